@@ -1,0 +1,22 @@
+import { createPinia } from 'pinia'
+import { createApp } from 'vue'
+import App from './App.vue'
+import { launch } from './launch.ts'
+import { bindHistory } from './navigator/history.ts'
+import { navigator } from './navigator/index.ts'
+import { installWebPlatform } from './platform/web.ts'
+import './styles.css'
+
+installWebPlatform()
+const app = createApp(App)
+app.use(createPinia())
+
+const startUrl = window.location.hash.replace(/^#/, '')
+launch(startUrl)
+bindHistory(navigator())
+document.addEventListener('visibilitychange', () => navigator().setAppVisible(document.visibilityState === 'visible'))
+
+// a mouse on a desktop plays the phone's finger for the touch controls
+if (!('ontouchstart' in window)) void import('@vant/touch-emulator')
+
+app.mount('#app')

@@ -1,0 +1,77 @@
+import type { Navigator } from './stack.ts'
+
+/**
+ * Keeps the browser's history in step with the page stack: each page opened on top is one history entry, the
+ * address names the top page (so a reload reopens it), and the browser's back button pops one page.
+ * History moves are asynchronous, so our own moves are queued and each waits for its popstate.
+ */
+export function bindHistory(nav: Navigator, win: Window = window) {
+  /** how many pages above the bottom one the history holds */
+  let depth = 0
+  let waiting: (() => void) | null = null
+  const queue: (() => boolean)[] = []
+
+  const hashOf = (url: string) => '#' + url
+
+  // each job runs now, or, when it started a history.go, once that move has landed
+  const pump = () => {
+    while (!waiting && queue.length) {
+      const job = queue.shift()!
+      if (job()) break
+    }
+  }
+  const goBy = (n: number, after?: () => void) => {
+    waiting = () => {
+      waiting = null
+      after?.()
+      pump()
+    }
+    win.history.go(n)
+    return true
+  }
+
+  win.history.replaceState({ heyu: 0 }, '', hashOf(nav.top()?.url ?? '/'))
+
+  nav.onChange((c) => {
+    if (c.kind === 'push') {
+      queue.push(() => {
+        depth++
+        win.history.pushState({ heyu: depth }, '', hashOf(c.entry.url))
+        return false
+      })
+    } else if (c.kind === 'back') {
+      if (c.fromHistory) return
+      queue.push(() => {
+        const n = Math.min(c.count, depth)
+        depth -= n
+        return n > 0 ? goBy(-n) : false
+      })
+    } else {
+      queue.push(() => {
+        const replace = () => win.history.replaceState({ heyu: 0 }, '', hashOf(c.entry.url))
+        if (depth > 0) {
+          const n = depth
+          depth = 0
+          return goBy(-n, replace)
+        }
+        replace()
+        return false
+      })
+    }
+    pump()
+  })
+
+  win.addEventListener('popstate', (ev) => {
+    if (waiting) return waiting()
+    const index = typeof ev.state?.heyu === 'number' ? (ev.state.heyu as number) : 0
+    if (index < depth) {
+      const n = depth - index
+      depth = index
+      nav.navigateBack(n, true)
+    } else if (index > depth) {
+      // forward into a page that was closed: there is nothing to go forward to
+      queue.push(() => goBy(depth - index))
+      pump()
+    }
+  })
+}

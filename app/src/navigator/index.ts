@@ -1,0 +1,68 @@
+import { inject, onUnmounted, type InjectionKey } from 'vue'
+import { createNavigator, type Navigator, type PageEntry, type PageHooks, type PageLoader, type Query } from './stack.ts'
+
+export type { PageEntry, Query, Navigator }
+export { createNavigator } from './stack.ts'
+export { routes, findRoute, entryRoute, isTab, type RouteDef } from './routes.ts'
+
+/** Every page file, by route: src/pages/<route>.vue. */
+export const pageLoaders: Record<string, PageLoader> = Object.fromEntries(
+  Object.entries(import.meta.glob<{ default: import('vue').Component }>('../pages/**/*.vue')).map(([file, load]) => [
+    file.replace(/^\.\.\//, '').replace(/\.vue$/, ''),
+    load as PageLoader,
+  ]),
+)
+
+let nav: Navigator | null = null
+
+/** The app's navigator (made on first use; tests may install their own). */
+export function navigator(): Navigator {
+  nav ??= createNavigator(pageLoaders)
+  return nav
+}
+
+export function useNavigator(custom: Navigator): void {
+  nav = custom
+}
+
+export const navigateTo = (url: string, query?: Record<string, unknown>) => navigator().navigateTo(url, query)
+export const navigateBack = (delta = 1) => navigator().navigateBack(delta)
+export const switchTab = (url: string) => navigator().switchTab(url)
+export const reLaunch = (url: string, query?: Record<string, unknown>) => navigator().reLaunch(url, query)
+
+export const PAGE: InjectionKey<PageEntry> = Symbol('page')
+
+/** The page this component belongs to. */
+export function usePage(): PageEntry {
+  const entry = inject(PAGE, null)
+  if (!entry) throw new Error('usePage() outside a page')
+  return entry
+}
+
+function hook<K extends keyof PageHooks>(name: K) {
+  return (fn: PageHooks[K][number]) => {
+    const entry = inject(PAGE, null)
+    if (!entry) return
+    const list = entry.hooks[name] as PageHooks[K][number][]
+    list.push(fn)
+    // a component inside a page may go before its page does
+    onUnmounted(() => {
+      const i = list.indexOf(fn)
+      if (i >= 0 && name !== 'unload') list.splice(i, 1)
+    })
+  }
+}
+
+export const onPageLoad = hook('load')
+export const onPageShow = hook('show')
+export const onPageHide = hook('hide')
+export const onPageReady = hook('ready')
+export const onPageUnload = hook('unload')
+export const onNavigationBarButtonTap = hook('buttonTap')
+export const onNavigationBarSearchInputChanged = hook('searchInput')
+export const onNavigationBarSearchInputConfirmed = hook('searchConfirm')
+
+/** Retitles the page's system title bar. */
+export function setNavigationBarTitle(entry: PageEntry, title: string): void {
+  entry.title.value = title
+}

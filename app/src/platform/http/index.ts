@@ -1,0 +1,36 @@
+export type Method = 'GET' | 'POST'
+
+export interface HttpRequest {
+  url: string
+  method: Method
+  /** query fields for GET, a form-encoded body for POST */
+  data?: Record<string, unknown>
+  timeout?: number
+}
+
+/** What a finished HTTP exchange gives: the status and the body, parsed as JSON where it is JSON. */
+export interface HttpAnswer<T = unknown> {
+  statusCode: number
+  data: T
+}
+
+export interface TransportError {
+  errMsg: string
+}
+
+/** Failures are values: exactly one of `error` and `answer` is set. */
+export type HttpOutcome<T = unknown> = { error: null; answer: HttpAnswer<T> } | { error: TransportError; answer: null }
+
+export interface Http {
+  request<T = unknown>(req: HttpRequest): Promise<HttpOutcome<T>>
+}
+
+/** Fields as text pairs; empty values (undefined, null) are left out, as a form would. */
+export function encodeFields(data: Record<string, unknown> = {}): URLSearchParams {
+  const params = new URLSearchParams()
+  for (const [k, v] of Object.entries(data)) {
+    if (v === undefined || v === null) continue
+    params.append(k, typeof v === 'object' ? JSON.stringify(v) : String(v))
+  }
+  return params
+}

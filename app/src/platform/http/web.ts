@@ -1,0 +1,42 @@
+import { NETWORK_TIMEOUT } from '../../config.ts'
+import { encodeFields, type Http, type HttpOutcome, type HttpRequest } from './index.ts'
+
+export function webHttp(fetchImpl: typeof fetch = (...a) => fetch(...a)): Http {
+  return {
+    async request<T>(req: HttpRequest): Promise<HttpOutcome<T>> {
+      const controller = new AbortController()
+      const timer = setTimeout(() => controller.abort(), req.timeout ?? NETWORK_TIMEOUT)
+      try {
+        const fields = encodeFields(req.data)
+        let url = req.url
+        let body: URLSearchParams | undefined
+        if (req.method === 'GET') {
+          const qs = fields.toString()
+          if (qs) url += (url.includes('?') ? '&' : '?') + qs
+        } else {
+          body = fields
+        }
+        const res = await fetchImpl(url, {
+          method: req.method,
+          body,
+          headers: body ? { 'content-type': 'application/x-www-form-urlencoded' } : undefined,
+          signal: controller.signal,
+          credentials: 'omit',
+        })
+        const raw = await res.text()
+        let data: unknown = raw
+        try {
+          data = raw === '' ? '' : JSON.parse(raw)
+        } catch {
+          /* a body that is not JSON is handed over as text */
+        }
+        return { error: null, answer: { statusCode: res.status, data: data as T } }
+      } catch (e) {
+        const aborted = controller.signal.aborted
+        return { error: { errMsg: aborted ? 'request:fail timeout' : `request:fail ${(e as Error).message ?? ''}`.trim() }, answer: null }
+      } finally {
+        clearTimeout(timer)
+      }
+    },
+  }
+}

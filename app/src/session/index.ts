@@ -1,0 +1,118 @@
+import type { GetConfigAnswer, SiteConfig, SiteKey, UserRecord } from '@heyu/contract'
+import { direct, type Gate } from '../api/index.ts'
+import { platform } from '../platform/index.ts'
+import { flagIs, isOkCode } from '../utils/flags.ts'
+
+/** The device-store keys of the session. */
+export const keys = {
+  userinfo: 'userinfo',
+  config: 'config',
+  safemode: 'safemode',
+  fxpid: 'fxpid',
+} as const
+
+const store = () => platform().store
+
+export function getUserinfo(): UserRecord | undefined {
+  const u = store().get<UserRecord>(keys.userinfo)
+  return u && typeof u === 'object' ? u : undefined
+}
+
+export function setUserinfo(record: UserRecord): void {
+  store().set(keys.userinfo, record)
+}
+
+/** Most pages: a user record is stored. */
+export function isLoggedIn(): boolean {
+  return getUserinfo() !== undefined
+}
+
+/** The member centre and the withdrawal page: the stored record has a token. */
+export function hasToken(): boolean {
+  return !!getUserinfo()?.token
+}
+
+/** `uid` and `token` of the stored record, or nothing for a guest. */
+export function identity(): { uid?: number; token?: string } {
+  const u = getUserinfo()
+  return u ? { uid: u.id, token: u.token } : {}
+}
+
+/** Log out: only the user record goes; the site configuration and teen mode stay. */
+export function logout(): void {
+  store().remove(keys.userinfo)
+}
+
+/**
+ * Store clearing. Every key goes except `safemode`: teen mode is left only by its PIN, never as a side effect of
+ * an expired session.
+ */
+export function clearStore(): void {
+  const s = store()
+  for (const key of s.keys()) if (key !== keys.safemode) s.remove(key)
+}
+
+export function inTeenMode(): boolean {
+  const v = store().get(keys.safemode)
+  return v !== undefined && v !== null && v !== ''
+}
+
+export function storedConfig(): SiteConfig | undefined {
+  return store().get<SiteConfig>(keys.config)
+}
+
+/** A site text from the stored copy; empty when none was fetched yet. */
+export function siteText(key: Exclude<SiteKey, 'fxhb'>): string {
+  const v = storedConfig()?.site?.[key]
+  return typeof v === 'string' ? v : ''
+}
+
+export function posterPictures(): string[] {
+  const v = storedConfig()?.site?.fxhb
+  return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []
+}
+
+/** Site-configuration fetch: a fresh copy lands in the store for the next reader. */
+export async function fetchSiteConfig(gate?: Gate): Promise<void> {
+  const out = await direct<GetConfigAnswer>('/api/video/getConfig', undefined, gate)
+  const config = out.answer?.data?.config
+  if (config && typeof config === 'object') store().set(keys.config, config)
+}
+
+/** Login-state check: only a 401 acts, and it clears the store. */
+export async function checkLoginState(gate?: Gate): Promise<void> {
+  const token = getUserinfo()?.token
+  const out = await direct<{ code?: unknown }>('/api/user/islogin', token ? { token } : {}, gate)
+  if (out.answer && flagIs(out.answer.data?.code, 401)) clearStore()
+}
+
+export type UserFetch = { ok: true; record: UserRecord } | { ok: false; msg: string } | { ok: false; transport: true }
+
+/** User-record fetch; storing the answer is the caller's choice (the purchase pages only show it). */
+export async function fetchUserRecord(gate?: Gate): Promise<UserFetch> {
+  const out = await direct<{ code?: unknown; msg?: string; data?: UserRecord }>('/api/user/index', identity(), gate)
+  if (!out.answer) return { ok: false, transport: true }
+  const body = out.answer.data
+  if (body && isOkCode(body.code) && body.data && typeof body.data === 'object') return { ok: true, record: body.data }
+  return { ok: false, msg: typeof body?.msg === 'string' ? body.msg : '' }
+}
+
+/**
+ * The member centre's and the withdrawal page's refresh: store the record with `isLogin`, or toast the refusal
+ * and clear the store 500 ms later. Answers the record to show, or null when the page shows logged out.
+ */
+export async function refreshUserRecord(gate?: Gate, onCleared?: () => void): Promise<UserRecord | null | undefined> {
+  const got = await fetchUserRecord(gate)
+  if (got.ok) {
+    const record = { ...got.record, isLogin: true }
+    setUserinfo(record)
+    return record
+  }
+  if ('transport' in got) return undefined
+  platform().ui.toast(got.msg, { icon: 'none' })
+  setTimeout(() => {
+    clearStore()
+    onCleared?.()
+  }, 500)
+  return null
+}

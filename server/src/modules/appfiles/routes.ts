@@ -1,0 +1,46 @@
+import fastifyStatic from '@fastify/static'
+import type { FastifyInstance } from 'fastify'
+import { existsSync } from 'node:fs'
+import type { ModuleOptions } from '../../context.ts'
+
+// No inline script anywhere in the app; pictures and media may come from blobs (the poster, the player).
+const CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob: https: http:",
+  "media-src 'self' blob: https: http:",
+  "connect-src 'self' https: http:",
+  "worker-src 'self' blob:",
+  "frame-src https: http:",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+].join('; ')
+
+/** The built app at `/`. */
+export default async function appFilesRoutes(app: FastifyInstance, { ctx }: ModuleOptions) {
+  const root = ctx.settings.appDist
+  if (!existsSync(root)) {
+    app.get('/', async (_req, reply) =>
+      reply.type('text/plain; charset=utf-8').send('The app is not built yet: run `npm run build` (or `npm start`).'),
+    )
+    return
+  }
+  await app.register(fastifyStatic, {
+    root,
+    prefix: '/',
+    decorateReply: false,
+    wildcard: true,
+    setHeaders(reply, path) {
+      if (path.endsWith('.html')) {
+        reply.header('content-security-policy', CSP)
+        reply.header('cache-control', 'no-cache')
+        reply.header('x-content-type-options', 'nosniff')
+        reply.header('referrer-policy', 'same-origin')
+      } else if (path.includes('/assets/')) {
+        reply.header('cache-control', 'public, max-age=31536000, immutable')
+      }
+    },
+  })
+}
