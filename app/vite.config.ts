@@ -1,12 +1,47 @@
 import vue from '@vitejs/plugin-vue'
-import { defineConfig } from 'vite'
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { defineConfig, type Plugin } from 'vite'
 
+const here = dirname(fileURLToPath(import.meta.url))
 const api = process.env.HEYU_API || 'http://127.0.0.1:8080'
 // In development the API server runs beside Vite; everything that is not the app goes to it.
 const proxied = ['/api', '/media', '/img', '/sandbox', '/index/share', '/welcome.php', '/v3']
 
+/**
+ * The control library's icon stylesheet carries its font inline (25 KB in every page's CSS) and a remote copy.
+ * The font goes into a file of its own that the browser fetches only when an icon is drawn.
+ */
+function iconFontAsFile(): Plugin {
+  const fontFile = join(here, 'node_modules/.cache/heyu/vant-icon.woff2')
+  const cssPath = /vant\/es\/icon\/index\.css$/
+  return {
+    name: 'heyu-icon-font-file',
+    enforce: 'pre',
+    config() {
+      const require = createRequire(import.meta.url)
+      const css = readFileSync(join(dirname(require.resolve('vant/package.json')), 'es/icon/index.css'), 'utf8')
+      const b64 = /url\(data:font\/woff2;charset=utf-8;base64,([^)]+)\)/.exec(css)?.[1]
+      if (b64) {
+        mkdirSync(dirname(fontFile), { recursive: true })
+        writeFileSync(fontFile, Buffer.from(b64, 'base64'))
+      }
+      return { resolve: { alias: [{ find: /^heyu-icon-font$/, replacement: fontFile }] } }
+    },
+    transform(code, id) {
+      if (!cssPath.test(id.split('?')[0])) return
+      return code.replace(
+        /@font-face\{[^}]*\}/,
+        '@font-face{font-weight:400;font-family:vant-icon;font-style:normal;font-display:swap;src:url(heyu-icon-font) format("woff2")}',
+      )
+    },
+  }
+}
+
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), iconFontAsFile()],
   base: './',
   server: {
     port: 5173,
@@ -17,7 +52,4 @@ export default defineConfig({
     assetsInlineLimit: 0,
     chunkSizeWarningLimit: 400,
   },
-  test: {
-    environment: 'jsdom',
-  },
-} as never)
+})

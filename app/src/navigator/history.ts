@@ -30,13 +30,23 @@ export function bindHistory(nav: Navigator, win: Window = window) {
     return true
   }
 
-  win.history.replaceState({ heyu: 0 }, '', hashOf(nav.top()?.url ?? '/'))
+  // the stack the launch opened (the feed, and the page a reload names above it) becomes the history
+  nav.stack.forEach((entry, i) => {
+    if (i === 0) win.history.replaceState({ heyu: 0 }, '', hashOf(entry.url))
+    else win.history.pushState({ heyu: i }, '', hashOf(entry.url))
+  })
+  depth = Math.max(0, nav.stack.length - 1)
+
+  /** set while a page is opened for an address typed into the bar: the browser already made its entry */
+  let typed = false
 
   nav.onChange((c) => {
     if (c.kind === 'push') {
+      const already = typed
       queue.push(() => {
         depth++
-        win.history.pushState({ heyu: depth }, '', hashOf(c.entry.url))
+        if (already) win.history.replaceState({ heyu: depth }, '', hashOf(c.entry.url))
+        else win.history.pushState({ heyu: depth }, '', hashOf(c.entry.url))
         return false
       })
     } else if (c.kind === 'back') {
@@ -63,6 +73,15 @@ export function bindHistory(nav: Navigator, win: Window = window) {
 
   win.addEventListener('popstate', (ev) => {
     if (waiting) return waiting()
+    if (ev.state === null) {
+      // an address typed or a link followed inside the app: open that page on top, or stay where we are
+      const url = win.location.hash.replace(/^#/, '')
+      typed = true
+      const opened = nav.navigateTo(url)
+      typed = false
+      if (!opened) win.history.replaceState({ heyu: depth }, '', hashOf(nav.top()?.url ?? '/'))
+      return
+    }
     const index = typeof ev.state?.heyu === 'number' ? (ev.state.heyu as number) : 0
     if (index < depth) {
       const n = depth - index

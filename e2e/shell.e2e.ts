@@ -1,0 +1,61 @@
+import type { Browser } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { launchBrowser, phone, topRoute } from './support/browser.ts'
+import { startServer, type TestServer } from './support/server.ts'
+
+let server: TestServer
+let browser: Browser
+
+beforeAll(async () => {
+  ;[server, browser] = await Promise.all([startServer(), launchBrowser()])
+})
+afterAll(async () => {
+  await browser?.close()
+  await server?.close()
+})
+
+const visiblePage = '.page:not(.page--hidden)'
+
+describe('app shell', () => {
+  it('switches the four main tabs, opens a page on top and comes back', async () => {
+    const context = await phone(browser)
+    const page = await context.newPage()
+    await page.goto(server.url + '/')
+    await page.locator(`${visiblePage}[data-route="pages/client/video"]`).waitFor()
+
+    for (const [text, route] of [
+      ['点播', 'pages/client/index'],
+      ['热度', 'pages/find/index'],
+      ['我的', 'pages/client/member/index'],
+      ['首页', 'pages/client/video'],
+    ]) {
+      await page.locator(`${visiblePage} .main-tab-bar`).getByText(text, { exact: true }).tap()
+      await page.locator(`${visiblePage}[data-route="${route}"]`).waitFor()
+      expect(await topRoute(page)).toBe(route)
+    }
+
+    // a page opened on top: its title, the address naming it, the back arrow, the browser's back button
+    await page.evaluate(() => (location.hash = '#/pages/set/gywm/gywm'))
+    await page.reload()
+    await page.locator(`${visiblePage}[data-route="pages/set/gywm/gywm"] .title-bar__title`).getByText('关于我们').waitFor()
+    await page.locator(`${visiblePage} .title-bar__back`).tap()
+    await page.locator(`${visiblePage}[data-route="pages/client/video"]`).waitFor()
+    expect(await topRoute(page)).toBe('pages/client/video')
+
+    await page.goto(server.url + '/#/pages/client/tuan/zjjl')
+    await page.locator(`${visiblePage} .title-bar__title`).getByText('追剧记录').waitFor()
+    await page.goBack()
+    await page.locator(`${visiblePage}[data-route="pages/client/video"]`).waitFor()
+    await context.close()
+  })
+
+  it('starts in the teen theatre when teen mode is stored', async () => {
+    const context = await phone(browser, { storage: { safemode: { digest: 'x', salt: 'y', iterations: 600000 } } })
+    const page = await context.newPage()
+    await page.goto(server.url + '/#/pages/client/index')
+    await page.locator(`${visiblePage}[data-route="pages/safe/list"]`).waitFor()
+    expect(await page.locator('.safe-tab-bar').getByText('剧场').isVisible()).toBe(true)
+    expect(await page.locator('.main-tab-bar').count()).toBe(0)
+    await context.close()
+  })
+})

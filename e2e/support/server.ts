@@ -1,0 +1,27 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { buildApp } from '../../server/src/app.ts'
+import { readSettings } from '../../server/src/settings.ts'
+
+/**
+ * The real server as `npm start` runs it (built app, media, sandbox), on a free port with a fresh SQLite file.
+ */
+export async function startServer(env: Record<string, string> = {}) {
+  const dir = mkdtempSync(join(tmpdir(), 'heyu-e2e-'))
+  const settings = readSettings({ ...process.env, NODE_ENV: 'test', DATA_DIR: dir, DATABASE_URL: join(dir, 'heyu.sqlite'), SANDBOX: '1', PORT: '0', ...env })
+  const app = await buildApp({ settings })
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const address = app.server.address()
+  const port = typeof address === 'object' && address ? address.port : 0
+  return {
+    app,
+    url: `http://127.0.0.1:${port}`,
+    async close() {
+      await app.close()
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+export type TestServer = Awaited<ReturnType<typeof startServer>>

@@ -1,0 +1,41 @@
+import { buildApp } from '../app.ts'
+import { issueSession } from '../lib/session.ts'
+import { testSettings, type Settings } from '../settings.ts'
+
+/** A fresh app on a fresh in-memory database, migrated and seeded; close it after the test file. */
+export async function testApp(overrides: Partial<Settings> = {}) {
+  return buildApp({ settings: testSettings(overrides) })
+}
+
+export type TestApp = Awaited<ReturnType<typeof testApp>>
+
+let nextMobile = 13900000000
+
+/** A user with a live session, made straight in the database. */
+export async function makeUser(app: TestApp, fields: Partial<{ nickname: string; mobile: string; pid: number; vip_until: number; levelid: number; talent_until: number; money_fen: number }> = {}) {
+  const now = Date.now()
+  const row = await app.ctx.db
+    .insertInto('users')
+    .values({ mobile: String(nextMobile++), nickname: `用户${nextMobile % 10000}`, avatar: '', bg_img: '', created_at: now, ...fields })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const token = await issueSession(app.ctx.db, app.ctx.settings.tokenSecret, row.id)
+  return { id: row.id, token }
+}
+
+/** GET with query fields through inject; answers the parsed body. */
+export async function get<T = Record<string, unknown>>(app: TestApp, path: string, query: Record<string, string | number> = {}) {
+  const res = await app.inject({ method: 'GET', url: path, query: Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)])) })
+  return { status: res.statusCode, headers: res.headers, body: res.json() as T }
+}
+
+/** POST a form through inject. */
+export async function post<T = Record<string, unknown>>(app: TestApp, path: string, form: Record<string, string | number> = {}) {
+  const res = await app.inject({
+    method: 'POST',
+    url: path,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams(Object.entries(form).map(([k, v]) => [k, String(v)])).toString(),
+  })
+  return { status: res.statusCode, headers: res.headers, body: res.json() as T }
+}
