@@ -5,7 +5,7 @@ import { join, normalize } from 'node:path'
 import type { ModuleOptions } from '../../context.ts'
 
 /** Folders anyone may read; full episodes (clips, hls) only through a signed link. */
-const PUBLIC = new Set(['covers', 'posters', 'logos', 'themes', 'fxhb', 'previews', 'avatars', 'img', 'uploads'])
+const PUBLIC = new Set(['covers', 'posters', 'logos', 'themes', 'fxhb', 'previews', 'avatars', 'img'])
 
 export default async function mediaRoutes(app: FastifyInstance, { ctx }: ModuleOptions) {
   const root = ctx.settings.mediaDir
