@@ -12,13 +12,15 @@ export default async function mediaRoutes(app: FastifyInstance, { ctx }: ModuleO
   await app.register(fastifyStatic, {
     root,
     prefix: '/media/',
-    decorateReply: true,
+    decorateReply: false,
     wildcard: true,
     index: false,
     list: false,
     maxAge: '1d',
     allowedPath: (path) => PUBLIC.has(path.replace(/^\/+/, '').split('/')[0]),
   })
+  // full episodes: no public route at all; reply.sendFile serves them after the signature check below
+  await app.register(fastifyStatic, { root, serve: false, decorateReply: true, maxAge: '1h' })
   await app.register(fastifyStatic, { root: join(root, 'img'), prefix: '/img/', decorateReply: false, index: false, maxAge: '1d' })
 
   app.get<{ Params: { expiry: string; sig: string; '*': string } }>('/media/s/:expiry/:sig/*', async (req, reply) => {

@@ -1,0 +1,72 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { installFakePlatform } from '../platform/fake.ts'
+import { transportFailure } from '../platform/http/fake.ts'
+import { checkLoginState, clearStore, fetchSiteConfig, isLoggedIn, logout, refreshUserRecord, siteText } from './index.ts'
+
+const user = { id: 30, token: 't'.repeat(43), nickname: '小禾' }
+const full = () => ({ userinfo: user, config: { site: { fwxy: '<p>协议</p>' } }, safemode: { digest: 'd' }, fxpid: 12 })
+
+describe('session', () => {
+  let fakes: ReturnType<typeof installFakePlatform>
+  let islogin: () => unknown
+  beforeEach(() => {
+    islogin = () => ({ code: 1 })
+    fakes = installFakePlatform({
+      store: full(),
+      routes: {
+        '/api/user/islogin': () => islogin(),
+        '/api/video/getConfig': () => ({ config: { site: { fwxy: '<p>新</p>' } } }),
+        '/api/user/index': () => ({ code: 0, msg: '登录已失效' }),
+      },
+    })
+  })
+
+  it.each([
+    ['a 401 clears every key but teen mode', () => ({ code: 401 }), ['safemode']],
+    ['the text "401" counts the same', () => ({ code: '401' }), ['safemode']],
+    ['any other answer changes nothing', () => ({ code: 0 }), ['userinfo', 'config', 'safemode', 'fxpid']],
+    ['a transport failure changes nothing', () => transportFailure(), ['userinfo', 'config', 'safemode', 'fxpid']],
+  ])('login-state check: %s', async (_name, answer, left) => {
+    islogin = answer
+    await checkLoginState()
+    expect(fakes.store.keys().sort()).toEqual(left.sort())
+    expect(fakes.http.calls[0].data).toEqual({ token: user.token })
+  })
+
+  it('sends the check without a token for a guest', async () => {
+    fakes.store.remove('userinfo')
+    await checkLoginState()
+    expect(fakes.http.calls[0].data).toEqual({})
+  })
+
+  it('log-out keeps the configuration and teen mode; clearing keeps only teen mode', () => {
+    logout()
+    expect(fakes.store.keys().sort()).toEqual(['config', 'fxpid', 'safemode'])
+    expect(isLoggedIn()).toBe(false)
+    clearStore()
+    expect(fakes.store.keys()).toEqual(['safemode'])
+  })
+
+  it('a page reads the stored site text while the fetch fills the store for the next visit', async () => {
+    const pending = fetchSiteConfig()
+    expect(siteText('fwxy')).toBe('<p>协议</p>')
+    await pending
+    expect(siteText('fwxy')).toBe('<p>新</p>')
+    clearStore()
+    expect(siteText('fwxy')).toBe('')
+  })
+
+  it('a refused user refresh toasts, then clears the store 500 ms later', async () => {
+    vi.useFakeTimers()
+    const cleared = vi.fn()
+    const shown = await refreshUserRecord(undefined, cleared)
+    expect(shown).toBeNull()
+    expect(fakes.ui.toasts).toEqual([{ text: '登录已失效', icon: 'none' }])
+    vi.advanceTimersByTime(499)
+    expect(isLoggedIn()).toBe(true)
+    vi.advanceTimersByTime(1)
+    expect(fakes.store.keys()).toEqual(['safemode'])
+    expect(cleared).toHaveBeenCalledOnce()
+    vi.useRealTimers()
+  })
+})
