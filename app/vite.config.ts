@@ -50,6 +50,8 @@ export default defineConfig({
   build: {
     target: 'es2020',
     assetsInlineLimit: 0,
+    // read by the bundle benchmark to find the entry route's chunks
+    manifest: true,
     chunkSizeWarningLimit: 400,
   },
 })

@@ -1,0 +1,63 @@
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { gzipSync } from 'node:zlib'
+import { build } from 'vite'
+
+/**
+ * What the entry route costs to download: the app's entry JavaScript plus the feed page's chunks (gzip), against a
+ * bare Vue + Pinia app built by the same Vite in this run. Also the entry CSS, which must carry no inlined font.
+ */
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
+const gz = (file: string) => gzipSync(readFileSync(file), { level: 9 }).length
+
+interface Chunk {
+  file: string
+  imports?: string[]
+  css?: string[]
+}
+
+function closure(manifest: Record<string, Chunk>, keys: string[]): { js: Set<string>; css: Set<string> } {
+  const js = new Set<string>()
+  const css = new Set<string>()
+  const walk = (key: string) => {
+    const c = manifest[key]
+    if (!c || js.has(c.file)) return
+    js.add(c.file)
+    c.css?.forEach((f) => css.add(f))
+    c.imports?.forEach(walk)
+  }
+  keys.forEach(walk)
+  return { js, css }
+}
+
+async function bareBaseline(): Promise<number> {
+  const dir = join(root, 'bench/.tmp/bare')
+  rmSync(dir, { recursive: true, force: true })
+  mkdirSync(dir, { recursive: true })
+  writeFileSync(join(dir, 'index.html'), '<!doctype html><div id="app"></div><script type="module" src="./main.js"></script>')
+  writeFileSync(
+    join(dir, 'main.js'),
+    "import { createApp, h } from 'vue'\nimport { createPinia } from 'pinia'\ncreateApp({ render: () => h('div', '禾屿') }).use(createPinia()).mount('#app')\n",
+  )
+  await build({ root: dir, logLevel: 'silent', configFile: false, build: { outDir: join(dir, 'dist'), manifest: true, target: 'es2020' } })
+  const manifest = JSON.parse(readFileSync(join(dir, 'dist/.vite/manifest.json'), 'utf8')) as Record<string, Chunk>
+  const { js } = closure(manifest, ['index.html'])
+  return [...js].reduce((n, f) => n + gz(join(dir, 'dist', f)), 0)
+}
+
+export default async function bundle() {
+  const dist = join(root, 'app/dist')
+  const manifest = JSON.parse(readFileSync(join(dist, '.vite/manifest.json'), 'utf8')) as Record<string, Chunk>
+  const entry = closure(manifest, ['index.html'])
+  const feed = closure(manifest, ['index.html', 'src/pages/client/video.vue'])
+  const size = (files: Set<string>) => [...files].reduce((n, f) => n + gz(join(dist, f)), 0)
+  const bare = await bareBaseline()
+  const entryJs = size(entry.js)
+  const routeJs = size(feed.js)
+  const css = [...feed.css].reduce((n, f) => n + gz(join(dist, f)), 0)
+  const inlinedFont = [...feed.css].some((f) => /url\(data:font/.test(readFileSync(join(dist, f), 'utf8')))
+  console.log(`entry JS ${(entryJs / 1024).toFixed(1)} KB gzip, with the feed route ${(routeJs / 1024).toFixed(1)} KB; bare Vue + Pinia ${(bare / 1024).toFixed(1)} KB`)
+  console.log(`entry route JS / bare Vue + Pinia: ${(routeJs / bare).toFixed(2)} x (goal <= 1.5 x)`)
+  console.log(`entry CSS ${(css / 1024).toFixed(1)} KB gzip (goal <= 12 KB), inlined font: ${inlinedFont ? 'yes' : 'no'}`)
+}
