@@ -78,6 +78,8 @@ export function createNavigator(loaders: Record<string, PageLoader>) {
   const tabs = shallowReactive(new Map<string, PageEntry>())
   const listeners: ((c: Change) => void)[] = []
   let appVisible = true
+  /** false until the first page has mounted: the launch screen stays up till then */
+  const started = shallowRef(false)
 
   const top = () => stack[stack.length - 1] as PageEntry | undefined
 
@@ -122,6 +124,7 @@ export function createNavigator(loaders: Record<string, PageLoader>) {
     stack,
     tabs,
     loaders,
+    started,
     top,
     /** every live page, bottom first, each once */
     live(): PageEntry[] {
@@ -199,6 +202,7 @@ export function createNavigator(loaders: Record<string, PageLoader>) {
     mounted(entry: PageEntry) {
       if (entry.loaded || !entry.alive) return
       entry.loaded = true
+      started.value = true
       run(entry.hooks.load, { ...entry.query })
       if (entry.visible.value && appVisible) run(entry.hooks.show)
       run(entry.hooks.ready)
