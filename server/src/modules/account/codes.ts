@@ -1,0 +1,79 @@
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
+import type { Db } from '../../db/database.ts'
+import * as repo from './repository.ts'
+import { dayStart, type CodeEvent } from './rules.ts'
+
+/** Delivers a code to a phone. The sandbox keeps it in its outbox; a production build names a real provider. */
+export interface SmsProvider {
+  send(message: { phone: string; event: CodeEvent; code: string }): Promise<boolean>
+}
+
+export const CODE_LIFETIME = 5 * 60 * 1000
+export const RESEND_GAP = 60 * 1000
+export const SENDS_PER_DAY = 10
+export const TRIES_PER_CODE = 5
+export const FAILURES_PER_DAY = 10
+
+export const codeTexts = {
+  sent: '验证码已发送',
+  tooSoon: '发送太频繁，请1分钟后再试',
+  tooManySends: '今日验证码发送次数已达上限，请明天再试',
+  tooManyFailures: '验证码错误次数过多，请明天再试',
+  noProvider: '短信服务暂不可用',
+  sendFailed: '短信发送失败，请稍后再试',
+  wrong: '验证码不正确',
+  expired: '验证码已失效，请重新获取',
+} as const
+
+export type CodeResult = { ok: true } | { ok: false; msg: string }
+
+export function smsCodes(db: Db, secret: string, provider: SmsProvider | null, clock: () => number = Date.now) {
+  const hash = (phone: string, event: string, code: string) => createHmac('sha256', secret).update(`sms:${phone}:${event}:${code}`).digest('hex')
+  let lastPrune = 0
+
+  return {
+    /** Sends a fresh code when the number's limits allow it. */
+    async send(phone: string, event: CodeEvent): Promise<CodeResult> {
+      if (!provider) return { ok: false, msg: codeTexts.noProvider }
+      const now = clock()
+      if (now - lastPrune > 60 * 60 * 1000) {
+        lastPrune = now
+        await repo.pruneCodes(db, now - 2 * 24 * 60 * 60 * 1000)
+      }
+      const last = await repo.lastSentAt(db, phone)
+      if (last !== null && now - last < RESEND_GAP) return { ok: false, msg: codeTexts.tooSoon }
+      const today = dayStart(now)
+      if ((await repo.sentSince(db, phone, today)) >= SENDS_PER_DAY) return { ok: false, msg: codeTexts.tooManySends }
+      if ((await repo.failuresSince(db, phone, today)) >= FAILURES_PER_DAY) return { ok: false, msg: codeTexts.tooManyFailures }
+
+      const code = String(randomInt(0, 10000)).padStart(4, '0')
+      await repo.saveCode(db, { phone, event, code_hash: hash(phone, event, code), created_at: now, expires_at: now + CODE_LIFETIME })
+      const delivered = await provider.send({ phone, event, code }).catch(() => false)
+      return delivered ? { ok: true } : { ok: false, msg: codeTexts.sendFailed }
+    },
+
+    /**
+     * Checks a typed code and uses it up when it is right. A wrong code costs one of the code's tries and one of
+     * the number's daily failures; either limit reached, no code passes until a new one (or a new day).
+     */
+    async check(phone: string, event: CodeEvent, typed: string | undefined): Promise<CodeResult> {
+      const now = clock()
+      if ((await repo.failuresSince(db, phone, dayStart(now))) >= FAILURES_PER_DAY) return { ok: false, msg: codeTexts.tooManyFailures }
+      const live = await repo.liveCode(db, phone, event, now)
+      if (!live || live.tries >= TRIES_PER_CODE) {
+        await repo.recordFailure(db, phone, null, now)
+        return { ok: false, msg: codeTexts.expired }
+      }
+      const given = Buffer.from(hash(phone, event, typed ?? ''))
+      const right = typed !== undefined && /^\d{4}$/.test(typed) && timingSafeEqual(given, Buffer.from(live.code_hash))
+      if (!right) {
+        await repo.recordFailure(db, phone, live.id, now)
+        return { ok: false, msg: codeTexts.wrong }
+      }
+      if (!(await repo.useCode(db, live.id, now))) return { ok: false, msg: codeTexts.expired }
+      return { ok: true }
+    },
+  }
+}
+
+export type SmsCodes = ReturnType<typeof smsCodes>

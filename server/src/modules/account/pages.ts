@@ -1,0 +1,52 @@
+import type { OutboxMessage } from './sandbox.ts'
+
+const escape = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
+
+const style = `
+  body { margin: 0; font: 15px/1.5 system-ui, "Noto Sans CJK SC", sans-serif; color: #222; background: #f8f8f8; }
+  main { max-width: 430px; margin: 0 auto; padding: 48px 24px; text-align: center; }
+  h1 { font-size: 22px; margin: 16px 0 4px; }
+  p { color: #666; margin: 0 0 28px; }
+  img { width: 84px; height: 84px; }
+  a.open { display: block; padding: 13px 0; border-radius: 24px; background: #00C657; color: #fff; text-decoration: none; font-size: 16px; }
+  table { width: 100%; border-collapse: collapse; background: #fff; text-align: left; }
+  th, td { padding: 8px 10px; border-bottom: 1px solid #eee; font-size: 14px; }
+  td.code { font: 600 18px/1 ui-monospace, monospace; letter-spacing: 2px; }
+`
+
+/**
+ * The page an invitation's QR code opens. It carries no script: the app it opens reads the inviter from its
+ * own address (`?pid=N`) and keeps it for the registration page's install attribution.
+ */
+export function landingPage(pid: number | undefined): string {
+  const target = pid ? `./?pid=${pid}` : './'
+  return `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta http-equiv="refresh" content="1;url=${escape(target)}">
+<title>禾屿 · 邀请你一起看短剧</title><style>${style}</style></head>
+<body><main>
+<img src="./static/logo.png" alt="禾屿">
+<h1>禾屿</h1>
+<p>好友邀请你一起看短剧，精彩随心看</p>
+<a class="open" href="${escape(target)}">打开禾屿</a>
+</main></body></html>`
+}
+
+const time = (ms: number) => new Date(ms + 8 * 60 * 60 * 1000).toISOString().slice(0, 19).replace('T', ' ')
+
+/** The sandbox outbox as a page a tester reads on another screen. */
+export function outboxPage(messages: OutboxMessage[]): string {
+  const rows = messages
+    .map((m) => `<tr><td>${escape(m.phone)}</td><td>${escape(m.event)}</td><td class="code">${escape(m.code)}</td><td>${escape(time(m.sentAt))}</td></tr>`)
+    .join('')
+  return `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>沙箱短信</title><style>${style} main { text-align: left; padding: 24px 12px; }</style></head>
+<body><main>
+<h1>沙箱短信</h1>
+<p>本服务器沙箱发出的验证码（最新在前，仅保存在内存中）。</p>
+${messages.length ? `<table><thead><tr><th>手机号</th><th>用途</th><th>验证码</th><th>时间</th></tr></thead><tbody>${rows}</tbody></table>` : '<p>还没有发出的短信。</p>'}
+</main></body></html>`
+}

@@ -1,0 +1,34 @@
+/** The checks the account pages make, made again here: the server never trusts the app's own. */
+
+export const MOBILE = /^1[3-9]\d{9}$/
+
+export function isMobile(value: string | undefined): value is string {
+  return value !== undefined && MOBILE.test(value)
+}
+
+/** Byte length as the pages count it: each UTF-16 unit counts 1, or 2 when its code is above 255. */
+export function byteLength(text: string): number {
+  let n = 0
+  for (let i = 0; i < text.length; i++) n += text.charCodeAt(i) > 255 ? 2 : 1
+  return n
+}
+
+export const NICKNAME_MAX_CHARS = 32
+export const PASSWORD_MIN = 6
+export const PASSWORD_MAX = 32
+
+export type CodeEvent = 'mobilelogin' | 'repass' | 'register'
+
+/** The purpose a code request names; registration sends none. */
+export function eventOf(value: string | undefined): CodeEvent | null {
+  if (value === undefined || value === '') return 'register'
+  return value === 'mobilelogin' || value === 'repass' ? value : null
+}
+
+const DAY = 24 * 60 * 60 * 1000
+const CHINA = 8 * 60 * 60 * 1000
+
+/** Midnight of the China calendar day holding `now`: the daily limits count from there. */
+export function dayStart(now: number): number {
+  return Math.floor((now + CHINA) / DAY) * DAY - CHINA
+}
