@@ -25,3 +25,213 @@ export async function writeSiteTexts(db: Db, texts: Partial<Record<keyof SiteTex
       .execute()
   }
 }
+
+declare module '../../db/schema.ts' {
+  interface DB {
+    feed_seen: FeedSeenTable
+  }
+}
+
+export interface FeedSeenTable {
+  user_id: number
+  episode_id: number
+  shown_at: number
+}
+
+/** How many of each drama's first free episodes take turns in the feed. */
+export const FEED_EPISODES_PER_DRAMA = 3
+
+/** One clip the feed may show: a free episode with what its overlays draw. */
+export interface PoolClip {
+  episodeId: number
+  num: number
+  src: string
+  cover: string
+  landscape: number
+  dramaId: number
+  title: string
+  img: string
+  intro: string
+  episodeCount: number
+  likeCount: number
+  createdAt: number
+  storeId: number
+  storeName: string
+  storeLogo: string
+}
+
+/**
+ * Every clip the feed may show, dramas in their catalogue order and each drama's episodes in order. Walks the
+ * catalogue once through the sort index; the caller keeps the result for a while.
+ */
+export async function feedPool(db: Db): Promise<PoolClip[]> {
+  return db
+    .selectFrom('dramas as d')
+    .innerJoin('episodes as e', (j) =>
+      j.onRef('e.drama_id', '=', 'd.id').onRef('e.num', '<=', 'd.free_count').on('e.num', '<=', FEED_EPISODES_PER_DRAMA),
+    )
+    .innerJoin('stores as s', 's.id', 'd.store_id')
+    .select([
+      'e.id as episodeId',
+      'e.num',
+      'e.src',
+      'e.cover',
+      'e.landscape',
+      'd.id as dramaId',
+      'd.title',
+      'd.img',
+      'd.intro',
+      'd.episode_count as episodeCount',
+      'd.like_count as likeCount',
+      'd.created_at as createdAt',
+      's.id as storeId',
+      's.name as storeName',
+      's.logo as storeLogo',
+    ])
+    .orderBy('d.sort')
+    .orderBy('d.id')
+    .orderBy('e.num')
+    .execute()
+}
+
+/** When the feed last showed each clip to this viewer, oldest first. */
+export async function seenOf(db: Db, userId: number): Promise<{ episode_id: number; shown_at: number }[]> {
+  return db
+    .selectFrom('feed_seen')
+    .select(['episode_id', 'shown_at'])
+    .where('user_id', '=', userId)
+    .orderBy('user_id')
+    .orderBy('shown_at')
+    .execute()
+}
+
+/** Records clips as shown, in the order given, at `from`, `from` + 1, ... (distinct clips only). */
+export async function markShown(db: Db, userId: number, episodeIds: number[], from: number): Promise<void> {
+  if (!episodeIds.length) return
+  await db
+    .insertInto('feed_seen')
+    .values(episodeIds.map((episode_id, i) => ({ user_id: userId, episode_id, shown_at: from + i })))
+    .onConflict((oc) => oc.columns(['user_id', 'episode_id']).doUpdateSet((eb) => ({ shown_at: eb.ref('excluded.shown_at') })))
+    .execute()
+}
+
+export interface ViewerMarks {
+  dramaId: number
+  likeCount: number
+  liked: boolean
+  marked: boolean
+  follows: boolean
+}
+
+/** The viewer's like, mark and follow of each drama (and its current like count), in one indexed lookup. */
+export async function viewerMarks(db: Db, userId: number, dramaIds: number[]): Promise<Map<number, ViewerMarks>> {
+  if (!dramaIds.length) return new Map()
+  const rows = await db
+    .selectFrom('dramas as d')
+    .leftJoin('likes as l', (j) => j.onRef('l.drama_id', '=', 'd.id').on('l.user_id', '=', userId))
+    .leftJoin('marks as m', (j) => j.onRef('m.drama_id', '=', 'd.id').on('m.user_id', '=', userId))
+    .leftJoin('follows as f', (j) => j.onRef('f.store_id', '=', 'd.store_id').on('f.user_id', '=', userId))
+    .select(['d.id', 'd.like_count', 'l.user_id as liked', 'm.user_id as marked', 'f.user_id as follows'])
+    .where('d.id', 'in', dramaIds)
+    .execute()
+  return new Map(
+    rows.map((r) => [
+      r.id,
+      { dramaId: r.id, likeCount: r.like_count, liked: r.liked !== null, marked: r.marked !== null, follows: r.follows !== null },
+    ]),
+  )
+}
+
+export interface DramaHead {
+  id: number
+  title: string
+  img: string
+  intro: string
+  free_count: number
+  episode_count: number
+  finished: number
+  like_count: number
+  created_at: number
+  store_id: number
+  storeName: string
+  storeLogo: string
+}
+
+export async function dramaHead(db: Db, dramaId: number): Promise<DramaHead | undefined> {
+  return db
+    .selectFrom('dramas as d')
+    .innerJoin('stores as s', 's.id', 'd.store_id')
+    .select([
+      'd.id',
+      'd.title',
+      'd.img',
+      'd.intro',
+      'd.free_count',
+      'd.episode_count',
+      'd.finished',
+      'd.like_count',
+      'd.created_at',
+      'd.store_id',
+      's.name as storeName',
+      's.logo as storeLogo',
+    ])
+    .where('d.id', '=', dramaId)
+    .executeTakeFirst()
+}
+
+/** Every episode of a drama in playing order (the drama-and-number index gives the order). */
+export async function episodesOf(db: Db, dramaId: number) {
+  return db
+    .selectFrom('episodes')
+    .select(['id', 'num', 'title', 'src', 'preview_src', 'cover', 'landscape'])
+    .where('drama_id', '=', dramaId)
+    .orderBy('drama_id')
+    .orderBy('num')
+    .execute()
+}
+
+export interface MarkedDrama {
+  vid: number
+  img: string
+  vname: string
+  /** the number of the episode the viewer reached: the last one watched, else the one marked */
+  reached: number
+}
+
+/** The viewer's marked dramas, the latest marked first, with the episode each was last watched at. */
+export async function markedDramas(db: Db, userId: number, offset: number, limit: number): Promise<{ total: number; rows: MarkedDrama[] }> {
+  const [count, rows] = await Promise.all([
+    db.selectFrom('marks').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow(),
+    db
+      .selectFrom('marks as m')
+      .innerJoin('dramas as d', 'd.id', 'm.drama_id')
+      .leftJoin('episodes as me', 'me.id', 'm.episode_id')
+      .select((eb) => [
+        'd.id as vid',
+        'd.img',
+        'd.title as vname',
+        'me.num as markedNum',
+        eb
+          .selectFrom('watch_log as w')
+          .innerJoin('episodes as we', 'we.id', 'w.episode_id')
+          .select('we.num')
+          .whereRef('w.drama_id', '=', 'm.drama_id')
+          .where('w.user_id', '=', userId)
+          .orderBy('w.user_id', 'desc')
+          .orderBy('w.drama_id', 'desc')
+          .orderBy('w.watched_at', 'desc')
+          .limit(1)
+          .as('watchedNum'),
+      ])
+      .where('m.user_id', '=', userId)
+      .orderBy('m.user_id', 'desc')
+      .orderBy('m.created_at', 'desc')
+      .offset(offset)
+      .limit(limit)
+      .execute(),
+  ])
+  return {
+    total: Number(count.n),
+    rows: rows.map((r) => ({ vid: r.vid, img: r.img, vname: r.vname, reached: Number(r.watchedNum ?? r.markedNum ?? 1) || 1 })),
+  }
+}

@@ -1,0 +1,94 @@
+import type { Db } from '../../db/database.ts'
+import type { MediaLinks } from '../../lib/media.ts'
+import type { UserRow } from '../../lib/session.ts'
+import { dramaHead, episodesOf, viewerMarks } from './repository.ts'
+import { isEntitled, isLocked, serialNumber } from './rules.ts'
+
+/** One episode as the episode page reads it (flags as the app's server has always sent them). */
+export interface EpisodeRow {
+  id: number
+  pid: number
+  store_id: number
+  name: string
+  videoname: string
+  src: string
+  img: string
+  image: string
+  landscape: string
+  /** 1 when locked for this viewer */
+  pays: number
+  story: string
+  storename: string
+  logo: string
+  serialno: string
+  fllow: number
+  /** 1 when the viewer has NOT liked it */
+  like: number
+  like_n: number
+  /** 1 when the drama is NOT in the viewer's list */
+  iszj: number
+  content: string
+  text: string
+}
+
+export interface VideoInfo {
+  code: 1 | 0
+  msg: string
+  result: EpisodeRow[]
+  videodata: { id: number; name: string; sum: number; wanji: number; landscape: string; img: string } | null
+}
+
+/**
+ * Every episode of a drama for one viewer. A locked episode carries only its public preview: the full clip's
+ * signed address is given to no one who may not watch it.
+ */
+export async function videoInfo(db: Db, media: MediaLinks, dramaId: number, viewer: UserRow | null, now = Date.now()): Promise<VideoInfo> {
+  const [drama, episodes, mine] = await Promise.all([
+    dramaHead(db, dramaId),
+    episodesOf(db, dramaId),
+    viewer ? viewerMarks(db, viewer.id, [dramaId]).then((m) => m.get(dramaId)) : undefined,
+  ])
+  if (!drama) return { code: 0, msg: '短剧不存在', result: [], videodata: null }
+  const entitled = isEntitled(viewer, now)
+  const shared = {
+    pid: drama.id,
+    store_id: drama.store_id,
+    videoname: drama.title,
+    image: media.url(drama.img),
+    story: drama.intro,
+    storename: drama.storeName,
+    logo: media.url(drama.storeLogo),
+    serialno: serialNumber(drama.id, drama.created_at),
+    fllow: mine?.follows ? 1 : 0,
+    like: mine?.liked ? 0 : 1,
+    like_n: mine?.likeCount ?? drama.like_count,
+    iszj: mine?.marked ? 0 : 1,
+    content: '',
+  }
+  const result = episodes.map((e): EpisodeRow => {
+    const locked = isLocked(e.num, drama.free_count, entitled)
+    return {
+      ...shared,
+      id: e.id,
+      name: String(e.num),
+      src: locked ? media.url(e.preview_src) : media.signed(e.src),
+      img: media.url(e.cover),
+      landscape: String(e.landscape),
+      pays: locked ? 1 : 0,
+      text: e.title,
+    }
+  })
+  return {
+    code: 1,
+    msg: 'ok',
+    result,
+    videodata: {
+      id: drama.id,
+      name: drama.title,
+      sum: drama.episode_count,
+      wanji: drama.finished,
+      landscape: String(episodes[0]?.landscape ?? 0),
+      img: media.url(drama.img),
+    },
+  }
+}
