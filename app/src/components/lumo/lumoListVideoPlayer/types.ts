@@ -1,0 +1,23 @@
+/** The record an item view's overlays show; the pages compose it (feed and episode pages). */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type ClipRecord = Record<string, any>
+
+/** One clip as a page hands it to the player view. */
+export interface PlayerItem {
+  /** identity within the list: the list update compares entries by it */
+  id: string | number
+  video: string
+  image: string
+  landscape?: number | string
+  playerid?: number | string
+  data: ClipRecord
+}
+
+export type PlayerVariant = 'feed' | 'episode'
+
+/** What a page may call on the view through its template ref. */
+export interface LumoPlayerHandle {
+  appPauseHandler(): void
+  appResumeHandler(): void
+  tomoves(position: number): void
+}

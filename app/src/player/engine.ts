@@ -1,0 +1,657 @@
+import {
+  VIEW_IDS,
+  viewIdOf,
+  type ListPlayer,
+  type MessageHandler,
+  type NativeVideoItem,
+  type PlayerMessage,
+  type ScaleMode,
+  type SeekBarConfig,
+  type SeekBarListener,
+  type SeekBarState,
+} from './types.ts'
+import { attachSource, detachSource, type SourceHandle } from './source.ts'
+import { sound } from './sound.ts'
+
+/** Swipe thresholds: a fifth of the height, or a flick. */
+const DISTANCE_SHARE = 0.18
+const FLICK_SPEED = 0.45 // px per ms
+const LOCK_DISTANCE = 8
+const PULL_DISTANCE = 70
+const SNAP_MS = 260
+const WHEEL_STEP = 40
+const WHEEL_REST_MS = 450
+
+interface ItemView {
+  id: string
+  el: HTMLElement
+  video: HTMLVideoElement
+  cover: HTMLImageElement
+  error: HTMLElement
+  bar: { root: HTMLElement; bg: HTMLElement; played: HTMLElement; thumb: HTMLElement }
+  position: number
+  url: string
+  source: SourceHandle | null
+  failed: boolean
+}
+
+export interface EngineElements {
+  root: HTMLElement
+  /** the five item views, "view1" .. "view5", each with a `.asv-item__media` and a `.asv-seekbar` inside */
+  views: HTMLElement[]
+  refresh?: HTMLElement | null
+  soundHint?: HTMLElement | null
+}
+
+const noData = {} as Record<string, never>
+
+/**
+ * The swipe list: five item views recycled over a list of any length. Position p is drawn by view (p mod 5) + 1;
+ * the current clip plays, the previous and next hold their media loaded and their first frame decoded, and the two
+ * farthest views hold no media at all, so a swipe starts an already-decoded clip and memory stays flat.
+ */
+export class SwipeList implements ListPlayer {
+  private items: NativeVideoItem[] = []
+  private current = -1
+  private handler: MessageHandler | null = null
+  private loop = false
+  private modes = new Map<number, ScaleMode>()
+  private defaultMode: ScaleMode | null = null
+  private views: ItemView[]
+  private width = 0
+  private height = 0
+  private offset = 0
+  private refreshing = false
+  private seekListener: SeekBarListener | null = null
+  private seekConfigs = new Map<SeekBarState, SeekBarConfig>()
+  private seekState: SeekBarState = 0
+  private progress = 0
+  private seekFraction = 0
+  private drag: null | {
+    id: number
+    x: number
+    y: number
+    mode: 'pending' | 'vertical' | 'horizontal'
+    samples: { t: number; y: number }[]
+    target: EventTarget | null
+    /** the tap that turns the sound on does only that */
+    silent: boolean
+  } = null
+  private wheelSum = 0
+  private wheelUntil = 0
+  private cleanups: (() => void)[] = []
+  private destroyed = false
+
+  constructor(private els: EngineElements, size: { width: number; height: number }) {
+    this.views = els.views.map((el, i) => this.makeView(el, VIEW_IDS[i]))
+    this.resize(size.width, size.height)
+    this.listen()
+    this.cleanups.push(sound.subscribe(() => this.applySound()))
+  }
+
+  // ---- operations ----
+
+  initListPlayer(_options: { enablePlayIcon?: boolean }, handler: MessageHandler): void {
+    // no built-in play icon is ever drawn: the player view draws its own
+    this.handler = handler
+  }
+
+  setLoop(loop: boolean): void {
+    this.loop = loop
+    for (const v of this.views) v.video.loop = loop
+  }
+
+  loadDatas(items: NativeVideoItem[]): void {
+    for (const v of this.views) this.dropMedia(v)
+    for (const v of this.views) v.position = -1
+    this.items = [...items]
+    this.current = -1
+    this.modes.clear()
+    this.refreshing = false
+    this.renderRefresh()
+    if (this.items.length) this.play(0, false)
+    else this.layout(false)
+  }
+
+  loadMoreDatas(items: NativeVideoItem[]): void {
+    if (!this.items.length) return this.loadDatas(items)
+    this.items.push(...items)
+    this.bindWindow()
+    this.assignMedia()
+    this.layout(false)
+  }
+
+  hideRefresh(): void {
+    this.refreshing = false
+    this.renderRefresh()
+  }
+
+  pausePlay(): void {
+    this.currentView()?.video.pause()
+  }
+
+  resumePlay(): void {
+    const v = this.currentView()
+    if (v && !v.failed) this.start(v)
+  }
+
+  seekTo(ms: number): void {
+    const v = this.currentView()
+    if (!v || !Number.isFinite(ms)) return
+    v.video.currentTime = Math.max(0, ms / 1000)
+  }
+
+  setScaleMode(mode: ScaleMode): void {
+    if (this.current < 0) this.defaultMode = mode
+    else this.modes.set(this.current, mode)
+    const v = this.currentView()
+    if (v) this.applyMode(v)
+  }
+
+  moveTo(position: number): void {
+    if (!Number.isInteger(position) || position < 0 || position >= this.items.length) return
+    this.play(position, Math.abs(position - this.current) === 1)
+  }
+
+  setSeekBarListener(listener: SeekBarListener): void {
+    this.seekListener = listener
+  }
+
+  setSeekBarConfig(config: SeekBarConfig): void {
+    this.seekConfigs.set(config.state, config)
+    this.renderSeekBars()
+  }
+
+  setSeekBarState(state: SeekBarState): void {
+    this.seekState = state
+    this.renderSeekBars()
+  }
+
+  setProgress(fraction: number): void {
+    if (!Number.isFinite(fraction)) return
+    this.progress = Math.min(1, Math.max(0, fraction))
+    if (this.seekState === 0) this.renderSeekBars()
+  }
+
+  // ---- life ----
+
+  resize(width: number, height: number): void {
+    this.width = width
+    this.height = height
+    this.layout(false)
+  }
+
+  destroy(): void {
+    this.destroyed = true
+    for (const fn of this.cleanups) fn()
+    this.cleanups = []
+    for (const v of this.views) this.dropMedia(v)
+    this.handler = null
+  }
+
+  /** for tests and diagnostics */
+  get state() {
+    return { current: this.current, length: this.items.length, refreshing: this.refreshing, views: this.views.map((v) => ({ id: v.id, position: v.position, url: v.url })) }
+  }
+
+  // ---- internals ----
+
+  /** Messages reach the handler after the operation that caused them has returned, in order, as a native list's do. */
+  private send(message: PlayerMessage): void {
+    queueMicrotask(() => {
+      if (this.destroyed) return
+      try {
+        this.handler?.(message)
+      } catch (e) {
+        console.error(e)
+      }
+    })
+  }
+
+  private currentView(): ItemView | undefined {
+    return this.current < 0 ? undefined : this.views.find((v) => v.position === this.current)
+  }
+
+  private makeView(el: HTMLElement, id: string): ItemView {
+    const media = (el.querySelector('.asv-item__media') as HTMLElement | null) ?? el
+    const cover = document.createElement('img')
+    cover.className = 'asv-item__cover'
+    cover.alt = ''
+    cover.draggable = false
+    const video = document.createElement('video')
+    video.className = 'asv-item__video'
+    video.playsInline = true
+    video.setAttribute('playsinline', '')
+    video.setAttribute('webkit-playsinline', '')
+    video.preload = 'auto'
+    video.disablePictureInPicture = true
+    video.controls = false
+    const error = document.createElement('div')
+    error.className = 'asv-item__error'
+    error.textContent = '视频加载失败'
+    error.hidden = true
+    media.append(cover, video, error)
+
+    const barRoot = (el.querySelector('.asv-seekbar') as HTMLElement | null) ?? document.createElement('div')
+    barRoot.classList.add('asv-seekbar')
+    const bg = document.createElement('div')
+    bg.className = 'asv-seekbar__bg'
+    const played = document.createElement('div')
+    played.className = 'asv-seekbar__played'
+    const thumb = document.createElement('div')
+    thumb.className = 'asv-seekbar__thumb'
+    bg.append(played)
+    barRoot.append(bg, thumb)
+    if (!barRoot.parentElement) el.append(barRoot)
+
+    const view: ItemView = { id, el, video, cover, error, bar: { root: barRoot, bg, played, thumb }, position: -1, url: '', source: null, failed: false }
+    const on = <K extends keyof HTMLMediaElementEventMap>(type: K, fn: () => void) => {
+      video.addEventListener(type, fn)
+      this.cleanups.push(() => video.removeEventListener(type, fn))
+    }
+    on('timeupdate', () => this.onTime(view))
+    on('ended', () => this.onEnded(view))
+    on('loadeddata', () => {
+      // the first decoded frame is the cover from now on
+      view.cover.style.visibility = 'hidden'
+    })
+    on('error', () => this.onError(view))
+    this.seekBarGestures(view)
+    return view
+  }
+
+  /** The positions that have a view: five in a row around the current one, kept inside the list. */
+  private windowStart(): number {
+    const n = this.items.length
+    return Math.max(0, Math.min(this.current - 2, n - 5))
+  }
+
+  private bindWindow(): void {
+    const n = this.items.length
+    const start = this.windowStart()
+    for (let p = start; p < Math.min(n, start + 5); p++) {
+      const view = this.views.find((v) => v.id === viewIdOf(p))!
+      if (view.position === p) continue
+      this.dropMedia(view)
+      view.position = p
+      const item = this.items[p]
+      view.cover.src = item.coverUrl || ''
+      view.cover.style.visibility = item.coverUrl ? 'visible' : 'hidden'
+      view.el.dataset.position = String(p)
+      this.applyMode(view)
+      this.send({ type: 'onUpdateItemView', data: { position: p, viewId: view.id } })
+    }
+  }
+
+  /** Media only in the previous, current and next views. */
+  private assignMedia(): void {
+    for (const v of this.views) {
+      const near = v.position >= 0 && Math.abs(v.position - this.current) <= 1
+      if (!near) {
+        this.dropMedia(v)
+        continue
+      }
+      const url = this.items[v.position]?.videoUrl ?? ''
+      if (v.url === url) continue
+      this.dropMedia(v)
+      if (!url) continue
+      v.url = url
+      v.failed = false
+      v.error.hidden = true
+      v.video.style.visibility = ''
+      v.video.muted = sound.muted
+      v.video.loop = this.loop
+      v.source = attachSource(v.video, url, () => this.onError(v))
+    }
+  }
+
+  private dropMedia(v: ItemView): void {
+    if (!v.url && !v.source) return
+    v.video.pause()
+    detachSource(v.video, v.source)
+    v.source = null
+    v.url = ''
+    v.failed = false
+    v.error.hidden = true
+    if (v.position >= 0 && this.items[v.position]?.coverUrl) v.cover.style.visibility = 'visible'
+  }
+
+  private applyMode(v: ItemView): void {
+    const mode = this.modes.get(v.position) ?? (v.position === this.current ? this.defaultMode : null) ?? this.items[v.position]?.scaleMode ?? this.defaultMode ?? 2
+    const fit = mode === 1 ? 'contain' : 'cover'
+    v.video.style.objectFit = fit
+    v.cover.style.objectFit = fit
+  }
+
+  private play(position: number, animate: boolean): void {
+    const previous = this.currentView()
+    this.current = position
+    this.root().dataset.current = String(position)
+    this.bindWindow()
+    this.assignMedia()
+    for (const v of this.views) {
+      if (v.position !== position && !v.video.paused) v.video.pause()
+    }
+    // a clip left behind starts over when the viewer comes back to it
+    if (previous && previous.position !== position && previous.url) {
+      try {
+        previous.video.currentTime = 0
+      } catch {
+        /* not seekable yet */
+      }
+    }
+    this.offset = 0
+    this.layout(animate)
+    const v = this.currentView()
+    if (v) {
+      this.applyMode(v)
+      if (!v.failed) this.start(v)
+    }
+    this.progress = 0
+    this.renderSeekBars()
+    this.send({ type: 'onPlayItem', data: { position } })
+  }
+
+  /**
+   * Play with sound when the browser lets us; when it refuses sound before the first gesture, play muted and show
+   * the hint. The clip is never restarted to get its sound back.
+   */
+  private start(v: ItemView): void {
+    const video = v.video
+    video.muted = sound.muted
+    const attempt = video.play()
+    if (!attempt || typeof attempt.catch !== 'function') return
+    attempt.catch((err: { name?: string }) => {
+      if (err?.name === 'NotAllowedError' && !video.muted && v.position === this.current) {
+        sound.refused()
+        video.muted = true
+        void video.play()?.catch(() => undefined)
+      }
+    })
+  }
+
+  private applySound(): void {
+    for (const v of this.views) v.video.muted = sound.muted
+    if (this.els.soundHint) this.els.soundHint.hidden = !sound.hintShown
+  }
+
+  private onTime(v: ItemView): void {
+    if (v.position !== this.current) return
+    const d = v.video.duration
+    if (!Number.isFinite(d) || d <= 0) return
+    const t = v.video.currentTime
+    // the end itself is reported once, by the ended event
+    if (t >= d && !this.loop) return
+    this.send({ type: 'onCurrentPositionChanged', data: { position: Math.round(t * 1000), duration: Math.round(d * 1000) } })
+  }
+
+  private onEnded(v: ItemView): void {
+    if (v.position !== this.current) return
+    const d = v.video.duration
+    if (Number.isFinite(d) && d > 0) {
+      const ms = Math.round(d * 1000)
+      this.send({ type: 'onCurrentPositionChanged', data: { position: ms, duration: ms } })
+    }
+    // the progress report may have moved the list on already
+    if (v.position === this.current) this.send({ type: 'onCompletion', data: noData })
+  }
+
+  private onError(v: ItemView): void {
+    if (!v.url) return
+    v.failed = true
+    v.video.style.visibility = 'hidden'
+    v.cover.style.visibility = this.items[v.position]?.coverUrl ? 'visible' : 'hidden'
+    v.error.hidden = false
+  }
+
+  private root(): HTMLElement {
+    return this.els.root
+  }
+
+  private layout(animate: boolean): void {
+    const h = this.height
+    for (const v of this.views) {
+      const el = v.el
+      if (v.position < 0) {
+        el.style.visibility = 'hidden'
+        el.style.transform = `translate3d(0, ${h * 2}px, 0)`
+        continue
+      }
+      const delta = v.position - this.current
+      // views two away never come into sight during one swipe; keep them parked without a transition
+      const y = (this.current < 0 ? v.position : delta) * h + this.offset
+      el.style.transition = animate && Math.abs(delta) <= 1 ? `transform ${SNAP_MS}ms cubic-bezier(0.2, 0.8, 0.2, 1)` : 'none'
+      el.style.transform = `translate3d(0, ${y}px, 0)`
+      el.style.visibility = Math.abs(delta) <= 1 ? 'visible' : 'hidden'
+    }
+  }
+
+  private renderRefresh(): void {
+    if (this.els.refresh) this.els.refresh.hidden = !this.refreshing
+  }
+
+  private renderSeekBars(): void {
+    const config = this.seekConfigs.get(this.seekState) ?? this.seekConfigs.get(0)
+    for (const v of this.views) {
+      const { bg, played, thumb } = v.bar
+      const fraction = v.position !== this.current ? 0 : this.seekState === 0 ? this.progress : this.seekFraction
+      if (config) {
+        bg.style.height = `${config.bgConfig.height}px`
+        bg.style.borderRadius = `${config.bgConfig.cornerRadius}px`
+        bg.style.background = config.bgConfig.color
+        played.style.height = `${config.barConfig.height}px`
+        played.style.borderRadius = `${config.barConfig.cornerRadius}px`
+        played.style.background = config.barConfig.color
+        thumb.style.width = `${config.iconConfig.width}px`
+        thumb.style.height = `${config.iconConfig.height}px`
+        thumb.style.borderRadius = `${config.iconConfig.cornerRadius}px`
+        thumb.style.background = config.iconConfig.color
+        thumb.style.display = config.iconConfig.width > 0 ? '' : 'none'
+      }
+      played.style.width = `${fraction * 100}%`
+      thumb.style.left = `${fraction * 100}%`
+    }
+  }
+
+  private seekBarGestures(v: ItemView): void {
+    const el = v.bar.root
+    let active: number | null = null
+    const fractionAt = (e: PointerEvent) => {
+      const r = el.getBoundingClientRect()
+      return r.width > 0 ? Math.min(1, Math.max(0, (e.clientX - r.left) / r.width)) : 0
+    }
+    const emit = (type: 'onSeekStart' | 'onSeek' | 'onSeekEnd', f: number) => {
+      try {
+        this.seekListener?.({ type, data: f })
+      } catch (e) {
+        console.error(e)
+      }
+    }
+    const down = (e: PointerEvent) => {
+      // the list never moves under a seek gesture
+      e.stopPropagation()
+      if (v.position !== this.current || active !== null) return
+      active = e.pointerId
+      el.setPointerCapture?.(e.pointerId)
+      this.seekFraction = fractionAt(e)
+      this.seekState = 1
+      this.renderSeekBars()
+      emit('onSeekStart', this.seekFraction)
+      emit('onSeek', this.seekFraction)
+    }
+    const move = (e: PointerEvent) => {
+      if (active !== e.pointerId) return
+      e.stopPropagation()
+      this.seekFraction = fractionAt(e)
+      this.seekState = 2
+      this.renderSeekBars()
+      emit('onSeek', this.seekFraction)
+    }
+    const up = (e: PointerEvent) => {
+      if (active !== e.pointerId) return
+      e.stopPropagation()
+      active = null
+      this.seekFraction = e.type === 'pointercancel' ? this.progress : fractionAt(e)
+      if (e.type !== 'pointercancel') this.progress = this.seekFraction
+      emit('onSeekEnd', this.seekFraction)
+    }
+    el.addEventListener('pointerdown', down)
+    el.addEventListener('pointermove', move)
+    el.addEventListener('pointerup', up)
+    el.addEventListener('pointercancel', up)
+    // a tap on the bar is not a tap on the clip
+    const stop = (e: Event) => e.stopPropagation()
+    el.addEventListener('click', stop)
+    this.cleanups.push(() => {
+      el.removeEventListener('pointerdown', down)
+      el.removeEventListener('pointermove', move)
+      el.removeEventListener('pointerup', up)
+      el.removeEventListener('pointercancel', up)
+      el.removeEventListener('click', stop)
+    })
+  }
+
+  // ---- gestures ----
+
+  private listen(): void {
+    const root = this.root()
+    const add = <K extends keyof HTMLElementEventMap>(target: HTMLElement | Document, type: K, fn: (e: HTMLElementEventMap[K]) => void, opts?: AddEventListenerOptions) => {
+      target.addEventListener(type, fn as EventListener, opts)
+      this.cleanups.push(() => target.removeEventListener(type, fn as EventListener, opts))
+    }
+    add(root, 'pointerdown', (e) => this.onDown(e))
+    add(root, 'pointermove', (e) => this.onMove(e))
+    add(root, 'pointerup', (e) => this.onUp(e, false))
+    add(root, 'pointercancel', (e) => this.onUp(e, true))
+    add(root, 'wheel', (e) => this.onWheel(e), { passive: false })
+    add(document, 'keydown', (e) => this.onKey(e))
+  }
+
+  private onDown(e: PointerEvent): void {
+    if (this.drag || (e.pointerType === 'mouse' && e.button !== 0)) return
+    this.drag = { id: e.pointerId, x: e.clientX, y: e.clientY, mode: 'pending', samples: [{ t: e.timeStamp, y: e.clientY }], target: e.target, silent: sound.hintShown }
+  }
+
+  private onMove(e: PointerEvent): void {
+    const d = this.drag
+    if (!d || d.id !== e.pointerId) return
+    const dx = e.clientX - d.x
+    const dy = e.clientY - d.y
+    if (d.mode === 'pending') {
+      if (Math.max(Math.abs(dx), Math.abs(dy)) < LOCK_DISTANCE) return
+      // a sideways gesture belongs to whatever is under the finger (a page's swiper), never to the list
+      d.mode = Math.abs(dx) > Math.abs(dy) ? 'horizontal' : 'vertical'
+      if (d.mode === 'vertical') {
+        try {
+          this.root().setPointerCapture(e.pointerId)
+        } catch {
+          /* the pointer is already gone */
+        }
+      }
+    }
+    if (d.mode !== 'vertical' || !this.items.length) return
+    e.preventDefault()
+    d.samples.push({ t: e.timeStamp, y: e.clientY })
+    if (d.samples.length > 6) d.samples.shift()
+    const atStart = this.current <= 0 && dy > 0
+    const atEnd = this.current >= this.items.length - 1 && dy < 0
+    this.offset = atStart || atEnd ? dy * 0.4 : dy
+    this.layout(false)
+  }
+
+  private onUp(e: PointerEvent, cancelled: boolean): void {
+    const d = this.drag
+    if (!d || d.id !== e.pointerId) return
+    this.drag = null
+    if (d.mode === 'pending') {
+      if (!cancelled && !d.silent) this.onTap(d.target)
+      return
+    }
+    if (d.mode !== 'vertical') return
+    const dy = e.clientY - d.y
+    const first = d.samples[0]
+    const dt = Math.max(1, e.timeStamp - first.t)
+    const speed = (e.clientY - first.y) / dt
+    const far = Math.abs(dy) > this.height * DISTANCE_SHARE || Math.abs(speed) > FLICK_SPEED
+    const n = this.items.length
+    if (cancelled || !far || !n) return this.snapBack()
+    if (dy > 0) {
+      if (this.current <= 0) {
+        if (dy * 0.4 >= PULL_DISTANCE * 0.4 && dy >= PULL_DISTANCE) {
+          this.refreshing = true
+          this.renderRefresh()
+          this.send({ type: 'onRefresh', data: noData })
+        }
+        return this.snapBack()
+      }
+      return this.play(this.current - 1, true)
+    }
+    if (this.current >= n - 1) {
+      if (-dy >= PULL_DISTANCE) this.send({ type: 'onLoadMore', data: noData })
+      return this.snapBack()
+    }
+    this.play(this.current + 1, true)
+  }
+
+  private snapBack(): void {
+    this.offset = 0
+    this.layout(true)
+  }
+
+  private onTap(target: EventTarget | null): void {
+    // taps on an overlay's own controls are theirs
+    const el = target instanceof Element ? target : null
+    if (el && el.closest('.asv-item__overlay') && !el.closest('.asv-item__media')) return
+    const v = this.currentView()
+    if (!v || v.failed) return
+    if (v.video.paused) {
+      this.start(v)
+      this.send({ type: 'onClickResumePlay', data: noData })
+    } else {
+      v.video.pause()
+      this.send({ type: 'onClickPausePlay', data: noData })
+    }
+  }
+
+  private onWheel(e: WheelEvent): void {
+    e.preventDefault()
+    const now = e.timeStamp
+    if (now < this.wheelUntil) return
+    this.wheelSum += e.deltaY
+    if (Math.abs(this.wheelSum) < WHEEL_STEP) return
+    this.step(this.wheelSum > 0 ? 1 : -1)
+    this.wheelSum = 0
+    this.wheelUntil = now + WHEEL_REST_MS
+  }
+
+  private onKey(e: KeyboardEvent): void {
+    if (e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey) return
+    const t = e.target as HTMLElement | null
+    if (t && (t.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(t.tagName))) return
+    if (!this.visible()) return
+    if (e.key === 'ArrowDown' || e.key === 'PageDown') this.step(1)
+    else if (e.key === 'ArrowUp' || e.key === 'PageUp') this.step(-1)
+    else return
+    e.preventDefault()
+  }
+
+  private step(dir: 1 | -1): void {
+    const n = this.items.length
+    if (!n) return
+    const next = this.current + dir
+    if (next < 0) {
+      this.refreshing = true
+      this.renderRefresh()
+      this.send({ type: 'onRefresh', data: noData })
+      return
+    }
+    if (next >= n) return this.send({ type: 'onLoadMore', data: noData })
+    this.play(next, true)
+  }
+
+  /** Only the list on the visible page answers the arrow keys. */
+  private visible(): boolean {
+    const root = this.root()
+    return root.isConnected && !root.closest('.page--hidden') && root.getClientRects().length > 0
+  }
+}

@@ -1,0 +1,84 @@
+/** One clip as the swipe list takes it. */
+export interface NativeVideoItem {
+  uuid: string
+  videoUrl: string
+  coverUrl: string
+  views: unknown[]
+  /** 1 fit (landscape clips), 2 fill */
+  scaleMode: ScaleMode
+  /** iOS only */
+  scaleType?: number | ''
+}
+
+export type ScaleMode = 1 | 2
+
+export const SCALE_ASPECT_FIT: ScaleMode = 1
+export const SCALE_ASPECT_FILL: ScaleMode = 2
+
+export type PlayerMessage =
+  | { type: 'onUpdateItemView'; data: { position: number; viewId?: string } }
+  | { type: 'onPlayItem'; data: { position: number } }
+  | { type: 'onCurrentPositionChanged'; data: { position: number; duration: number } }
+  | { type: 'onCompletion'; data: Record<string, never> }
+  | { type: 'onClickPausePlay'; data: Record<string, never> }
+  | { type: 'onClickResumePlay'; data: Record<string, never> }
+  | { type: 'onLoadMore'; data: Record<string, never> }
+  | { type: 'onRefresh'; data: Record<string, never> }
+  | { type: 'onInfo' | 'onPrepared' | 'onRenderingStart' | 'onVideoSizeChanged'; data: Record<string, unknown> }
+
+export type MessageHandler = (message: PlayerMessage) => void
+
+export interface SeekBarPart {
+  height: number
+  cornerRadius: number
+  color: string
+}
+
+export interface SeekBarIcon {
+  width: number
+  height: number
+  cornerRadius: number
+  color: string
+}
+
+/** 0 at rest, 1 touched, 2 dragging */
+export type SeekBarState = 0 | 1 | 2
+
+export interface SeekBarConfig {
+  state: SeekBarState
+  bgConfig: SeekBarPart
+  barConfig: SeekBarPart
+  iconConfig: SeekBarIcon
+}
+
+export type SeekBarEvent = { type: 'onSeekStart' | 'onSeek' | 'onSeekEnd'; data: number }
+export type SeekBarListener = (event: SeekBarEvent) => void
+
+/** The swipe list's operations, in the order a player view uses them. */
+export interface ListPlayer {
+  initListPlayer(options: { enablePlayIcon?: boolean }, handler: MessageHandler): void
+  setLoop(loop: boolean): void
+  loadDatas(items: NativeVideoItem[]): void
+  loadMoreDatas(items: NativeVideoItem[]): void
+  hideRefresh(): void
+  pausePlay(): void
+  resumePlay(): void
+  /** ms within the current clip */
+  seekTo(ms: number): void
+  setScaleMode(mode: ScaleMode): void
+  /** list position from 0 */
+  moveTo(position: number): void
+  setSeekBarListener(listener: SeekBarListener): void
+  setSeekBarConfig(config: SeekBarConfig): void
+  setSeekBarState(state: SeekBarState): void
+  /** fraction 0..1 */
+  setProgress(fraction: number): void
+}
+
+export const VIEW_IDS = ['view1', 'view2', 'view3', 'view4', 'view5'] as const
+export type ViewId = (typeof VIEW_IDS)[number]
+
+/** Position p is always drawn by view (p mod 5) + 1. */
+export function viewIdOf(position: number): ViewId {
+  return VIEW_IDS[((position % 5) + 5) % 5]
+}

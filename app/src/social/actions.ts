@@ -1,0 +1,83 @@
+import { direct } from '../api/index.ts'
+import type { ClipRecord } from '../components/lumo/lumoListVideoPlayer/types.ts'
+import { navigateTo } from '../navigator/index.ts'
+import { getUserinfo } from '../session/index.ts'
+
+/** The ids every action sends: the drama (`vid`), the episode (`mid`) and the channel (`store_id`). */
+export interface ClipIds {
+  vid: number | string
+  mid: number | string
+  store_id: number | string
+}
+
+/** Feed records carry the drama in `id` and the episode in `mid`. */
+export const feedIds = (record: ClipRecord): ClipIds => ({ vid: record.id, mid: record.mid, store_id: record.store_id })
+
+/** Episode records carry the drama in `pid` and the episode in `id`. */
+export const episodeIds = (record: ClipRecord): ClipIds => ({ vid: record.pid, mid: record.id, store_id: record.store_id })
+
+const LOGIN = '/pages/login/login'
+/** Counts from here on are shown as the server formats them and no longer follow taps. */
+const COUNT_LIMIT = 10000
+
+/** A count the like may change: a number, or a text of whole digits. */
+function countValue(count: unknown): number | null {
+  if (typeof count === 'number' && Number.isFinite(count)) return Math.trunc(count)
+  if (typeof count === 'string' && /^\s*\d+\s*$/.test(count)) return Number(count)
+  return null
+}
+
+/**
+ * The like count after a tap: below 10000 it follows the tap (never below 0); at 10000 or more, or when it is a
+ * formatted text, it stays as shown.
+ */
+export function likeCountAfter(isLike: boolean, likeCount: unknown): unknown {
+  const n = countValue(likeCount)
+  if (n === null || n >= COUNT_LIMIT) return likeCount
+  return isLike ? Math.max(0, n - 1) : n + 1
+}
+
+function signedIn() {
+  const user = getUserinfo()
+  if (!user) void navigateTo(LOGIN)
+  return user
+}
+
+/** The like toggle: the record changes at once, the server toggles; the answer is not read. */
+export function toggleLike(record: ClipRecord, ids: ClipIds): boolean {
+  const user = signedIn()
+  if (!user) return false
+  record.likeCount = likeCountAfter(!!record.isLike, record.likeCount)
+  record.isLike = !record.isLike
+  void direct('/api/user/tapLove', { ...ids, uid: user.id, token: user.token })
+  return true
+}
+
+/** The "追剧" toggle. */
+export function toggleMark(record: ClipRecord, ids: ClipIds): boolean {
+  const user = signedIn()
+  if (!user) return false
+  record.isComment = !record.isComment
+  record.commentCount = record.isComment ? '已追' : '追剧'
+  void direct('/api/user/videorecord', { ...ids, uid: user.id, token: user.token })
+  return true
+}
+
+/** The channel follow toggle. */
+export function toggleFollow(record: ClipRecord): boolean {
+  const user = signedIn()
+  if (!user) return false
+  record.fllow = !record.fllow
+  void direct('/api/user/tofllow', { store_id: record.store_id, token: user.token })
+  return true
+}
+
+/**
+ * The watch record of a feed clip start, for a stored user only. The token goes along: the server takes the
+ * viewer from it, never from the `uid` alone.
+ */
+export function sendWatchRecord(record: ClipRecord): void {
+  const user = getUserinfo()
+  if (!user) return
+  void direct('/api/video/bfjl', { vid: record.vid, mid: record.mid, uid: user.id, token: user.token })
+}
