@@ -51,7 +51,7 @@ describe('/api/video/videoinfo: which episodes are locked', () => {
     const drama = await lockedDrama()
     const vip = await makeUser(app, { vip_until: Date.now() + DAY })
     const other = await makeUser(app)
-    for (const query of [{ uid: vip.id }, { uid: vip.id, token: other.token }, { uid: vip.id, token: 'x'.repeat(43) }]) {
+    for (const query of [{ uid: vip.id }, { uid: vip.id, token: other.token }, { uid: vip.id, token: 'x'.repeat(43) }] as Record<string, string | number>[]) {
       const body = await info({ vid: drama.id, ...query })
       expect(body.result[drama.free_count].pays, JSON.stringify(query)).toBe(1)
     }
@@ -175,7 +175,7 @@ describe('/api/video/recordlist', () => {
     expect(body.rows[0].img).toMatch(/^\/media\/posters\//)
     // the list is the token's: the uid alone, or with another's token, shows nothing
     const other = await makeUser(app)
-    for (const query of [{ uid: user.id }, { uid: user.id, token: other.token }, {}]) {
+    for (const query of [{ uid: user.id }, { uid: user.id, token: other.token }, {}] as Record<string, string | number>[]) {
       expect((await get(app, '/api/video/recordlist', query)).body).toEqual({ total: 0, rows: [] })
     }
   })
@@ -193,7 +193,7 @@ describe('sandbox reverse geocoder', () => {
     expect(body.regeocode.pois.length).toBeGreaterThan(0)
     const beijing = await get<{ regeocode: { addressComponent: { city: unknown; province: string } } }>(app, '/v3/geocode/regeo', { key: 'k', location: '116.4,39.9' })
     expect(beijing.body.regeocode.addressComponent).toMatchObject({ province: '北京市', city: [] })
-    for (const query of [{ location: '113.33,23.12' }, { key: 'k', location: 'x' }, { key: 'k', location: '500,23' }]) {
+    for (const query of [{ location: '113.33,23.12' }, { key: 'k', location: 'x' }, { key: 'k', location: '500,23' }] as Record<string, string>[]) {
       expect((await get(app, '/v3/geocode/regeo', query)).body.status).toBe('0')
     }
   })
