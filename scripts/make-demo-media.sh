@@ -49,10 +49,12 @@ FF=(ffmpeg -hide_banner -loglevel error -nostdin -y)
 BITEXACT=(-map_metadata -1 -fflags +bitexact -flags:v +bitexact -flags:a +bitexact)
 # Baseline H.264 with a keyframe every second, so the player can start and seek
 # anywhere within a second; faststart puts moov first so playback starts
-# before the whole file has arrived.
+# before the whole file has arrived. The rate cap keeps all of server/media
+# near 20 MB (it ships in the repo); the busy generators run into it, which
+# blurs their fine detail but leaves the boxed labels sharp.
 VENC=(-c:v libx264 -profile:v baseline -level:v 3.1 -pix_fmt yuv420p -preset medium
       -r "$FPS" -g "$FPS" -keyint_min "$FPS" -sc_threshold 0
-      -crf 27 -maxrate 250k -bufsize 500k -threads 1)
+      -crf 28 -maxrate 360k -bufsize 720k -threads 1)
 AENC=(-c:a aac -b:a 32k -ac 1 -ar 44100)
 
 made() { printf '  %-38s %s\n' "$1" "$2"; }
@@ -78,25 +80,33 @@ mkdir -p "$OUT"/{clips,covers,previews,hls,posters,logos,themes,fxhb,avatars}
 
 # ---------------------------------------------------------------- clips ----
 
-# Seconds per clip; c01..c11 are portrait, c12 is landscape.
-DUR=(0 9 8 10 12 11 9 10 8 12 9 11 10)
+# Seconds per clip, all different; c01..c11 are portrait, c12 is landscape.
+DUR=(0 24 19 27 22 30 18 25 21 28 20 26 20)
 
-# A moving source per clip, each clearly different from the others.
+# A moving source per clip, each clearly different from the others. $4 is the
+# clip's full length, so a preview (a shorter cut of the same source) opens
+# exactly like its clip.
 clip_source() {
-  local n=$1 w=$2 h=$3 s="${2}x${3}" qs="$(($2 / 4))x$(($3 / 4))"
+  local n=$1 w=$2 h=$3 secs=$4 s="${2}x${3}" qs="$(($2 / 4))x$(($3 / 4))"
   case $n in
     1) echo "testsrc2=s=$s:r=$FPS" ;;
-    2) echo "mandelbrot=s=$s:r=$FPS:maxiter=400:start_x=-0.743643887037151:start_y=0.13182590420533:start_scale=3:end_scale=0.004:end_pts=$((FPS * 8)):outer=normalized_iteration_count:inner=mincol" ;;
-    3) echo "life=s=$((w / 8))x$((h / 8)):r=8:seed=303:ratio=0.18:mold=12:life_color=0xffcc33:death_color=0x24104a:mold_color=0x8a2a6a,fps=$FPS,scale=$s:flags=neighbor" ;;
-    4) echo "cellauto=s=$qs:r=$FPS:rule=30:seed=404:ratio=0.5:start_full=1,scale=$s:flags=neighbor,format=rgb24,lutrgb=r='40+val*0.1':g='30+val*0.7':b='60+val*0.75'" ;;
-    5) echo "gradients=s=$s:r=$FPS:n=4:c0=0xff6b6b:c1=0xfeca57:c2=0x48dbfb:c3=0x5f27cd:speed=0.03:seed=505[g];color=c=white@0.85:s=90x90:r=$FPS,format=rgba[b];[g][b]overlay=x='(W-w)/2+sin(t*1.7)*(W-w)/2':y='(H-h)*(0.5+0.4*sin(t*0.9))'" ;;
-    6) echo "smptehdbars=s=$s:r=$FPS[bars];color=c=black:s=70x$((h / 3)):r=$FPS[b];[bars][b]overlay=x='mod(t*140,W+w)-w':y=(H-h)/2" ;;
-    7) echo "color=c=0x1e2a44:s=$s:r=$FPS[bg];color=c=0xe74c3c:s=110x110:r=$FPS[r];color=c=0xf1c40f:s=80x80:r=$FPS[y];color=c=0x1abc9c:s=140x60:r=$FPS[c];[bg][r]overlay=x='(W-w)*(0.5+0.45*sin(t*1.3))':y='(H-h)*(0.5+0.45*cos(t*0.7))'[a];[a][y]overlay=x='(W-w)*(0.5+0.45*cos(t*2.1))':y='(H-h)*(0.5+0.45*sin(t*1.1))'[b2];[b2][c]overlay=x='(W-w)*(0.5+0.45*sin(t*0.9+1))':y='(H-h)*(0.5+0.45*sin(t*1.9))'" ;;
+    2) echo "mandelbrot=s=$s:r=$FPS:maxiter=400:start_x=-0.743643887037151:start_y=0.13182590420533:start_scale=3:end_scale=0.004:end_pts=$((FPS * secs)):outer=normalized_iteration_count:inner=mincol" ;;
+    # 12-pixel cells: 540 and 960 both divide by 12, so every cell is square.
+    3) echo "life=s=$((w / 12))x$((h / 12)):r=8:seed=303:ratio=0.18:mold=12:life_color=0xffcc33:death_color=0x24104a:mold_color=0x8a2a6a,fps=$FPS,scale=$s:flags=neighbor" ;;
+    # Rule 30 is noise to the encoder and every keyframe is a full picture of
+    # it, so the cells are 12 pixels and the contrast is soft; finer or harsher
+    # cells eat the whole rate cap and smear the labels.
+    4) echo "cellauto=s=$((w / 12))x$((h / 12)):r=$FPS:rule=30:seed=404:ratio=0.5:start_full=1,scale=$s:flags=neighbor,format=rgb24,lutrgb=r='40+val*0.08':g='45+val*0.5':b='75+val*0.55'" ;;
+    5) echo "gradients=s=$s:r=$FPS:n=4:c0=0xff6b6b:c1=0xfeca57:c2=0x48dbfb:c3=0x5f27cd:speed=0.03:seed=505[g];color=c=white@0.85:s=135x135:r=$FPS,format=rgba[b];[g][b]overlay=x='(W-w)/2+sin(t*1.7)*(W-w)/2':y='(H-h)*(0.5+0.4*sin(t*0.9))'" ;;
+    6) echo "smptehdbars=s=$s:r=$FPS[bars];color=c=black:s=105x$((h / 3)):r=$FPS[b];[bars][b]overlay=x='mod(t*210,W+w)-w':y=(H-h)/2" ;;
+    7) echo "color=c=0x1e2a44:s=$s:r=$FPS[bg];color=c=0xe74c3c:s=165x165:r=$FPS[r];color=c=0xf1c40f:s=120x120:r=$FPS[y];color=c=0x1abc9c:s=210x90:r=$FPS[c];[bg][r]overlay=x='(W-w)*(0.5+0.45*sin(t*1.3))':y='(H-h)*(0.5+0.45*cos(t*0.7))'[a];[a][y]overlay=x='(W-w)*(0.5+0.45*cos(t*2.1))':y='(H-h)*(0.5+0.45*sin(t*1.1))'[b2];[b2][c]overlay=x='(W-w)*(0.5+0.45*sin(t*0.9+1))':y='(H-h)*(0.5+0.45*sin(t*1.9))'" ;;
     8) echo "sierpinski=s=$s:r=$FPS:seed=808:jump=3:type=triangle,format=rgb24,lutrgb=r='30+val*0.9':g='20+val*0.45':b='70+val*0.2',hue=h='t*30'" ;;
     9) echo "colorspectrum=s=$s:r=$FPS:type=all,scroll=h=0.004:v=0.002,hue=h='t*36'" ;;
     # A plasma, computed small and scaled up (geq per pixel is slow).
     10) echo "color=c=black:s=$qs:r=$FPS,format=rgb24,geq=r='128+100*sin(X/7+T*1.1)*cos(Y/9-T*0.6)':g='128+100*sin((X+Y)/11+T*1.7)':b='128+110*cos(hypot(X-W/2,Y-H/2)/6-T*2.3)',scale=$s:flags=bicubic" ;;
-    11) echo "pal100bars=s=760x760:r=$FPS,rotate=a='t*0.5':ow=$w:oh=$h:c=0x101010" ;;
+    # The square is a little wider than the frame's diagonal, so no corner
+    # ever shows the fill.
+    11) echo "pal100bars=s=1120x1120:r=$FPS,rotate=a='t*0.5':ow=$w:oh=$h:c=0x101010" ;;
     12) echo "testsrc=s=$s:r=$FPS:decimals=1" ;;
   esac
 }
@@ -116,23 +126,23 @@ clip_audio() {
 # over any background.
 clip_labels() {
   local n=$1 w=$2 h=$3 id=$4 big small
-  if ((w > h)); then big=64 small=30; else big=76 small=34; fi
-  local box=":box=1:boxcolor=0x000000@0.45:boxborderw=14"
+  if ((w > h)); then big=96 small=44; else big=108 small=50; fi
+  local box=":box=1:boxcolor=0x000000@0.45:boxborderw=20"
   local ep code ts
   ep=$(textfile "ep$n" "第${n}集")
   code=$(textfile "code$n" "${id^^}")
   ts=$(textfile "ts$n" "%{pts:hms}")
   printf '%s,%s,%s' \
     "$(dt "$ep" "$FONT_BOLD" $big white '(w-text_w)/2' "h*0.14" "$box$SHADOW")" \
-    "$(dt "$code" "$FONT_BOLD" $small 0xffe08a '(w-text_w)/2' "h*0.14+$((big + 36))" "$box")" \
+    "$(dt "$code" "$FONT_BOLD" $small 0xffe08a '(w-text_w)/2' "h*0.14+$((big + 54))" "$box")" \
     "$(dt "$ts" "$FONT_REG" $small white '(w-text_w)/2' "h*0.86" "$box")"
 }
 
-# Renders $5 seconds of clip $1 (size $2x$3) into $6.
+# Renders the first $5 seconds of clip $1 (size $2x$3) into $6.
 render_clip() {
   local n=$1 w=$2 h=$3 id=$4 secs=$5 dest=$6
   "${FF[@]}" \
-    -f lavfi -i "$(clip_source "$n" "$w" "$h"),$(clip_labels "$n" "$w" "$h" "$id")[out0]" \
+    -f lavfi -i "$(clip_source "$n" "$w" "$h" "${DUR[$n]}"),$(clip_labels "$n" "$w" "$h" "$id")[out0]" \
     -f lavfi -i "$(clip_audio "$n")" \
     -t "$secs" -map 0:v -map 1:a "${VENC[@]}" "${AENC[@]}" "${BITEXACT[@]}" \
     -movflags +faststart "$dest"
@@ -141,7 +151,7 @@ render_clip() {
 echo "clips, covers, previews:"
 for n in $(seq 1 12); do
   id=$(printf 'c%02d' "$n")
-  if ((n == 12)); then w=640 h=360; else w=360 h=640; fi
+  if ((n == 12)); then w=960 h=540; else w=540 h=960; fi
   render_clip "$n" $w $h "$id" "${DUR[$n]}" "$OUT/clips/$id.mp4"
   made "clips/$id.mp4" "${w}x${h}, ${DUR[$n]} s"
   # Rendered from the same generators rather than cut from the clip, so the
@@ -179,10 +189,12 @@ still() {
 }
 
 echo "posters:"
-TITLES=("" "锦绣归途" "逆风翻盘" "豪门千金|回来了" "重生之我|是首富" "闪婚老公|是总裁" "战神归来" "时光里的你" "盛世医妃")
+TITLES=("" "锦绣归途" "逆风翻盘" "豪门千金|回来了" "重生之我|是首富" "闪婚老公|是总裁" "战神归来" "时光里的你" "盛世医妃"
+  "长街灯火" "我的|替身新娘" "山海逍遥录" "晚风知我意")
 POSTER_COLOURS=(""
   "0x8e2de2:0x4a00e0" "0xf12711:0x3a1c71" "0xd4af37:0x6b0f1a" "0x1d976c:0x0b2e2a"
-  "0xff5e62:0x45104e" "0x232526:0x8b0000" "0x00c6ff:0x0a2a66" "0x0f9b0f:0x3b0a45")
+  "0xff5e62:0x45104e" "0x232526:0x8b0000" "0x00c6ff:0x0a2a66" "0x0f9b0f:0x3b0a45"
+  "0xf7971e:0x1a1a40" "0xee9ca7:0x7b1e3a" "0x43cea2:0x185a9d" "0xf8b195:0x355c7d")
 # A faint pattern over each gradient; r/g/b are scaled by this factor.
 POSTER_PATTERN=(""
   "0.88+0.12*sin((X+Y)/7)"
@@ -192,8 +204,12 @@ POSTER_PATTERN=(""
   "0.9+0.1*sin(X/9)*sin(Y/9)"
   "0.82+0.18*gt(mod(Y+X/3,36),24)"
   "0.9+0.1*cos(hypot(X-300,Y)/10)"
-  "0.86+0.14*gt(mod(floor(X/25)+floor(Y/25),2),0)")
-for n in $(seq 1 8); do
+  "0.86+0.14*gt(mod(floor(X/25)+floor(Y/25),2),0)"
+  "0.86+0.14*exp(-pow(mod(X,60)-30,2)/40)"
+  "0.9+0.1*sin(X/6)*cos(Y/11)"
+  "0.9+0.1*sin(Y/8+3*sin(X/30))"
+  "0.9+0.1*cos(hypot(X-60,Y-380)/8)")
+for n in $(seq 1 12); do
   id=$(printf 'd%02d' "$n")
   IFS=: read -r c0 c1 <<<"${POSTER_COLOURS[$n]}"
   p=${POSTER_PATTERN[$n]}
