@@ -16,6 +16,8 @@ import { sound } from './sound.ts'
 /** Swipe thresholds: a fifth of the height, or a flick. */
 const DISTANCE_SHARE = 0.18
 const FLICK_SPEED = 0.45 // px per ms
+/** a jiggle of the finger is not a flick */
+const FLICK_DISTANCE = 40
 const LOCK_DISTANCE = 8
 const PULL_DISTANCE = 70
 const SNAP_MS = 260
@@ -572,7 +574,7 @@ export class SwipeList implements ListPlayer {
     const first = d.samples[0]
     const dt = Math.max(1, e.timeStamp - first.t)
     const speed = (e.clientY - first.y) / dt
-    const far = Math.abs(dy) > this.height * DISTANCE_SHARE || Math.abs(speed) > FLICK_SPEED
+    const far = Math.abs(dy) > this.height * DISTANCE_SHARE || (Math.abs(speed) > FLICK_SPEED && Math.abs(dy) > FLICK_DISTANCE)
     const n = this.items.length
     if (cancelled || !far || !n) return this.snapBack()
     if (dy > 0) {

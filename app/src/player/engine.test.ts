@@ -1,0 +1,235 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { SwipeList } from './engine.ts'
+import { sound } from './sound.ts'
+import { VIEW_IDS, viewIdOf, type NativeVideoItem, type PlayerMessage } from './types.ts'
+
+// jsdom has no media pipeline: the element's play state is kept here, and `playResult` decides what play() answers
+type Media = HTMLMediaElement & { _paused?: boolean }
+let playResult: () => Promise<void> = () => Promise.resolve()
+const loads = vi.fn()
+
+beforeEach(() => {
+  sound.reset()
+  playResult = () => Promise.resolve()
+  loads.mockClear()
+  Object.defineProperty(HTMLMediaElement.prototype, 'paused', { configurable: true, get: (function (this: Media) { return this._paused ?? true }) })
+  HTMLMediaElement.prototype.play = function (this: Media) {
+    const p = playResult()
+    p.then(() => (this._paused = false), () => undefined)
+    return p
+  }
+  HTMLMediaElement.prototype.pause = function (this: Media) {
+    this._paused = true
+  }
+  HTMLMediaElement.prototype.load = function () {
+    loads(this)
+  }
+})
+
+const H = 800
+const clips = (n: number, from = 0): NativeVideoItem[] =>
+  Array.from({ length: n }, (_, i) => ({ uuid: `u${from + i}`, videoUrl: `http://x/clip${from + i}.mp4`, coverUrl: `http://x/c${from + i}.jpg`, views: [], scaleMode: 2 }))
+
+let list: SwipeList
+let root: HTMLElement
+let messages: PlayerMessage[]
+
+function mount(n: number) {
+  root = document.createElement('div')
+  const views = VIEW_IDS.map((id) => {
+    const el = document.createElement('div')
+    el.dataset.viewId = id
+    el.innerHTML = '<div class="asv-item__media"></div><div class="asv-item__overlay"><button class="ctl">like</button></div><div class="asv-seekbar"></div>'
+    root.append(el)
+    return el
+  })
+  const hint = document.createElement('div')
+  hint.hidden = true
+  root.append(hint)
+  document.body.append(root)
+  list = new SwipeList({ root, views, soundHint: hint }, { width: 390, height: H })
+  messages = []
+  list.initListPlayer({ enablePlayIcon: false }, (m) => messages.push(m))
+  list.setLoop(false)
+  if (n) list.loadDatas(clips(n))
+  return { views, hint }
+}
+
+afterEach(() => {
+  list.destroy()
+  root.remove()
+})
+
+const flush = () => new Promise((r) => setTimeout(r, 0))
+const types = () => messages.map((m) => m.type)
+const video = (position: number) => root.querySelector<HTMLVideoElement>(`[data-position="${position}"] video`)!
+const withSource = () => [...root.querySelectorAll('video')].filter((v) => v.getAttribute('src'))
+
+function pointer(target: Element, type: string, x: number, y: number) {
+  target.dispatchEvent(new PointerEvent(type, { bubbles: true, cancelable: true, clientX: x, clientY: y, pointerId: 1, pointerType: 'touch' }))
+}
+
+function drag(from: { x: number; y: number }, to: { x: number; y: number }, target: Element = video(list.state.current)) {
+  pointer(target, 'pointerdown', from.x, from.y)
+  for (let i = 1; i <= 4; i++) pointer(target, 'pointermove', from.x + ((to.x - from.x) * i) / 4, from.y + ((to.y - from.y) * i) / 4)
+  pointer(target, 'pointerup', to.x, to.y)
+}
+
+describe('the swipe list', () => {
+  it('draws a list of 1000 clips with five views, media in three, position p in view (p mod 5) + 1', async () => {
+    mount(1000)
+    await flush()
+    expect(messages.filter((m) => m.type === 'onUpdateItemView').map((m) => m.data)).toEqual(
+      [0, 1, 2, 3, 4].map((p) => ({ position: p, viewId: `view${p + 1}` })),
+    )
+    expect(messages.at(-1)).toEqual({ type: 'onPlayItem', data: { position: 0 } })
+    expect(root.querySelectorAll('video')).toHaveLength(5)
+    expect(withSource().map((v) => v.getAttribute('src'))).toEqual(['http://x/clip0.mp4', 'http://x/clip1.mp4'])
+
+    messages = []
+    list.moveTo(500)
+    await flush()
+    const bound = list.state.views.map((v) => v.position).sort((a, b) => a - b)
+    expect(bound).toEqual([498, 499, 500, 501, 502])
+    for (const v of list.state.views) expect(v.id).toBe(viewIdOf(v.position))
+    expect(withSource().map((v) => v.getAttribute('src')).sort()).toEqual(['http://x/clip499.mp4', 'http://x/clip500.mp4', 'http://x/clip501.mp4'])
+    expect(root.querySelectorAll('video')).toHaveLength(5)
+    expect(types().at(-1)).toBe('onPlayItem')
+  })
+
+  it.each([
+    ['a swipe up plays the next clip', 0, { x: 200, y: 600 }, { x: 200, y: 200 }, 1, 'onPlayItem'],
+    ['a swipe down plays the previous clip', 2, { x: 200, y: 200 }, { x: 200, y: 600 }, 1, 'onPlayItem'],
+    ['a sideways gesture never moves the list', 0, { x: 350, y: 400 }, { x: 20, y: 440 }, 0, null],
+    ['a short drag springs back', 1, { x: 200, y: 400 }, { x: 200, y: 380 }, 1, null],
+    ['pulling down at the first clip asks for a refresh', 0, { x: 200, y: 100 }, { x: 200, y: 500 }, 0, 'onRefresh'],
+    ['pulling past the last clip asks for more', 4, { x: 200, y: 600 }, { x: 200, y: 150 }, 4, 'onLoadMore'],
+  ])('%s', async (_name, start, from, to, expected, message) => {
+    mount(5)
+    list.moveTo(start)
+    await flush()
+    messages = []
+    drag(from, to)
+    await flush()
+    expect(list.state.current).toBe(expected)
+    expect(types().includes('onPlayItem')).toBe(message === 'onPlayItem')
+    if (message) expect(types()).toContain(message)
+    if (message === 'onPlayItem') expect(messages.find((m) => m.type === 'onPlayItem')!.data).toEqual({ position: expected })
+  })
+
+  it('pauses and resumes on taps on the clip, not on taps on an overlay control', async () => {
+    mount(3)
+    await flush()
+    await flush()
+    messages = []
+    const v = video(0)
+    expect(v.paused).toBe(false)
+    pointer(v, 'pointerdown', 100, 100)
+    pointer(v, 'pointerup', 100, 100)
+    pointer(v, 'pointerdown', 100, 100)
+    pointer(v, 'pointerup', 100, 100)
+    const control = v.closest('[data-view-id]')!.querySelector('.ctl')!
+    pointer(control, 'pointerdown', 100, 100)
+    pointer(control, 'pointerup', 100, 100)
+    await flush()
+    expect(types()).toEqual(['onClickPausePlay', 'onClickResumePlay'])
+  })
+
+  it('reports progress of the current clip and its end once', async () => {
+    mount(2)
+    await flush()
+    messages = []
+    const v = video(0)
+    Object.defineProperty(v, 'duration', { configurable: true, value: 10 })
+    v.currentTime = 4.2
+    v.dispatchEvent(new Event('timeupdate'))
+    // a neighbour's events are not the current clip's
+    const next = video(1)
+    Object.defineProperty(next, 'duration', { configurable: true, value: 8 })
+    next.dispatchEvent(new Event('timeupdate'))
+    next.dispatchEvent(new Event('ended'))
+    v.currentTime = 10
+    v.dispatchEvent(new Event('timeupdate'))
+    v.dispatchEvent(new Event('ended'))
+    await flush()
+    expect(messages).toEqual([
+      { type: 'onCurrentPositionChanged', data: { position: 4200, duration: 10000 } },
+      { type: 'onCurrentPositionChanged', data: { position: 10000, duration: 10000 } },
+      { type: 'onCompletion', data: {} },
+    ])
+  })
+
+  it('appends without interrupting the clip that plays, and preloads the new next one', async () => {
+    mount(1)
+    await flush()
+    const v = video(0)
+    loads.mockClear()
+    messages = []
+    list.loadMoreDatas(clips(3, 1))
+    await flush()
+    expect(types()).not.toContain('onPlayItem')
+    expect(loads).not.toHaveBeenCalledWith(v)
+    expect(v.getAttribute('src')).toBe('http://x/clip0.mp4')
+    expect(video(1).getAttribute('src')).toBe('http://x/clip1.mp4')
+    expect(list.state.length).toBe(4)
+  })
+
+  it('plays muted when sound is refused and turns sound on at the first gesture without restarting', async () => {
+    playResult = () => Promise.reject(Object.assign(new Error('no'), { name: 'NotAllowedError' }))
+    const { hint } = mount(2)
+    await flush()
+    const v = video(0)
+    expect(v.muted).toBe(true)
+    expect(hint.hidden).toBe(false)
+    playResult = () => Promise.resolve()
+    v.currentTime = 3
+    loads.mockClear()
+    messages = []
+    pointer(v, 'pointerdown', 50, 50)
+    pointer(v, 'pointerup', 50, 50)
+    await flush()
+    expect(v.muted).toBe(false)
+    expect(hint.hidden).toBe(true)
+    expect(v.currentTime).toBe(3)
+    expect(loads).not.toHaveBeenCalled()
+    // the tap that brought the sound did not pause the clip
+    expect(types()).toEqual([])
+    // later clips play with sound
+    list.moveTo(1)
+    expect(video(1).muted).toBe(false)
+  })
+
+  it('seeks through the bar without moving the list', async () => {
+    mount(3)
+    await flush()
+    const events: { type: string; data: number }[] = []
+    list.setSeekBarListener((e) => events.push(e))
+    const bar = video(0).closest('[data-view-id]')!.querySelector('.asv-seekbar') as HTMLElement
+    bar.getBoundingClientRect = () => ({ left: 0, width: 400, top: 780, height: 30, right: 400, bottom: 810, x: 0, y: 780, toJSON: () => '' })
+    pointer(bar, 'pointerdown', 100, 790)
+    pointer(bar, 'pointermove', 200, 500)
+    pointer(bar, 'pointerup', 300, 200)
+    await flush()
+    expect(events).toEqual([
+      { type: 'onSeekStart', data: 0.25 },
+      { type: 'onSeek', data: 0.25 },
+      { type: 'onSeek', data: 0.5 },
+      { type: 'onSeekEnd', data: 0.75 },
+    ])
+    expect(list.state.current).toBe(0)
+  })
+
+  it('shows the cover and an error line for a clip that fails, and the list goes on', async () => {
+    mount(3)
+    await flush()
+    const v = video(0)
+    v.dispatchEvent(new Event('error'))
+    const view = v.closest('[data-view-id]')!
+    expect((view.querySelector('.asv-item__error') as HTMLElement).hidden).toBe(false)
+    expect((view.querySelector('.asv-item__cover') as HTMLElement).style.visibility).toBe('visible')
+    messages = []
+    drag({ x: 200, y: 600 }, { x: 200, y: 200 }, v)
+    await flush()
+    expect(list.state.current).toBe(1)
+  })
+})
