@@ -1,4 +1,194 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ModuleOptions } from '../../context.ts'
+import { fieldsOf, int, paging, text, type Fields } from '../../lib/fields.ts'
+import { emptyList, fail, list, ok, texts } from '../../lib/reply.ts'
+import { actingUser, type UserRow } from '../../lib/session.ts'
+import { activityOf, addFeedback, addReport, avatarOf, deleteAccount, saveProfile, type ProfileChanges } from './repository.ts'
+import { AVATAR_MAX_BYTES, pictureType, themeFiles, uploadStore } from './uploads.ts'
 
-export default async function memberRoutes(_app: FastifyInstance, _opts: ModuleOptions) {}
+/** The tags the feedback page offers; a submission names at least one of them. */
+export const FEEDBACK_TAGS = ['播放问题', '功能异常', '内容建议', '会员与支付', '账号问题', '其他'] as const
+
+const THEME_TITLES: Record<string, string> = {
+  t01: '粉雾',
+  t02: '晨光',
+  t03: '青柠',
+  t04: '蜜桃',
+  t05: '薰衣草',
+  t06: '深海',
+}
+
+// eslint-disable-next-line no-control-regex -- refusing control characters is the point
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/
+const chars = (s: string) => [...s].length
+
+/** A short visible text: trimmed, 1..max characters, no control characters; or the refusal to show. */
+function shortText(fields: Fields, key: string, max: number, label: string): { value?: string; error?: string } {
+  const raw = fields[key]
+  if (raw === undefined) return {}
+  const value = text(fields, key, max * 4)
+  if (value === undefined || value === '') return { error: `${label}不能为空` }
+  if (CONTROL.test(value)) return { error: `${label}含有不支持的字符` }
+  if (chars(value) > max) return { error: `${label}最多${max}个字` }
+  return { value }
+}
+
+const REGION_PART = /^[\p{Script=Han}A-Za-z·\s]{1,20}$/u
+
+export default async function memberRoutes(app: FastifyInstance, { ctx }: ModuleOptions) {
+  const { db, settings, media } = ctx
+  const uploads = uploadStore(settings.dataDir)
+
+  const member = (req: FastifyRequest, reply: FastifyReply): Promise<UserRow | null> => {
+    reply.header('cache-control', 'no-store')
+    return actingUser(db, settings.tokenSecret, fieldsOf(req))
+  }
+
+  const themes = async () => {
+    const files = await themeFiles(settings.mediaDir)
+    return files.map((file, i) => {
+      const stem = file.replace(/\.[^.]+$/, '')
+      return { path: `themes/${file}`, logo: media.url(`themes/${file}`), title: THEME_TITLES[stem] ?? `主题${i + 1}` }
+    })
+  }
+
+  /** A chosen background back to its media path, accepted only when it is one of the theme pictures. */
+  const themePath = async (value: string): Promise<string | null> => {
+    let path = value
+    if (/^https?:\/\//i.test(path)) {
+      try {
+        path = new URL(path).pathname
+      } catch {
+        return null
+      }
+    }
+    path = path.replace(/^\/+/, '').replace(/^media\//, '')
+    return (await themes()).some((t) => t.path === path) ? path : null
+  }
+
+  app.get('/api/user/mydtlist', async (req, reply) => {
+    const user = await member(req, reply)
+    if (!user) return emptyList
+    const { offset, limit } = paging(fieldsOf(req), 20)
+    const { total, rows } = await activityOf(db, user.id, offset, limit)
+    return list(rows, total)
+  })
+
+  app.get('/api/index/getTheme', async () => ok((await themes()).map(({ logo, title }) => ({ logo, title }))))
+
+  app.post('/api/user/edituser', { config: { rateLimit: { max: 30, timeWindow: '1 minute' } } }, async (req, reply) => {
+    const user = await member(req, reply)
+    if (!user) return fail(texts.needLogin)
+    const fields = fieldsOf(req)
+    const changes: ProfileChanges = {}
+
+    const nickname = shortText(fields, 'nickname', 20, '昵称')
+    if (nickname.error) return fail(nickname.error)
+    if (nickname.value !== undefined) changes.nickname = nickname.value
+
+    const tag = shortText(fields, 'tag', 12, '标签')
+    if (tag.error) return fail(tag.error)
+    if (tag.value !== undefined) changes.tag = tag.value
+
+    if (fields.bgimg !== undefined) {
+      const given = text(fields, 'bgimg', 512)
+      const path = given ? await themePath(given) : null
+      if (!path) return fail('请选择列表中的背景图')
+      changes.bg_img = path
+    }
+
+    if (fields.gender !== undefined) {
+      const gender = int(fields, 'gender', { min: 1, max: 2 })
+      if (gender === undefined) return fail('请选择性别')
+      changes.gender = gender
+    }
+
+    if (fields.province !== undefined || fields.city !== undefined) {
+      const province = text(fields, 'province', 20)
+      const city = text(fields, 'city', 20)
+      if (!province || !city || !REGION_PART.test(province) || !REGION_PART.test(city)) return fail('请选择正确的地区')
+      changes.region = `${province}/${city}`
+    }
+
+    if (Object.keys(changes).length === 0) return fail(texts.badRequest)
+    await saveProfile(db, user.id, changes)
+    return ok('', '保存成功')
+  })
+
+  // The avatar arrives as the picture's own bytes (the body), the session in the query.
+  app.register(async (scope) => {
+    scope.addContentTypeParser(/^image\//, { parseAs: 'buffer', bodyLimit: AVATAR_MAX_BYTES }, (_req, body, done) => done(null, body))
+    scope.post(
+      '/api/user/avatar',
+      {
+        bodyLimit: AVATAR_MAX_BYTES,
+        config: { rateLimit: { max: 10, timeWindow: '1 minute' } },
+        errorHandler: async (error: { code?: string; statusCode?: number }, _req, reply) => {
+          if (error.statusCode === 429) return reply.code(429).send(fail(texts.tooMany))
+          const tooLarge = error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || error.statusCode === 413
+          return reply.code(200).send(fail(tooLarge ? '图片不能超过2MB' : '仅支持JPG、PNG、WEBP格式的图片'))
+        },
+      },
+      async (req, reply) => {
+        const user = await member(req, reply)
+        if (!user) return fail(texts.needLogin)
+        const bytes = Buffer.isBuffer(req.body) ? req.body : null
+        const ext = bytes ? pictureType(bytes) : null
+        if (!bytes || !ext) return fail('仅支持JPG、PNG、WEBP格式的图片')
+        if (bytes.length > AVATAR_MAX_BYTES) return fail('图片不能超过2MB')
+        const previous = await avatarOf(db, user.id)
+        const path = await uploads.save(bytes, ext)
+        await saveProfile(db, user.id, { avatar: path })
+        await uploads.remove(previous)
+        return ok({ avatar: media.url(path) }, '上传成功')
+      },
+    )
+  })
+
+  // Uploaded pictures, under their own address and under the media address that user records give them.
+  for (const prefix of ['/uploads/avatars/', '/media/uploads/avatars/']) {
+    app.get<{ Params: { name: string } }>(`${prefix}:name`, async (req, reply) => {
+      const file = uploads.open(req.params.name)
+      if (!file) return reply.code(404).type('text/plain').send('not found')
+      reply.header('cache-control', 'public, max-age=31536000, immutable')
+      reply.header('x-content-type-options', 'nosniff')
+      reply.header('content-security-policy', "default-src 'none'")
+      return reply.type(file.type).send(file.stream)
+    })
+  }
+
+  app.post('/api/user/addRepeat', { config: { rateLimit: { max: 5, timeWindow: '1 minute' } } }, async (req, reply) => {
+    const user = await member(req, reply)
+    if (!user) return fail(texts.needLogin)
+    const fields = fieldsOf(req)
+    const content = text(fields, 'content', 2000)
+    if (!content || content.length < 10) return fail('请填写您要反馈的内容，至少10个字符')
+    if (content.length > 500) return fail('反馈内容最多500个字符')
+    const mobile = text(fields, 'mobile', 20)
+    if (!mobile || !/^1\d{10}$/.test(mobile)) return fail('请填写正确的手机号')
+    await addReport(db, user.id, content, mobile)
+    return ok('', '反馈成功')
+  })
+
+  app.post('/api/user/addFeedback', { config: { rateLimit: { max: 5, timeWindow: '1 minute' } } }, async (req, reply) => {
+    const user = await member(req, reply)
+    if (!user) return fail(texts.needLogin)
+    const fields = fieldsOf(req)
+    const tags = [...new Set((text(fields, 'tags', 200) ?? '').split(',').map((t) => t.trim()).filter(Boolean))]
+    if (tags.length === 0 || tags.some((t) => !(FEEDBACK_TAGS as readonly string[]).includes(t))) return fail('请至少选择一个标签分类')
+    const content = text(fields, 'content', 1200)
+    if (!content) return fail('请填写您要反馈的问题')
+    if (chars(content) > 300) return fail('反馈内容最多300个字')
+    await addFeedback(db, user.id, tags, content)
+    return ok('', '提交成功')
+  })
+
+  app.get('/api/user/islogffuser', { config: { rateLimit: { max: 5, timeWindow: '1 minute' } } }, async (req, reply) => {
+    const user = await member(req, reply)
+    if (!user) return fail(texts.needLogin)
+    const gone = await deleteAccount(db, user.id)
+    if (!gone) return fail(texts.needLogin)
+    await uploads.remove(gone.avatar)
+    return ok('', '注销成功')
+  })
+}

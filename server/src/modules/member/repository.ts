@@ -1,0 +1,185 @@
+import type { Db } from '../../db/database.ts'
+
+declare module '../../db/schema.ts' {
+  interface DB {
+    member_reports: MemberReportsTable
+    member_feedback: MemberFeedbackTable
+  }
+}
+
+export interface MemberReportsTable {
+  id: import('kysely').Generated<number>
+  /** the sender; null once the sender's account is deleted */
+  user_id: number | null
+  content: string
+  mobile: string
+  created_at: number
+}
+
+export interface MemberFeedbackTable {
+  id: import('kysely').Generated<number>
+  user_id: number | null
+  /** the chosen tag names, joined by "," */
+  tags: string
+  content: string
+  created_at: number
+}
+
+/** A row of the member centre's "动态" list: a drama the member watched, newest first. */
+export interface ActivityRow {
+  id: number
+  name: string
+  sum: number
+  tag: string
+  /** the drama's place in the heat ranking of all dramas */
+  vrank: number
+  storename: string
+  hotview: string
+  /** the member's place among the drama's viewers, by episodes watched */
+  rank: number
+  createtime: string
+}
+
+/** "2026-12-23 10:30" in China time. */
+export function timeText(ms: number): string {
+  return new Date(ms + 8 * 60 * 60 * 1000).toISOString().slice(0, 16).replace('T', ' ')
+}
+
+/** Heat figures as the lists print them: 8321, 1.2万, 35.0万. */
+export function heatText(hot: number): string {
+  return hot >= 10000 ? `${(hot / 10000).toFixed(1)}万` : String(hot)
+}
+
+export async function activityOf(db: Db, userId: number, offset: number, limit: number): Promise<{ total: number; rows: ActivityRow[] }> {
+  const counted = await db
+    .selectFrom('watch_log')
+    .select((eb) => eb.fn.count<number>('drama_id').distinct().as('n'))
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow()
+  const total = Number(counted.n)
+  if (total === 0 || offset >= total) return { total, rows: [] }
+
+  const dramas = await db
+    .selectFrom('watch_log as w')
+    .innerJoin('dramas as d', 'd.id', 'w.drama_id')
+    .innerJoin('stores as s', 's.id', 'd.store_id')
+    .leftJoin('categories as c', 'c.id', 'd.category_id')
+    .where('w.user_id', '=', userId)
+    .groupBy(['d.id', 'd.title', 'd.episode_count', 'd.hot', 's.name', 'c.name'])
+    .select((eb) => [
+      'd.id as id',
+      'd.title as name',
+      'd.episode_count as sum',
+      'd.hot as hot',
+      's.name as storename',
+      'c.name as tag',
+      eb.fn.max('w.watched_at').as('last'),
+      eb
+        .selectFrom('dramas as o')
+        .select((o) => o.fn.countAll<number>().as('n'))
+        .whereRef('o.hot', '>', 'd.hot')
+        .as('above'),
+    ])
+    .orderBy('last', 'desc')
+    .orderBy('d.id', 'desc')
+    .offset(offset)
+    .limit(limit)
+    .execute()
+
+  // each viewer's count of distinct episodes watched, for the dramas on this page
+  const ids = dramas.map((d) => d.id)
+  const viewers = await db
+    .selectFrom('watch_log')
+    .select((eb) => ['drama_id', 'user_id', eb.fn.count<number>('episode_id').distinct().as('n')])
+    .where('drama_id', 'in', ids)
+    .groupBy(['drama_id', 'user_id'])
+    .execute()
+  const rankOf = (dramaId: number) => {
+    const mine = viewers.find((v) => v.drama_id === dramaId && v.user_id === userId)
+    const n = Number(mine?.n ?? 0)
+    return 1 + viewers.filter((v) => v.drama_id === dramaId && Number(v.n) > n).length
+  }
+
+  return {
+    total,
+    rows: dramas.map((d) => ({
+      id: d.id,
+      name: d.name,
+      sum: Number(d.sum),
+      tag: d.tag ?? '',
+      vrank: Number(d.above ?? 0) + 1,
+      storename: d.storename,
+      hotview: heatText(Number(d.hot)),
+      rank: rankOf(d.id),
+      createtime: timeText(Number(d.last)),
+    })),
+  }
+}
+
+export interface ProfileChanges {
+  nickname?: string
+  bg_img?: string
+  avatar?: string
+  gender?: number
+  region?: string
+  tag?: string
+}
+
+export async function saveProfile(db: Db, userId: number, changes: ProfileChanges): Promise<void> {
+  if (Object.keys(changes).length === 0) return
+  await db.updateTable('users').set(changes).where('id', '=', userId).where('deleted_at', 'is', null).execute()
+}
+
+export async function avatarOf(db: Db, userId: number): Promise<string> {
+  const row = await db.selectFrom('users').select('avatar').where('id', '=', userId).executeTakeFirst()
+  return row?.avatar ?? ''
+}
+
+export async function addReport(db: Db, userId: number, content: string, mobile: string, now = Date.now()): Promise<void> {
+  await db.insertInto('member_reports').values({ user_id: userId, content, mobile, created_at: now }).execute()
+}
+
+export async function addFeedback(db: Db, userId: number, tags: string[], content: string, now = Date.now()): Promise<void> {
+  await db.insertInto('member_feedback').values({ user_id: userId, tags: tags.join(','), content, created_at: now }).execute()
+}
+
+/**
+ * Account deletion. The row stays (orders and ledgers of other areas point at its id) but nothing in it can sign
+ * in or name the person any more: the unique sign-in keys are released, the profile is blanked, every session
+ * ends and the member's marks, likes, follows and history go. Reports the member sent stay for the operator,
+ * without sender or contact. Answers the avatar the member had, for the caller to delete the file.
+ */
+export async function deleteAccount(db: Db, userId: number, now = Date.now()): Promise<{ avatar: string } | null> {
+  return db.transaction().execute(async (trx) => {
+    const user = await trx.selectFrom('users').select(['id', 'avatar']).where('id', '=', userId).where('deleted_at', 'is', null).executeTakeFirst()
+    if (!user) return null
+    await trx
+      .updateTable('users')
+      .set({
+        mobile: null,
+        password_hash: null,
+        wx_openid: null,
+        nickname: '',
+        avatar: '',
+        bg_img: '',
+        ali_openid: '',
+        ali_name: '',
+        ali_avatar: '',
+        txbz: '',
+        gender: 0,
+        region: '',
+        tag: '',
+        pid: 0,
+        deleted_at: now,
+      })
+      .where('id', '=', userId)
+      .execute()
+    await trx.deleteFrom('sessions').where('user_id', '=', userId).execute()
+    for (const table of ['likes', 'marks', 'follows', 'watch_log', 'feed_seen'] as const) {
+      await trx.deleteFrom(table).where('user_id', '=', userId).execute()
+    }
+    await trx.updateTable('member_reports').set({ user_id: null, mobile: '' }).where('user_id', '=', userId).execute()
+    await trx.updateTable('member_feedback').set({ user_id: null }).where('user_id', '=', userId).execute()
+    return { avatar: user.avatar }
+  })
+}
