@@ -40,3 +40,5 @@ export const dramas: DemoDrama[] = [
 export const CLIP_COUNT = 12
 export const HLS_CLIPS = 3
 export const LANDSCAPE_CLIP = 12
+/** length of each demo clip in seconds, c01 first */
+export const CLIP_SECONDS = [24, 19, 27, 22, 30, 18, 25, 21, 28, 20, 26, 20]

@@ -1,7 +1,7 @@
 import type { Db } from '../database.ts'
 import type { Settings } from '../../settings.ts'
 import { writeSiteTexts } from '../../modules/video/repository.ts'
-import { CLIP_COUNT, HLS_CLIPS, LANDSCAPE_CLIP, categories, dramas, stores } from './content.ts'
+import { CLIP_COUNT, CLIP_SECONDS, HLS_CLIPS, LANDSCAPE_CLIP, categories, dramas, stores } from './content.ts'
 import { siteTexts, posterBackgrounds } from './siteTexts.ts'
 
 const pad = (n: number) => String(n).padStart(2, '0')
@@ -72,7 +72,7 @@ export async function seedIfEmpty(db: Db, _settings: Settings): Promise<boolean>
           src: useHls ? `hls/c${pad(c)}/index.m3u8` : `clips/c${pad(c)}.mp4`,
           preview_src: `previews/c${pad(c)}.mp4`,
           cover: `covers/c${pad(c)}.jpg`,
-          duration: 0,
+          duration: CLIP_SECONDS[c - 1],
           landscape: c === LANDSCAPE_CLIP ? 1 : 0,
         })
       }
