@@ -1,5 +1,5 @@
 import { defineComponent, h, onMounted } from 'vue'
-import { VIEW_IDS, type ListPlayer, type MessageHandler, type PlayerMessage } from './types.ts'
+import { VIEW_IDS, type ListPlayer, type MessageHandler, type PlayerMessage, type SeekBarListener } from './types.ts'
 
 export type FakeCall = { op: keyof ListPlayer; args: unknown[] }
 
@@ -7,6 +7,7 @@ export type FakeCall = { op: keyof ListPlayer; args: unknown[] }
 export function fakeListPlayer() {
   const calls: FakeCall[] = []
   let handler: MessageHandler | null = null
+  let seekListener: SeekBarListener | null = null
   const record =
     (op: keyof ListPlayer) =>
     (...args: unknown[]) =>
@@ -27,6 +28,7 @@ export function fakeListPlayer() {
     moveTo: record('moveTo'),
     setSeekBarListener(listener) {
       calls.push({ op: 'setSeekBarListener', args: [listener] })
+      seekListener = listener
     },
     setSeekBarConfig: record('setSeekBarConfig'),
     setSeekBarState: record('setSeekBarState'),
@@ -46,8 +48,7 @@ export function fakeListPlayer() {
       handler?.({ data: {}, ...message } as PlayerMessage)
     },
     seek(type: 'onSeekStart' | 'onSeek' | 'onSeekEnd', fraction: number) {
-      const listener = calls.find((c) => c.op === 'setSeekBarListener')?.args[0] as ((e: { type: string; data: number }) => void) | undefined
-      listener?.({ type, data: fraction })
+      seekListener?.({ type, data: fraction })
     },
   }
 }
@@ -61,7 +62,7 @@ export type FakeListPlayer = ReturnType<typeof fakeListPlayer>
 export function fakeListComponent(fake: FakeListPlayer) {
   return defineComponent({
     name: 'AsvListPlayer',
-    props: { width: Number, height: Number },
+    props: { width: { type: Number, default: 0 }, height: { type: Number, default: 0 } },
     emits: ['onViewCreated'],
     setup(_props, { emit, slots }) {
       onMounted(() => emit('onViewCreated', fake.player))
