@@ -1,4 +1,205 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { ModuleOptions } from '../../context.ts'
+import { fieldsOf, int, paging, text, type Fields } from '../../lib/fields.ts'
+import { emptyList, fail, list, ok, texts } from '../../lib/reply.ts'
+import { actingUser } from '../../lib/session.ts'
+import {
+  canonical,
+  alipayOrderString,
+  fenOf,
+  newPrepayId,
+  notifyPaths,
+  parseFlatXml,
+  productIdOf,
+  readAppleReceipt,
+  sandboxKeys,
+  toXml,
+  wechatOrderInfo,
+  yuanText,
+} from './providers.ts'
+import {
+  createOrder,
+  creditPayment,
+  hasLiveTalent,
+  matchPlan,
+  orderBySn,
+  ordersOf,
+  setPrepayId,
+  siteValue,
+  vipPlans,
+  type BuyType,
+  type CreditOutcome,
+  type Order,
+} from './repository.ts'
+import sandboxPay from './sandbox.ts'
 
-export default async function payRoutes(_app: FastifyInstance, _opts: ModuleOptions) {}
+const payTypeText: Record<BuyType, string> = { wxpay: '微信支付', alipay: '支付宝', APPLE: 'App Store' }
+const msg = {
+  badPlan: '套餐信息有误，请重新选择',
+  needTalent: '请先开通短剧达人',
+  noOrder: '订单不存在或已支付',
+  noChannel: '支付通道暂未开通',
+} as const
+
+function jsonOf(raw: string | undefined): unknown {
+  try {
+    return raw ? JSON.parse(raw) : null
+  } catch {
+    return null
+  }
+}
+
+/** China-time "2026-12-23 18:05". */
+function timeText(ms: number | null): string {
+  if (!ms) return ''
+  return new Date(Number(ms) + 8 * 60 * 60 * 1000).toISOString().slice(0, 16).replace('T', ' ')
+}
+
+/** An order as the order history shows it. */
+function orderRow(o: Order) {
+  return {
+    id: o.id,
+    order_sn: o.order_sn,
+    title: o.title,
+    money: yuanText(Number(o.amount_fen)),
+    buytype: o.buytype,
+    paytype: payTypeText[o.buytype] ?? o.buytype,
+    status: o.status,
+    state: o.status === 1 ? '已支付' : '未支付',
+    createtime: timeText(o.created_at),
+    paytime: timeText(o.paid_at),
+  }
+}
+
+/** The day count of an order: absent or empty for the talent plans, else a whole number of days. */
+function buydayOf(fields: Fields): { ok: true; days: number | undefined } | { ok: false } {
+  const raw = text(fields, 'buyday', 8)
+  if (raw === undefined && fields.buyday !== undefined) return { ok: false }
+  if (raw === undefined || raw === '' || raw === 'undefined' || raw === 'null') return { ok: true, days: undefined }
+  const days = int(fields, 'buyday', { min: 1, max: 3650 })
+  return days === undefined ? { ok: false } : { ok: true, days }
+}
+
+export default async function payRoutes(app: FastifyInstance, { ctx }: ModuleOptions) {
+  const { db, settings } = ctx
+  // only the sandbox's own signatures can be checked here; a deployment with real providers adds their keys
+  const keys = settings.sandbox ? sandboxKeys(settings.tokenSecret) : null
+  // counted per session where there is one: many viewers may share one address
+  const limited = (max: number) => ({
+    config: { rateLimit: { max, timeWindow: '1 minute', keyGenerator: (req: { query?: unknown; body?: unknown; ip: string }) => text(fieldsOf(req), 'token', 100) || req.ip } },
+  })
+
+  // WeChat Pay posts its notifications as XML
+  app.addContentTypeParser(['text/xml', 'application/xml'], { parseAs: 'string', bodyLimit: 16 * 1024 }, (_req, body, done) => done(null, body))
+
+  app.get('/api/user/paysj', async () => {
+    const plans = await vipPlans(db)
+    return ok(plans.map((p) => ({ id: p.id, num: p.num, price: Number(p.price_fen) / 100, coupon: p.days })))
+  })
+
+  app.get('/api/user/gettishi', async () => ok(await siteValue(db, 'tishi')))
+
+  app.get('/api/pay/createorder', limited(30), async (req, reply) => {
+    reply.header('cache-control', 'no-store')
+    const fields = fieldsOf(req)
+    const user = await actingUser(db, settings.tokenSecret, fields)
+    if (!user) return fail(texts.needLogin)
+    const amountFen = fenOf(text(fields, 'amount', 16))
+    const buytype = text(fields, 'buytype', 16)
+    const buyday = buydayOf(fields)
+    if (amountFen === undefined || !buyday.ok || (buytype !== 'wxpay' && buytype !== 'alipay' && buytype !== 'APPLE')) return fail(msg.badPlan)
+    const plan = await matchPlan(db, { amountFen, buyday: buyday.days, buytype })
+    if (!plan) return fail(msg.badPlan)
+    if (plan.kind === 'diamond' && !hasLiveTalent(user)) return fail(msg.needTalent)
+    const order = await createOrder(db, user.id, plan, buytype)
+    return ok({ order_sn: order.order_sn, amount: yuanText(Number(order.amount_fen)), title: order.title })
+  })
+
+  /** The caller's own order that still waits for payment through this provider. */
+  async function payableOrder(fields: Fields, buytype: BuyType): Promise<Order | string> {
+    const user = await actingUser(db, settings.tokenSecret, fields)
+    if (!user) return texts.needLogin
+    const sn = text(fields, 'orderid', 32)
+    const order = sn ? await orderBySn(db, sn) : null
+    if (!order || order.user_id !== user.id || order.buytype !== buytype || order.status !== 0) return msg.noOrder
+    return order
+  }
+
+  app.get('/api/pay/alipay', limited(30), async (req, reply) => {
+    reply.header('cache-control', 'no-store')
+    const order = await payableOrder(fieldsOf(req), 'alipay')
+    if (typeof order === 'string') return fail(order)
+    if (!keys) return fail(msg.noChannel)
+    return reply.type('text/plain; charset=utf-8').send(alipayOrderString(keys, order, `${settings.publicUrl}${notifyPaths.alipay}`))
+  })
+
+  app.get('/api/paywx/wechat', limited(30), async (req, reply) => {
+    reply.header('cache-control', 'no-store')
+    const order = await payableOrder(fieldsOf(req), 'wxpay')
+    if (typeof order === 'string') return fail(order)
+    if (!keys) return fail(msg.noChannel)
+    // one prepay handle per order, so asking again pays the same order
+    const prepayId = order.prepay_id ?? newPrepayId()
+    if (!order.prepay_id) await setPrepayId(db, order.id, prepayId)
+    return wechatOrderInfo(keys, prepayId)
+  })
+
+  const acked = (o: CreditOutcome) => o === 'credited' || o === 'already'
+
+  app.post(notifyPaths.wxpay, async (req, reply) => {
+    const fields = typeof req.body === 'string' ? parseFlatXml(req.body) : null
+    const answer = (okay: boolean) =>
+      reply.type('text/xml; charset=utf-8').send(toXml({ return_code: okay ? 'SUCCESS' : 'FAIL', return_msg: okay ? 'OK' : 'invalid' }))
+    if (!fields || !keys || !keys.check('wxpay', canonical(fields), fields.sign)) return answer(false)
+    if (fields.return_code !== 'SUCCESS' || fields.result_code !== 'SUCCESS') return answer(true)
+    const amountFen = /^\d{1,12}$/.test(fields.total_fee ?? '') ? Number(fields.total_fee) : undefined
+    if (amountFen === undefined || !fields.out_trade_no || !fields.transaction_id) return answer(false)
+    const outcome = await creditPayment(db, { orderSn: fields.out_trade_no, buytype: 'wxpay', amountFen, tradeNo: fields.transaction_id })
+    return answer(acked(outcome))
+  })
+
+  app.post(notifyPaths.alipay, async (req, reply) => {
+    const raw = req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {}
+    const answer = (okay: boolean) => reply.type('text/plain; charset=utf-8').send(okay ? 'success' : 'failure')
+    if (Object.values(raw).some((v) => typeof v !== 'string')) return answer(false)
+    const fields = raw as Record<string, string>
+    if (!keys || !keys.check('alipay', canonical(fields, ['sign', 'sign_type']), fields.sign)) return answer(false)
+    if (fields.trade_status !== 'TRADE_SUCCESS' && fields.trade_status !== 'TRADE_FINISHED') return answer(true)
+    const amountFen = fenOf(fields.total_amount)
+    if (amountFen === undefined || !fields.out_trade_no || !fields.trade_no) return answer(false)
+    const outcome = await creditPayment(db, { orderSn: fields.out_trade_no, buytype: 'alipay', amountFen, tradeNo: fields.trade_no })
+    return answer(acked(outcome))
+  })
+
+  // The in-app purchase result the app forwards. Only its signed receipt counts: the product it names must be the
+  // order's own, so a cheaper product never pays for a dearer order.
+  const appleResult = async (req: { query?: unknown; body?: unknown }, reply: FastifyReply) => {
+    reply.header('cache-control', 'no-store')
+    const raw = text(fieldsOf(req), 'parasm', 8000)
+    const receipt = keys ? readAppleReceipt(keys, jsonOf(raw)) : null
+    if (!receipt) return fail('购买凭证无效')
+    const order = await orderBySn(db, receipt.app_account_token)
+    if (!order || order.buytype !== 'APPLE' || receipt.product_id !== productIdOf(Number(order.amount_fen))) return fail('购买凭证无效')
+    const outcome = await creditPayment(db, {
+      orderSn: order.order_sn,
+      buytype: 'APPLE',
+      amountFen: Number(order.amount_fen),
+      tradeNo: receipt.transaction_id,
+    })
+    return acked(outcome) ? ok('', '购买成功') : fail('购买凭证无效')
+  }
+  app.get('/api/pay/appleresult', limited(60), appleResult)
+  app.post('/api/pay/appleresult', limited(60), appleResult)
+
+  app.get('/api/user/usermoneyinfo', async (req, reply) => {
+    reply.header('cache-control', 'no-store')
+    const fields = fieldsOf(req)
+    const user = await actingUser(db, settings.tokenSecret, fields)
+    if (!user) return emptyList
+    const { offset, limit } = paging(fields)
+    const { rows, total } = await ordersOf(db, user.id, offset, limit)
+    return list(rows.map(orderRow), total)
+  })
+
+  if (settings.sandbox && keys) await app.register(sandboxPay, { ctx, keys })
+}

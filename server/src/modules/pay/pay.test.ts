@@ -1,0 +1,311 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { get, makeUser, post, testApp, type TestApp } from '../../test/harness.ts'
+import { alipayNotification, parseFlatXml, sandboxKeys, toXml, wechatNotification, type SandboxKeys } from './providers.ts'
+import { orderBySn } from './repository.ts'
+
+const DAY = 86_400_000
+let app: TestApp
+let keys: SandboxKeys
+
+beforeAll(async () => {
+  app = await testApp()
+  keys = sandboxKeys(app.ctx.settings.tokenSecret)
+})
+afterAll(() => app.close())
+
+type Me = { id: number; token: string }
+type Answer<T = unknown> = { code: number; msg: string; data: T }
+
+async function order(me: Me, amount: string | number, buytype: string, buyday?: string | number) {
+  const q: Record<string, string | number> = { token: me.token, uid: me.id, amount, buytype }
+  if (buyday !== undefined) q.buyday = buyday
+  return (await get<Answer<{ order_sn: string }>>(app, '/api/pay/createorder', q)).body
+}
+
+async function alipayNotify(fields: Record<string, string>) {
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api/pay/alipaynotify',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams(fields).toString(),
+  })
+  return res.body
+}
+
+async function userRow(id: number) {
+  return app.ctx.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
+}
+
+/** The whole road of the app: order, order information, the sandbox sheet's "确认支付". */
+async function payInSandbox(me: Me, provider: 'wxpay' | 'alipay', amount: number, buyday?: number) {
+  const made = await order(me, amount, provider, buyday)
+  expect(made.code).toBe(1)
+  const sn = made.data.order_sn
+  const info = await app.inject({
+    method: 'GET',
+    url: provider === 'wxpay' ? '/api/paywx/wechat' : '/api/pay/alipay',
+    query: { token: me.token, uid: String(me.id), orderid: sn },
+  })
+  const orderInfo = provider === 'wxpay' ? JSON.stringify(info.json()) : info.body
+  const described = await post<Answer<{ order_sn: string; amount: string }>>(app, '/sandbox/pay/describe', { provider, orderInfo })
+  expect(described.body.data).toMatchObject({ order_sn: sn })
+  const confirmed = await post<Answer>(app, '/sandbox/pay/confirm', { provider, orderInfo })
+  return { sn, orderInfo, confirmed: confirmed.body }
+}
+
+describe('plans and orders', () => {
+  it('offers the VIP plans in order, priced in yuan with their day counts', async () => {
+    const { body } = await get<Answer<{ num: string; price: number; coupon: number }[]>>(app, '/api/user/paysj')
+    expect(body.code).toBe(1)
+    expect(body.data.map((p) => [p.num, p.price, p.coupon])).toEqual([
+      ['7天VIP', 12, 7],
+      ['30天VIP', 29, 30],
+      ['365天VIP', 199, 365],
+    ])
+  })
+
+  it.each([
+    ['a changed amount', '1', 'wxpay', '30'],
+    ['a changed day count', '29', 'wxpay', '365'],
+    ['a day count on the talent plan', '799', 'alipay', '365'],
+    ['the talent plan through the in-app purchase', '799', 'APPLE', undefined],
+    ['a VIP plan through the in-app purchase', '29', 'APPLE', '30'],
+    ['the promotion through WeChat Pay', '400', 'wxpay', undefined],
+    ['an unknown provider', '29', 'paypal', '30'],
+    ['an amount that is not a number', '29abc', 'wxpay', '30'],
+    ['a negative amount', '-29', 'wxpay', '30'],
+    ['three decimals', '29.001', 'wxpay', '30'],
+    ['a day count that is not a number', '29', 'wxpay', '30x'],
+  ])('refuses %s', async (_name, amount, buytype, buyday) => {
+    const me = await makeUser(app)
+    const answer = await order(me, amount, buytype, buyday)
+    expect(answer).toMatchObject({ code: 0, msg: '套餐信息有误，请重新选择' })
+    expect(await get(app, '/api/user/usermoneyinfo', { token: me.token })).toMatchObject({ body: { total: 0 } })
+  })
+
+  it.each([
+    ['the default VIP plan', '29', 'wxpay', '30', '30天VIP'],
+    ['the same amount written with decimals', '29.00', 'alipay', '30', '30天VIP'],
+    ['the talent plan without a day count', '799', 'wxpay', '', '达人授权'],
+    ['the talent plan with the day count left out', '799', 'alipay', undefined, '达人授权'],
+  ])('makes an order for %s', async (_name, amount, buytype, buyday, title) => {
+    const me = await makeUser(app)
+    const answer = await order(me, amount, buytype, buyday)
+    expect(answer.code).toBe(1)
+    expect(answer.data.order_sn).toMatch(/^HY\d{20}$/)
+    expect(await orderBySn(app.ctx.db, answer.data.order_sn)).toMatchObject({ user_id: me.id, title, status: 0, buytype })
+  })
+
+  it('needs a login, and the promotion needs a live talent plan', async () => {
+    expect((await get(app, '/api/pay/createorder', { amount: 29, buytype: 'wxpay', buyday: 30 })).body).toMatchObject({ code: 0, msg: '请先登录' })
+    const lapsed = await makeUser(app, { levelid: 1, talent_until: Date.now() - DAY })
+    expect(await order(lapsed, 400, 'APPLE')).toMatchObject({ code: 0, msg: '请先开通短剧达人' })
+    const talent = await makeUser(app, { levelid: 1, talent_until: Date.now() + DAY })
+    expect((await order(talent, 400, 'APPLE')).code).toBe(1)
+  })
+
+  it("gives order information only for the caller's own waiting order of that provider", async () => {
+    const me = await makeUser(app)
+    const other = await makeUser(app)
+    const sn = (await order(me, 29, 'wxpay', 30)).data.order_sn
+    const ask = (path: string, who: Me) => get<Answer>(app, path, { token: who.token, uid: who.id, orderid: sn })
+    expect((await ask('/api/paywx/wechat', other)).body).toMatchObject({ code: 0 })
+    expect((await ask('/api/pay/alipay', me)).body).toMatchObject({ code: 0 })
+    const info = (await ask('/api/paywx/wechat', me)).body as unknown as Record<string, string>
+    expect(info).toMatchObject({ package: 'Sign=WXPay', prepayid: expect.stringMatching(/^wx/), sign: expect.any(String) })
+    // asking again pays the same order
+    expect(((await ask('/api/paywx/wechat', me)).body as unknown as Record<string, string>).prepayid).toBe(info.prepayid)
+  })
+})
+
+describe('crediting', () => {
+  it('adds VIP days from the later of now and the current end, once however often it is confirmed', async () => {
+    const now = Date.now()
+    const live = await makeUser(app, { vip_until: now + 10 * DAY })
+    const lapsed = await makeUser(app, { vip_until: now - 5 * DAY })
+    const paid = await payInSandbox(live, 'wxpay', 29, 30)
+    expect(paid.confirmed.code).toBe(1)
+    await payInSandbox(lapsed, 'alipay', 29, 30)
+
+    const again = await post<Answer>(app, '/sandbox/pay/confirm', { provider: 'wxpay', orderInfo: paid.orderInfo })
+    expect(again.body.code).toBe(1)
+
+    const a = await userRow(live.id)
+    const b = await userRow(lapsed.id)
+    expect(Math.round((a.vip_until - now) / DAY)).toBe(40)
+    expect(Math.round((b.vip_until - now) / DAY)).toBe(30)
+    const record = await get<Answer<Record<string, unknown>>>(app, '/api/user/index', { token: lapsed.token, uid: lapsed.id })
+    expect(record.body.data).toMatchObject({ group_id: 2, dqts: 30 })
+
+    const history = await get<{ total: number; rows: Record<string, unknown>[] }>(app, '/api/user/usermoneyinfo', { token: live.token })
+    expect(history.body.total).toBe(1)
+    expect(history.body.rows[0]).toMatchObject({ order_sn: paid.sn, title: '30天VIP', money: '29.00', status: 1, state: '已支付', paytype: '微信支付' })
+  })
+
+  it('credits once when the same notification arrives many times at once, or with another transaction id', async () => {
+    const me = await makeUser(app)
+    const sn = (await order(me, 199, 'wxpay', 365)).data.order_sn
+    const o = (await orderBySn(app.ctx.db, sn))!
+    const send = (xml: string) => app.inject({ method: 'POST', url: '/api/paywx/notify', headers: { 'content-type': 'text/xml' }, payload: xml })
+    const one = wechatNotification(keys, o, 'T-1')
+    const answers = await Promise.all([...Array(6)].map((_, i) => send(i % 2 ? one : wechatNotification(keys, o, `T-${i}`))))
+    for (const a of answers) expect(parseFlatXml(a.body)?.return_code).toBe('SUCCESS')
+    const row = await userRow(me.id)
+    expect(Math.round((row.vip_until - Date.now()) / DAY)).toBe(365)
+  })
+
+  it.each([
+    ['a changed amount after signing', (x: string) => x.replace('<total_fee><![CDATA[2900]]>', '<total_fee><![CDATA[1]]>')],
+    ['a changed order number after signing', (x: string) => x.replace(/<out_trade_no><!\[CDATA\[(\w+)\]\]>/, '<out_trade_no><![CDATA[HY0]]>')],
+    ['a signature by another key', (x: string) => x.replace(/<sign><!\[CDATA\[(\w+)\]\]>/, '<sign><![CDATA[00AA]]>')],
+    ['a body that is not the flat XML', () => '<xml><a><b>1</b></a></xml>'],
+  ])('a WeChat Pay notification with %s credits nothing', async (_name, tamper) => {
+    const me = await makeUser(app)
+    const o = (await orderBySn(app.ctx.db, (await order(me, 29, 'wxpay', 30)).data.order_sn))!
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/paywx/notify',
+      headers: { 'content-type': 'text/xml' },
+      payload: tamper(wechatNotification(keys, o, 'T-x')),
+    })
+    expect(parseFlatXml(res.body)?.return_code).toBe('FAIL')
+    expect((await userRow(me.id)).vip_until).toBe(0)
+    expect((await orderBySn(app.ctx.db, o.order_sn))?.status).toBe(0)
+  })
+
+  it('refuses a correctly signed Alipay notification whose amount is not the order’s', async () => {
+    const me = await makeUser(app)
+    const o = (await orderBySn(app.ctx.db, (await order(me, 29, 'alipay', 30)).data.order_sn))!
+    expect(await alipayNotify(alipayNotification(keys, { ...o, amount_fen: 100 }, 'A-1'))).toBe('failure')
+    const forged = { ...alipayNotification(keys, o, 'A-2'), total_amount: '0.01' }
+    expect(await alipayNotify(forged)).toBe('failure')
+    expect((await userRow(me.id)).vip_until).toBe(0)
+    // the genuine one still goes through afterwards
+    expect(await alipayNotify(alipayNotification(keys, o, 'A-3'))).toBe('success')
+    expect((await userRow(me.id)).vip_until).toBeGreaterThan(Date.now())
+  })
+
+  it('refuses order information the sandbox did not sign', async () => {
+    const me = await makeUser(app)
+    const sn = (await order(me, 29, 'alipay', 30)).data.order_sn
+    const info = await app.inject({ method: 'GET', url: '/api/pay/alipay', query: { token: me.token, orderid: sn } })
+    const forged = info.body.replace(encodeURIComponent('"29.00"'), encodeURIComponent('"0.01"'))
+    expect((await post(app, '/sandbox/pay/confirm', { provider: 'alipay', orderInfo: forged })).body).toMatchObject({ code: 0 })
+    expect((await userRow(me.id)).vip_until).toBe(0)
+  })
+})
+
+describe('talent plans and commissions', () => {
+  async function chain(inviterLevel: number) {
+    const now = Date.now()
+    const top = await makeUser(app, { levelid: 2, talent_until: now + 100 * DAY })
+    const inviter = await makeUser(app, { levelid: inviterLevel, talent_until: inviterLevel ? now + 100 * DAY : 0, pid: top.id })
+    const buyer = await makeUser(app, { pid: inviter.id })
+    return { top, inviter, buyer }
+  }
+  const ledger = (userId: number) =>
+    app.ctx.db.selectFrom('money_log').select(['amount_fen', 'kind', 'order_sn', 'source_user_id']).where('user_id', '=', userId).execute()
+
+  it.each([
+    ['a talent inviter earns 20 %, a diamond above earns 10 %', 1, 15980, 7990],
+    ['a diamond inviter earns 30 %', 2, 23970, 7990],
+    ['an inviter without a plan earns nothing; the diamond above still earns 10 %', 0, 0, 7990],
+  ])('%s, with the credit, once', async (_name, level, direct, indirect) => {
+    const { top, inviter, buyer } = await chain(level)
+    const { sn, orderInfo } = await payInSandbox(buyer, 'alipay', 799)
+    await post(app, '/sandbox/pay/confirm', { provider: 'alipay', orderInfo })
+
+    const b = await userRow(buyer.id)
+    expect(b.levelid).toBe(1)
+    expect(Math.round((b.talent_until - Date.now()) / DAY)).toBe(365)
+    expect((await userRow(inviter.id)).money_fen).toBe(direct)
+    expect((await userRow(top.id)).money_fen).toBe(indirect)
+    expect(await ledger(inviter.id)).toEqual(direct ? [{ amount_fen: direct, kind: 'commission_direct', order_sn: sn, source_user_id: buyer.id }] : [])
+    expect(await ledger(top.id)).toEqual([{ amount_fen: indirect, kind: 'commission_indirect', order_sn: sn, source_user_id: buyer.id }])
+  })
+
+  it('a VIP purchase earns the inviter too', async () => {
+    const { inviter, buyer } = await chain(1)
+    await payInSandbox(buyer, 'wxpay', 29, 30)
+    expect((await userRow(inviter.id)).money_fen).toBe(580)
+  })
+
+  it('the diamond promotion through the in-app purchase: verified receipt, credited once, days kept', async () => {
+    const now = Date.now()
+    const { top, inviter } = await chain(1)
+    const talentUntil = (await userRow(inviter.id)).talent_until
+    const sn = (await order(inviter, 400, 'APPLE')).data.order_sn
+    const result = (await post<Answer<Record<string, unknown>>>(app, '/sandbox/pay/apple', { productid: 'pro_400', username: sn })).body.data
+    const send = (r: unknown) => get<Answer>(app, '/api/pay/appleresult', { parasm: JSON.stringify(r) })
+
+    expect((await send(result)).body.code).toBe(1)
+    expect((await send(result)).body.code).toBe(1)
+    const row = await userRow(inviter.id)
+    expect(row.levelid).toBe(2)
+    expect(row.talent_until).toBe(talentUntil)
+    // the diamond above the promoted member earns 30 % direct on it, once
+    expect((await userRow(top.id)).money_fen).toBe(12000)
+    expect(now).toBeLessThan(row.talent_until)
+  })
+
+  it.each([
+    ['a cheaper product', async (sn: string) => (await post<Answer>(app, '/sandbox/pay/apple', { productid: 'pro_1', username: sn })).body.data],
+    ['a receipt edited after signing', async (sn: string) => {
+      const r = (await post<Answer<Record<string, string>>>(app, '/sandbox/pay/apple', { productid: 'pro_400', username: sn })).body.data
+      const [payload, sig] = r.transactionReceipt.split('.')
+      const edited = JSON.parse(Buffer.from(payload, 'base64url').toString()) as Record<string, unknown>
+      edited.product_id = 'pro_400'
+      edited.transaction_id = '1'
+      return { ...r, transactionReceipt: `${Buffer.from(JSON.stringify(edited)).toString('base64url')}.${sig}` }
+    }],
+    ['no receipt', async () => ({ productid: 'pro_400' })],
+  ])('an in-app purchase result with %s credits nothing', async (_name, make) => {
+    const me = await makeUser(app, { levelid: 1, talent_until: Date.now() + DAY })
+    const sn = (await order(me, 400, 'APPLE')).data.order_sn
+    const { body } = await get<Answer>(app, '/api/pay/appleresult', { parasm: JSON.stringify(await make(sn)) })
+    expect(body.code).toBe(0)
+    expect((await userRow(me.id)).levelid).toBe(1)
+  })
+})
+
+describe('order history', () => {
+  it('lists the caller’s orders newest first, ten to a page', async () => {
+    const me = await makeUser(app)
+    const t0 = Date.now() - 100 * 60_000
+    for (let i = 0; i < 12; i++) {
+      const sn = (await order(me, 12, 'wxpay', 7)).data.order_sn
+      await app.ctx.db.updateTable('pay_orders').set({ created_at: t0 + i * 60_000 }).where('order_sn', '=', sn).execute()
+    }
+    const page = (q: Record<string, string | number>) => get<{ total: number; rows: { createtime: string; state: string }[] }>(app, '/api/user/usermoneyinfo', { token: me.token, limit: 10, ...q })
+    const first = (await page({})).body
+    const second = (await page({ offset: 10, _: Date.now() })).body
+    expect([first.total, first.rows.length, second.rows.length]).toEqual([12, 10, 2])
+    const times = [...first.rows, ...second.rows].map((r) => r.createtime)
+    expect(times).toEqual([...times].sort().reverse())
+    expect(first.rows[0].state).toBe('未支付')
+    expect((await get(app, '/api/user/usermoneyinfo', {})).body).toEqual({ total: 0, rows: [] })
+  })
+
+  it('answers the notice text of the talent page', async () => {
+    const { body } = await get<Answer<string>>(app, '/api/user/gettishi')
+    expect(body.code).toBe(1)
+    expect(body.data).toContain('短剧达人')
+  })
+})
+
+describe('without the sandbox', () => {
+  it('has no sandbox routes, gives no order information and trusts no sandbox signature', async () => {
+    const live = await testApp({ sandbox: false, tokenSecret: app.ctx.settings.tokenSecret })
+    try {
+      const me = await makeUser(live)
+      const sn = (await get<Answer<{ order_sn: string }>>(live, '/api/pay/createorder', { token: me.token, amount: 29, buytype: 'wxpay', buyday: 30 })).body.data.order_sn
+      expect((await get(live, '/api/paywx/wechat', { token: me.token, orderid: sn })).body).toMatchObject({ code: 0, msg: '支付通道暂未开通' })
+      expect((await post(live, '/sandbox/pay/confirm', {})).status).toBe(404)
+      const o = (await orderBySn(live.ctx.db, sn))!
+      const res = await live.inject({ method: 'POST', url: '/api/paywx/notify', headers: { 'content-type': 'text/xml' }, payload: wechatNotification(keys, o, 'T') })
+      expect(res.body).toBe(toXml({ return_code: 'FAIL', return_msg: 'invalid' }))
+    } finally {
+      await live.close()
+    }
+  })
+})
