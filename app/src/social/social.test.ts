@@ -1,0 +1,130 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { reactive } from 'vue'
+import { useNavigator, type Navigator } from '../navigator/index.ts'
+import { installFakePlatform } from '../platform/fake.ts'
+import { installPlatform } from '../platform/index.ts'
+import { fakeShare } from '../platform/share/fake.ts'
+import type { ShareOutcome } from '../platform/share/index.ts'
+import { episodeIds, feedIds, likeCountAfter, shareLink, shareToWechat, toggleFollow, toggleLike, toggleMark, useShare } from './index.ts'
+
+const TOKEN = 'k'.repeat(43)
+let fakes: ReturnType<typeof installFakePlatform>
+let share: ReturnType<typeof fakeShare>
+let opened: string[]
+
+function as(user: 'guest' | 'member') {
+  const ok = () => ({ code: 1 })
+  fakes = installFakePlatform({
+    store: user === 'member' ? { userinfo: { id: 12, token: TOKEN } } : {},
+    routes: Object.fromEntries(['/api/user/tapLove', '/api/user/videorecord', '/api/user/tofllow', '/api/user/sharepy', '/api/user/sharepyq'].map((p) => [p, ok])),
+  })
+  share = fakeShare('success')
+  installPlatform({ share })
+}
+
+beforeEach(() => {
+  opened = []
+  useNavigator({ navigateTo: async (url: string) => void opened.push(url) } as unknown as Navigator)
+  as('member')
+})
+
+const sent = () => fakes.http.calls.map((c) => [new URL(c.url).pathname, c.data])
+
+describe('the like count', () => {
+  it.each([
+    [false, 12, 13],
+    [true, 13, 12],
+    [false, '156', 157],
+    [false, 9999, 10000],
+    [true, 10000, 10000],
+    [false, 25000, 25000],
+    [false, '1.2万', '1.2万'],
+    [true, 0, 0],
+    [false, undefined, undefined],
+  ])('isLike %s, count %j becomes %j', (isLike, count, after) => {
+    expect(likeCountAfter(isLike, count)).toEqual(after)
+  })
+})
+
+describe('toggles', () => {
+  it('like: a row liked at 12 goes to 13 and back, sending the same request each time', () => {
+    const record = reactive({ id: 5, mid: 51, store_id: 2, isLike: false, likeCount: 12 })
+    expect(toggleLike(record, feedIds(record))).toBe(true)
+    expect([record.isLike, record.likeCount]).toEqual([true, 13])
+    toggleLike(record, feedIds(record))
+    expect([record.isLike, record.likeCount]).toEqual([false, 12])
+    const call = ['/api/user/tapLove', { vid: 5, mid: 51, store_id: 2, uid: 12, token: TOKEN }]
+    expect(sent()).toEqual([call, call])
+  })
+
+  it('mark and follow flip their fields; episode records give the drama from pid', () => {
+    const record = reactive({ id: 88, pid: 6, store_id: 3, isComment: false, commentCount: '追剧', fllow: false })
+    toggleMark(record, episodeIds(record))
+    expect([record.isComment, record.commentCount]).toEqual([true, '已追'])
+    toggleMark(record, episodeIds(record))
+    expect([record.isComment, record.commentCount]).toEqual([false, '追剧'])
+    toggleFollow(record)
+    expect(record.fllow).toBe(true)
+    expect(sent()).toEqual([
+      ['/api/user/videorecord', { vid: 6, mid: 88, store_id: 3, uid: 12, token: TOKEN }],
+      ['/api/user/videorecord', { vid: 6, mid: 88, store_id: 3, uid: 12, token: TOKEN }],
+      ['/api/user/tofllow', { store_id: 3, token: TOKEN }],
+    ])
+  })
+
+  it('a guest is sent to the login page and nothing changes', () => {
+    as('guest')
+    const record = { id: 1, mid: 2, store_id: 3, isLike: false, likeCount: 5, isComment: false, commentCount: '追剧', fllow: false }
+    const before = { ...record }
+    expect([toggleLike(record, feedIds(record)), toggleMark(record, feedIds(record)), toggleFollow(record)]).toEqual([false, false, false])
+    expect(record).toEqual(before)
+    expect(opened).toEqual(['/pages/login/login', '/pages/login/login', '/pages/login/login'])
+    expect(fakes.http.calls).toEqual([])
+  })
+})
+
+describe('sharing', () => {
+  it('links the drama in id and the episode in mid, with the sharer or 0', () => {
+    const ep = { id: 88, pid: 6 }
+    const ids = episodeIds(ep)
+    expect(shareLink(ids.vid, ids.mid)).toBe('http://localhost:3000/index/share/index?id=6&mid=88&pid=12')
+    as('guest')
+    expect(shareLink(6, 88)).toMatch(/&pid=0$/)
+  })
+
+  it.each([
+    ['success', 'WXSceneTimeline', '/api/user/sharepyq'],
+    ['success', 'WXSceneSession', '/api/user/sharepy'],
+    ['cancel', 'WXSceneSession', null],
+    ['fail', 'WXSceneTimeline', null],
+    ['copied', 'WXSceneSession', null],
+  ] as const)('a share that ends in %s to %s reports %s', async (outcome, scene, report) => {
+    share.outcome = outcome as ShareOutcome
+    const got = await shareToWechat({ vid: 6, mid: 88, store_id: 3, title: '春日来信', img: 'http://x/p.jpg' }, scene)
+    expect(got).toBe(outcome)
+    expect(share.shares).toEqual([
+      {
+        provider: 'weixin',
+        type: 0,
+        scene,
+        href: 'http://localhost:3000/index/share/index?id=6&mid=88&pid=12',
+        title: '禾屿·短剧风云榜《春日来信》尊享特权，速来围观！',
+        summary: '禾屿 — 精彩随心看！',
+        imageUrl: 'http://x/p.jpg',
+      },
+    ])
+    expect(sent()).toEqual(report ? [[report, { vid: 6, mid: 88, store_id: 3, uid: 12, token: TOKEN }]] : [])
+  })
+
+  it('a guest shares with pid 0 and reports uid 0 without a token', async () => {
+    as('guest')
+    const s = useShare()
+    s.open({ vid: 6, mid: 88, store_id: 3, title: 'T', img: '' })
+    expect(s.shown.value).toBe(true)
+    await s.toChat()
+    expect(share.shares[0].href).toMatch(/&pid=0$/)
+    expect(sent()).toEqual([['/api/user/sharepy', { vid: 6, mid: 88, store_id: 3, uid: 0 }]])
+    s.close()
+    expect(s.shown.value).toBe(false)
+  })
+})
