@@ -1,0 +1,86 @@
+import { showImagePreview } from 'vant/es/image-preview'
+import 'vant/es/image-preview/style/index.mjs'
+import { NETWORK_TIMEOUT } from '../../config.ts'
+import { encodeFields, type HttpOutcome } from '../http/index.ts'
+import type { ChooseOptions, Media, PickedImage } from './index.ts'
+
+function pickFile(): Promise<File | null> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input')
+    input.type = 'file'
+    input.accept = 'image/*'
+    input.style.display = 'none'
+    let settled = false
+    const done = (file: File | null) => {
+      if (settled) return
+      settled = true
+      input.remove()
+      resolve(file)
+    }
+    input.addEventListener('change', () => done(input.files?.[0] ?? null))
+    input.addEventListener('cancel', () => done(null))
+    // some browsers tell nothing on cancel: the page regaining focus without a file means the same
+    window.addEventListener('focus', () => setTimeout(() => done(input.files?.[0] ?? null), 1000), { once: true })
+    document.body.appendChild(input)
+    input.click()
+  })
+}
+
+/** Redraws a picture within `maxSide` as JPEG; a picture the browser cannot decode is kept as it is. */
+async function scaled(file: Blob, maxSide: number): Promise<Blob> {
+  try {
+    const bitmap = await createImageBitmap(file)
+    const k = Math.min(1, maxSide / Math.max(bitmap.width, bitmap.height))
+    const canvas = document.createElement('canvas')
+    canvas.width = Math.max(1, Math.round(bitmap.width * k))
+    canvas.height = Math.max(1, Math.round(bitmap.height * k))
+    canvas.getContext('2d')?.drawImage(bitmap, 0, 0, canvas.width, canvas.height)
+    bitmap.close()
+    const out = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg', 0.9))
+    return out ?? file
+  } catch {
+    return file
+  }
+}
+
+export function webMedia(): Media {
+  return {
+    async chooseImage(opts: ChooseOptions = {}) {
+      const file = await pickFile()
+      if (!file) return null
+      const blob = opts.maxSide ? await scaled(file, opts.maxSide) : file
+      return { path: URL.createObjectURL(blob), blob, type: blob.type || file.type, size: blob.size }
+    },
+    previewImage(urls, current = 0) {
+      if (urls.length) showImagePreview({ images: urls, startPosition: current, closeable: true })
+    },
+    async uploadImage<T>(url: string, image: PickedImage, fields: Record<string, unknown> = {}): Promise<HttpOutcome<T>> {
+      const controller = new AbortController()
+      const timer = setTimeout(() => controller.abort(), NETWORK_TIMEOUT)
+      try {
+        const qs = encodeFields(fields).toString()
+        const res = await fetch(qs ? `${url}${url.includes('?') ? '&' : '?'}${qs}` : url, {
+          method: 'POST',
+          body: image.blob,
+          headers: { 'content-type': image.type || 'application/octet-stream' },
+          signal: controller.signal,
+        })
+        const body = await res.text()
+        let data: unknown = body
+        try {
+          data = JSON.parse(body)
+        } catch {
+          /* not JSON: the text as it came */
+        }
+        return { error: null, answer: { statusCode: res.status, data: data as T } }
+      } catch {
+        return { error: { errMsg: controller.signal.aborted ? 'request:fail timeout' : 'request:fail' }, answer: null }
+      } finally {
+        clearTimeout(timer)
+      }
+    },
+    release(image) {
+      if (image.path.startsWith('blob:')) URL.revokeObjectURL(image.path)
+    },
+  }
+}
