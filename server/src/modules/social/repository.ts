@@ -1,0 +1,154 @@
+import type { Generated } from 'kysely'
+import type { Db } from '../../db/database.ts'
+
+export interface ShareLogTable {
+  id: Generated<number>
+  /** 0 for a guest */
+  user_id: number
+  drama_id: number
+  episode_id: number
+  /** 'timeline' (moments) or 'session' (a chat) */
+  scene: string
+  created_at: number
+}
+
+declare module '../../db/schema.ts' {
+  interface DB {
+    share_log: ShareLogTable
+  }
+}
+
+export type ShareScene = 'timeline' | 'session'
+
+export async function dramaExists(db: Db, dramaId: number): Promise<boolean> {
+  return !!(await db.selectFrom('dramas').select('id').where('id', '=', dramaId).executeTakeFirst())
+}
+
+export async function storeExists(db: Db, storeId: number): Promise<boolean> {
+  return !!(await db.selectFrom('stores').select('id').where('id', '=', storeId).executeTakeFirst())
+}
+
+export async function episodeOfDrama(db: Db, dramaId: number, episodeId: number): Promise<boolean> {
+  return !!(await db.selectFrom('episodes').select('id').where('id', '=', episodeId).where('drama_id', '=', dramaId).executeTakeFirst())
+}
+
+/**
+ * A toggle on one of the per-drama tables with its counter on the drama. Delete first and insert only when
+ * nothing was there, each one statement, so two taps racing each other still leave one consistent state.
+ */
+async function toggleDramaMark(db: Db, table: 'likes' | 'marks', counter: 'like_count' | 'mark_count', userId: number, dramaId: number, episodeId: number, now: number) {
+  return db.transaction().execute(async (trx) => {
+    const removed = await trx.deleteFrom(table).where('user_id', '=', userId).where('drama_id', '=', dramaId).executeTakeFirst()
+    let on: boolean
+    if (Number(removed.numDeletedRows) > 0) {
+      on = false
+      await trx
+        .updateTable('dramas')
+        .set((eb) => ({ [counter]: eb(counter, '-', 1) }))
+        .where('id', '=', dramaId)
+        .where(counter, '>', 0)
+        .execute()
+    } else {
+      const added = await trx
+        .insertInto(table)
+        .values({ user_id: userId, drama_id: dramaId, episode_id: episodeId, created_at: now })
+        .onConflict((oc) => oc.doNothing())
+        .executeTakeFirst()
+      on = Number(added.numInsertedOrUpdatedRows ?? 0) > 0
+      if (on) {
+        await trx
+          .updateTable('dramas')
+          .set((eb) => ({ [counter]: eb(counter, '+', 1) }))
+          .where('id', '=', dramaId)
+          .execute()
+      }
+    }
+    const row = await trx.selectFrom('dramas').select(counter).where('id', '=', dramaId).executeTakeFirstOrThrow()
+    return { on, count: Number((row as Record<string, number>)[counter]) }
+  })
+}
+
+/** Like or unlike a drama (from one of its clips); answers the new state and the drama's like count. */
+export function toggleLike(db: Db, userId: number, dramaId: number, episodeId: number, now = Date.now()) {
+  return toggleDramaMark(db, 'likes', 'like_count', userId, dramaId, episodeId, now)
+}
+
+/** Put a drama in or out of the viewer's "追剧" list. */
+export function toggleMark(db: Db, userId: number, dramaId: number, episodeId: number, now = Date.now()) {
+  return toggleDramaMark(db, 'marks', 'mark_count', userId, dramaId, episodeId, now)
+}
+
+export async function toggleFollow(db: Db, userId: number, storeId: number, now = Date.now()): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const removed = await trx.deleteFrom('follows').where('user_id', '=', userId).where('store_id', '=', storeId).executeTakeFirst()
+    if (Number(removed.numDeletedRows) > 0) return false
+    await trx.insertInto('follows').values({ user_id: userId, store_id: storeId, created_at: now }).onConflict((oc) => oc.doNothing()).execute()
+    return true
+  })
+}
+
+export async function recordWatch(db: Db, userId: number, dramaId: number, episodeId: number, now = Date.now()): Promise<void> {
+  await db.insertInto('watch_log').values({ user_id: userId, drama_id: dramaId, episode_id: episodeId, watched_at: now }).execute()
+}
+
+/** Counts one share; answers the drama's share count. */
+export async function recordShare(db: Db, share: { userId: number; dramaId: number; episodeId: number; scene: ShareScene }, now = Date.now()): Promise<number> {
+  await db
+    .insertInto('share_log')
+    .values({ user_id: share.userId, drama_id: share.dramaId, episode_id: share.episodeId, scene: share.scene, created_at: now })
+    .execute()
+  return shareCount(db, share.dramaId)
+}
+
+export async function shareCount(db: Db, dramaId: number): Promise<number> {
+  const row = await db.selectFrom('share_log').select((eb) => eb.fn.countAll<number>().as('n')).where('drama_id', '=', dramaId).executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+/** Which of these dramas the viewer likes, for the answers that carry `isLike`. */
+export async function likedDramas(db: Db, userId: number, dramaIds: number[]): Promise<Set<number>> {
+  if (!dramaIds.length) return new Set()
+  const rows = await db.selectFrom('likes').select('drama_id').where('user_id', '=', userId).where('drama_id', 'in', dramaIds).execute()
+  return new Set(rows.map((r) => r.drama_id))
+}
+
+/** Which of these dramas are in the viewer's "追剧" list. */
+export async function markedDramas(db: Db, userId: number, dramaIds: number[]): Promise<Set<number>> {
+  if (!dramaIds.length) return new Set()
+  const rows = await db.selectFrom('marks').select('drama_id').where('user_id', '=', userId).where('drama_id', 'in', dramaIds).execute()
+  return new Set(rows.map((r) => r.drama_id))
+}
+
+/** Which of these channels the viewer follows. */
+export async function followedStores(db: Db, userId: number, storeIds: number[]): Promise<Set<number>> {
+  if (!storeIds.length) return new Set()
+  const rows = await db.selectFrom('follows').select('store_id').where('user_id', '=', userId).where('store_id', 'in', storeIds).execute()
+  return new Set(rows.map((r) => r.store_id))
+}
+
+/** Demo clips for the player's test page: every distinct full clip with its drama's overlay fields. */
+export async function labClips(db: Db, withHls: boolean) {
+  let q = db
+    .selectFrom('episodes')
+    .innerJoin('dramas', 'dramas.id', 'episodes.drama_id')
+    .innerJoin('stores', 'stores.id', 'dramas.store_id')
+    .select([
+      'episodes.id as mid',
+      'episodes.src',
+      'episodes.cover',
+      'episodes.landscape',
+      'dramas.id as vid',
+      'dramas.title',
+      'dramas.intro',
+      'dramas.episode_count',
+      'dramas.like_count',
+      'dramas.store_id',
+      'stores.name as storename',
+      'stores.logo',
+    ])
+    .orderBy('episodes.id')
+  if (!withHls) q = q.where('episodes.src', 'like', 'clips/%')
+  const rows = await q.limit(400).execute()
+  const seen = new Set<string>()
+  return rows.filter((r) => (seen.has(r.src) ? false : (seen.add(r.src), true)))
+}
