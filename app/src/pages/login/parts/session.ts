@@ -1,0 +1,19 @@
+import type { UserRecord } from '@heyu/contract'
+import { switchTab } from '../../../navigator/index.ts'
+import { setUserinfo } from '../../../session/index.ts'
+
+export const MEMBER_TAB = '/pages/client/member/index'
+
+/** A login answer's record is kept only when it can act for the user: it has an id and a token. */
+export function loginRecord(body: unknown): UserRecord | null {
+  const record = (body as { data?: { userinfo?: unknown } } | null)?.data?.userinfo as Partial<UserRecord> | undefined
+  if (!record || typeof record !== 'object') return null
+  const id = Number(record.id)
+  return Number.isSafeInteger(id) && id > 0 && typeof record.token === 'string' && record.token !== '' ? (record as UserRecord) : null
+}
+
+/** Every successful login ends here: the record stored, the member tab on top. */
+export function loginSunccess(record: UserRecord): void {
+  setUserinfo(record)
+  switchTab(MEMBER_TAB)
+}
