@@ -4,6 +4,7 @@ import { defineComponent, h } from 'vue'
 import { createNavigator, pageLoaders, routes, useNavigator } from '../../../../navigator/index.ts'
 import PageStack from '../../../../navigator/PageStack.vue'
 import { installFakePlatform } from '../../../../platform/fake.ts'
+import { installPlatform } from '../../../../platform/index.ts'
 
 /** A stand-in for pages other areas own: it only names its route, so a test sees where a tap went. */
 const stub = (path: string) => () =>
@@ -21,8 +22,12 @@ async function pageLoaded(nav: ReturnType<typeof createNavigator>) {
  * The app's page stack with the real pages named in `real` (every other route a stand-in) and every platform
  * service faked; opens `url` and waits for it.
  */
-export async function openApp(url: string, opts: { real: string[]; store?: Record<string, unknown>; routes?: NonNullable<Parameters<typeof installFakePlatform>[0]>['routes'] }) {
-  const fakes = installFakePlatform({ store: opts.store, routes: opts.routes })
+export async function openApp(
+  url: string,
+  opts: { real: string[]; store?: Record<string, unknown>; routes?: NonNullable<Parameters<typeof installFakePlatform>[0]>['routes']; services?: Record<string, unknown>; version?: string },
+) {
+  const fakes = installFakePlatform({ store: opts.store, routes: opts.routes, version: opts.version })
+  if (opts.services) installPlatform(opts.services)
   const loaders = Object.fromEntries(routes.map((r) => [r.path, opts.real.includes(r.path) ? pageLoaders[r.path] : stub(r.path)]))
   const nav = createNavigator(loaders)
   useNavigator(nav)
