@@ -1,6 +1,7 @@
 import type { ClipRecord, PlayerItem } from '../../../../components/lumo/lumoListVideoPlayer/types.ts'
 import { uuid4 } from '../../../../utils/lumo/listVideoPlayer.ts'
 import { flagIs } from '../../../../utils/flags.ts'
+import type { ShareSubject } from '../../../../social/index.ts'
 
 /** One episode row of `/api/video/videoinfo`, as the server sends it (flags as numbers or texts). */
 export interface EpisodeRow {
@@ -88,4 +89,9 @@ export function readVideoInfo(body: unknown): { list: EpisodeRow[]; systitle: st
   if (!Array.isArray(result) || !videodata || typeof videodata !== 'object') return null
   const count = videodata.sum ?? ''
   return { list: result.filter((r) => r && typeof r === 'object'), systitle: String(videodata.name ?? ''), sum: ` - 全·${count}集`, sum1: String(count) }
+}
+
+/** This page's share subject: the drama is the record's `pid`, the episode its `id`. */
+export function episodeShareSubject(record: ClipRecord): ShareSubject {
+  return { vid: record.pid, mid: record.id, store_id: record.store_id, title: record.name ?? '', img: record.img ?? '' }
 }
