@@ -53,5 +53,6 @@ export default defineConfig({
     // read by the bundle benchmark to find the entry route's chunks
     manifest: true,
     chunkSizeWarningLimit: 400,
+    rollupOptions: { input: { main: join(here, 'index.html'), lab: join(here, 'lab/player.html') } },
   },
 })

@@ -103,8 +103,21 @@ export class SwipeList implements ListPlayer {
     for (const v of this.views) v.video.loop = loop
   }
 
+  /**
+   * Starts fetching the first clips before the list is loaded, so that the wait before a player view initialises
+   * is spent on the network. Binds nothing and sends no message; `loadDatas` with the same clips keeps the media.
+   */
+  prepare(items: NativeVideoItem[]): void {
+    if (this.items.length) return
+    items.slice(0, 2).forEach((item, i) => {
+      const v = this.views[i]
+      if (v.url === item.videoUrl || !item.videoUrl) return
+      this.dropMedia(v)
+      this.attach(v, item.videoUrl)
+    })
+  }
+
   loadDatas(items: NativeVideoItem[]): void {
-    for (const v of this.views) this.dropMedia(v)
     for (const v of this.views) v.position = -1
     this.items = [...items]
     this.current = -1
@@ -274,11 +287,12 @@ export class SwipeList implements ListPlayer {
     for (let p = start; p < Math.min(n, start + 5); p++) {
       const view = this.views.find((v) => v.id === viewIdOf(p))!
       if (view.position === p) continue
-      this.dropMedia(view)
       view.position = p
       const item = this.items[p]
+      // media that is already this clip's stays (a prepared first clip); anything else goes in assignMedia
+      const kept = view.url === item.videoUrl && view.video.readyState >= 2
       view.cover.src = item.coverUrl || ''
-      view.cover.style.visibility = item.coverUrl ? 'visible' : 'hidden'
+      view.cover.style.visibility = item.coverUrl && !kept ? 'visible' : 'hidden'
       view.el.dataset.position = String(p)
       this.applyMode(view)
       this.send({ type: 'onUpdateItemView', data: { position: p, viewId: view.id } })
@@ -296,15 +310,18 @@ export class SwipeList implements ListPlayer {
       const url = this.items[v.position]?.videoUrl ?? ''
       if (v.url === url) continue
       this.dropMedia(v)
-      if (!url) continue
-      v.url = url
-      v.failed = false
-      v.error.hidden = true
-      v.video.style.visibility = ''
-      v.video.muted = sound.muted
-      v.video.loop = this.loop
-      v.source = attachSource(v.video, url, () => this.onError(v))
+      if (url) this.attach(v, url)
     }
+  }
+
+  private attach(v: ItemView, url: string): void {
+    v.url = url
+    v.failed = false
+    v.error.hidden = true
+    v.video.style.visibility = ''
+    v.video.muted = sound.muted
+    v.video.loop = this.loop
+    v.source = attachSource(v.video, url, () => this.onError(v))
   }
 
   private dropMedia(v: ItemView): void {

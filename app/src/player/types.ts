@@ -58,6 +58,8 @@ export type SeekBarListener = (event: SeekBarEvent) => void
 export interface ListPlayer {
   initListPlayer(options: { enablePlayIcon?: boolean }, handler: MessageHandler): void
   setLoop(loop: boolean): void
+  /** optional: fetch the first clips ahead of `loadDatas` (binds nothing, sends nothing) */
+  prepare?(items: NativeVideoItem[]): void
   loadDatas(items: NativeVideoItem[]): void
   loadMoreDatas(items: NativeVideoItem[]): void
   hideRefresh(): void
