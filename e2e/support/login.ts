@@ -62,6 +62,12 @@ export async function loginViaApi(server: ServerLike, mobile: string = freshMobi
 
 const visiblePage = '.page:not(.page--hidden)'
 
+/** Taps a code into the SMS-code page's digit keyboard, key by key. */
+export async function typeCode(page: Page, code: string): Promise<void> {
+  const keyboard = page.locator(`${visiblePage} .van-number-keyboard`)
+  for (const digit of code) await keyboard.locator('.van-key', { hasText: new RegExp(`^${digit}$`) }).tap()
+}
+
 /**
  * Logs in the way a person does, on the page given: the login page, the number, the agreement box, "获取验证码",
  * the code from the outbox typed into the four boxes. Ends on the member tab; answers the stored record.
@@ -75,7 +81,7 @@ export async function loginInBrowser(page: Page, server: ServerLike, mobile: str
   await login.getByRole('button', { name: '获取验证码' }).tap()
   const captcha = page.locator(`${visiblePage}[data-route="pages/login/captcha"]`)
   await captcha.waitFor()
-  await captcha.locator('input').pressSequentially(await latestSmsCode(server, mobile), { delay: 30 })
+  await typeCode(page, await latestSmsCode(server, mobile))
   await page.locator(`${visiblePage}[data-route="pages/client/member/index"]`).waitFor()
   const stored = await page.evaluate(() => localStorage.getItem('heyu:userinfo'))
   if (!stored) throw new Error('login in the browser stored no user record')
