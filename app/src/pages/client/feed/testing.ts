@@ -1,0 +1,54 @@
+import { mount } from '@vue/test-utils'
+import { createPinia } from 'pinia'
+import { defineComponent, h, type PropType } from 'vue'
+import type { PlayerItem } from '../../../components/lumo/lumoListVideoPlayer/types.ts'
+import { createNavigator, useNavigator, type Navigator } from '../../../navigator/index.ts'
+import PageStack from '../../../navigator/PageStack.vue'
+
+/**
+ * The player view as the pages see it: it draws the overlay slot for its first clips, records what the page
+ * asks of it and lets a test raise its events. The view itself is tested on its own.
+ */
+export function stubPlayer() {
+  const calls: string[] = []
+  const views: { data: PlayerItem[]; emit: (event: string, ...args: unknown[]) => void }[] = []
+  const component = defineComponent({
+    name: 'LumoListVideoPlayer',
+    props: { data: { type: Array as PropType<PlayerItem[]>, default: () => [] }, width: Number, height: Number, variant: String },
+    emits: ['baup', 'baupF', 'setnow', 'customEvent', 'loadMore'],
+    setup(props, { expose, slots, emit }) {
+      const view = {
+        get data() {
+          return props.data
+        },
+        emit: emit as (event: string, ...args: unknown[]) => void,
+      }
+      views.push(view)
+      expose({
+        appPauseHandler: () => calls.push('pause'),
+        appResumeHandler: () => calls.push('resume'),
+        tomoves: (i: number) => calls.push(`tomoves:${i}`),
+      })
+      return () =>
+        h(
+          'div',
+          { class: 'stub-player', 'data-variant': props.variant },
+          props.data.slice(0, 2).map((it, i) => h('div', { class: 'stub-item' }, slots.default?.({ item: it.data, position: i, viewId: `view${i + 1}` }))),
+        )
+    },
+  })
+  return { component, calls, views, view: () => views.at(-1)! }
+}
+
+const blank = () => Promise.resolve({ default: defineComponent({ render: () => h('p', 'other page') }) })
+
+/** The app's page stack with the given real pages; every other route this area opens is a blank page. */
+export function mountPages(pages: Record<string, () => Promise<{ default: unknown }>>, player: ReturnType<typeof stubPlayer>) {
+  const others = ['pages/login/login', 'pages/client/tuan/ss', 'pages/store/index', 'pages/find/publish', 'pages/client/vipcard/index', 'pages/client/vipcard/vipcm', 'pages/client/tuan/detail', 'pages/client/video']
+  const loaders = Object.fromEntries(others.map((p) => [p, blank]))
+  const nav: Navigator = createNavigator({ ...loaders, ...(pages as Record<string, typeof blank>) })
+  useNavigator(nav)
+  const wrapper = mount(PageStack, { global: { plugins: [createPinia()], stubs: { LumoListVideoPlayer: player.component } }, attachTo: document.body })
+  const top = () => wrapper.findAll('.page').at(-1)!
+  return { nav, wrapper, top, url: () => nav.top()!.url }
+}
