@@ -1,0 +1,114 @@
+import type { Browser, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { launchBrowser, phone, swipe } from './support/browser.ts'
+import { startServer, type TestServer } from './support/server.ts'
+
+let server: TestServer
+let browser: Browser
+
+beforeAll(async () => {
+  ;[server, browser] = await Promise.all([startServer(), launchBrowser()])
+})
+afterAll(async () => {
+  await browser?.close()
+  await server?.close()
+})
+
+async function open(query: string): Promise<Page> {
+  const context = await phone(browser)
+  const page = await context.newPage()
+  await page.goto(`${server.url}/lab/player.html?${query}`)
+  await page.locator('.asv[data-current="0"]').waitFor()
+  return page
+}
+
+/** The playing clip: its list position, time, and how many elements hold media. */
+const snapshot = (page: Page) =>
+  page.evaluate(() => {
+    const current = document.querySelector('.asv')?.getAttribute('data-current')
+    const video = document.querySelector<HTMLVideoElement>(`.asv-item[data-position="${current}"] video`)
+    const all = [...document.querySelectorAll('video')]
+    return {
+      current: Number(current),
+      time: video?.currentTime ?? -1,
+      duration: video?.duration ?? 0,
+      paused: video?.paused ?? true,
+      videos: all.length,
+      withMedia: all.filter((v) => v.getAttribute('src')).length,
+      playing: all.filter((v) => !v.paused).length,
+      nodes: document.getElementsByTagName('*').length,
+    }
+  })
+
+async function until<T>(page: Page, read: () => Promise<T>, ok: (v: T) => boolean, ms = 10_000): Promise<T> {
+  const end = Date.now() + ms
+  let v = await read()
+  while (!ok(v) && Date.now() < end) {
+    await page.waitForTimeout(100)
+    v = await read()
+  }
+  return v
+}
+
+describe('the player', () => {
+  it('plays the first clip, and a swipe plays the next one', async () => {
+    const page = await open('count=10')
+    const first = await until(page, () => snapshot(page), (s) => s.time > 0.5)
+    expect(first).toMatchObject({ current: 0, paused: false, playing: 1 })
+    await swipe(page, { x: 200, y: 650 }, { x: 200, y: 200 })
+    const second = await until(page, () => snapshot(page), (s) => s.current === 1 && s.time > 0.3)
+    expect(second).toMatchObject({ current: 1, paused: false, playing: 1, videos: 5 })
+    expect(second.withMedia).toBeLessThanOrEqual(3)
+    // a tap pauses and shows the play icon; the icon resumes
+    await page.touchscreen.tap(195, 300)
+    await page.locator('.lumo-paused').first().waitFor()
+    expect((await snapshot(page)).paused).toBe(true)
+    const events = await page.evaluate(() => window.__lab.events.map((e) => e.name))
+    expect(events.filter((n) => n === 'baup')).toHaveLength(2)
+    await page.context().close()
+  })
+
+  it('keeps five video elements and a flat page for 1000 clips', async () => {
+    const small = await open('count=10')
+    const few = (await snapshot(small)).nodes
+    await small.context().close()
+    const page = await open('count=1000')
+    for (let i = 0; i < 3; i++) {
+      await swipe(page, { x: 200, y: 650 }, { x: 200, y: 200 })
+      await until(page, () => snapshot(page), (s) => s.current === i + 1)
+    }
+    const s = await snapshot(page)
+    expect(s).toMatchObject({ current: 3, videos: 5 })
+    expect(s.withMedia).toBeLessThanOrEqual(3)
+    expect(s.nodes).toBeLessThanOrEqual(few + 5)
+    await page.context().close()
+  })
+
+  it('seeks where the finger lets go of the seek bar', async () => {
+    const page = await open('count=3&variant=episode')
+    const before = await until(page, () => snapshot(page), (s) => s.time > 0.2 && s.duration > 0)
+    // the bar is the strip along the bottom edge; touch its middle and slide to three quarters
+    await swipe(page, { x: 195, y: 836 }, { x: 292, y: 836 }, 4)
+    const after = await until(page, () => snapshot(page), (s) => s.time > before.duration * 0.6)
+    expect(after.current).toBe(0)
+    expect(after.time / after.duration).toBeGreaterThan(0.7)
+    expect(after.time / after.duration).toBeLessThan(0.85)
+    await page.context().close()
+  })
+
+  it('reports a share only after the sandbox says it succeeded', async () => {
+    const page = await open('count=3')
+    const shares = () => server.app.ctx.db.selectFrom('share_log').selectAll().execute()
+    for (const answer of ['取消', '分享成功']) {
+      await page.locator('.asv-item[data-position="0"] .rw-share').tap()
+      await page.getByText('微信好友', { exact: true }).tap()
+      await page.locator('.sandbox-share').getByText('模拟分享到微信').waitFor()
+      await page.locator('.sandbox-share').getByText(answer, { exact: true }).tap()
+      await page.locator('.sandbox-share').waitFor({ state: 'detached' })
+      await page.getByText('取消', { exact: true }).tap()
+    }
+    const rows = await until(page, shares, (r) => r.length > 0, 5000)
+    expect(rows.map((r) => [r.user_id, r.scene])).toEqual([[0, 'session']])
+    await page.context().close()
+  })
+})
