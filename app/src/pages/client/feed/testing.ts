@@ -14,7 +14,12 @@ export function stubPlayer() {
   const views: { data: PlayerItem[]; emit: (event: string, ...args: unknown[]) => void }[] = []
   const component = defineComponent({
     name: 'LumoListVideoPlayer',
-    props: { data: { type: Array as PropType<PlayerItem[]>, default: () => [] }, width: Number, height: Number, variant: String },
+    props: {
+      data: { type: Array as PropType<PlayerItem[]>, default: () => [] },
+      width: { type: Number, default: 390 },
+      height: { type: Number, default: 100 },
+      variant: { type: String, default: 'episode' },
+    },
     emits: ['baup', 'baupF', 'setnow', 'customEvent', 'loadMore'],
     setup(props, { expose, slots, emit }) {
       const view = {
@@ -40,7 +45,8 @@ export function stubPlayer() {
   return { component, calls, views, view: () => views.at(-1)! }
 }
 
-const blank = () => Promise.resolve({ default: defineComponent({ render: () => h('p', 'other page') }) })
+const otherPage = { render: () => h('p', 'other page') }
+const blank = () => Promise.resolve({ default: otherPage })
 
 /** The app's page stack with the given real pages; every other route this area opens is a blank page. */
 export function mountPages(pages: Record<string, () => Promise<{ default: unknown }>>, player: ReturnType<typeof stubPlayer>) {
