@@ -12,6 +12,7 @@ const style = `
   table { width: 100%; border-collapse: collapse; background: #fff; text-align: left; }
   th, td { padding: 8px 10px; border-bottom: 1px solid #eee; font-size: 14px; }
   td.code { font: 600 18px/1 ui-monospace, monospace; letter-spacing: 2px; }
+  td.time { white-space: nowrap; color: #666; }
 `
 
 /**
@@ -33,12 +34,13 @@ export function landingPage(pid: number | undefined): string {
 </main></body></html>`
 }
 
-const time = (ms: number) => new Date(ms + 8 * 60 * 60 * 1000).toISOString().slice(0, 19).replace('T', ' ')
+/** China time, month to second: codes live minutes, so the year says nothing */
+const time = (ms: number) => new Date(ms + 8 * 60 * 60 * 1000).toISOString().slice(5, 19).replace('T', ' ')
 
 /** The sandbox outbox as a page a tester reads on another screen. */
 export function outboxPage(messages: OutboxMessage[]): string {
   const rows = messages
-    .map((m) => `<tr><td>${escape(m.phone)}</td><td>${escape(m.event)}</td><td class="code">${escape(m.code)}</td><td>${escape(time(m.sentAt))}</td></tr>`)
+    .map((m) => `<tr><td>${escape(m.phone)}</td><td>${escape(m.event)}</td><td class="code">${escape(m.code)}</td><td class="time">${escape(time(m.sentAt))}</td></tr>`)
     .join('')
   return `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8">
