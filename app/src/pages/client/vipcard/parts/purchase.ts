@@ -1,0 +1,182 @@
+import type { UserRecord } from '@heyu/contract'
+import { usePageRequests } from '../../../../api/usePageRequests.ts'
+import type { NoticeOptions } from '../../../../components/PopupNotice.vue'
+import { imgUrl } from '../../../../config.ts'
+import { platform, service } from '../../../../platform/index.ts'
+import type { Payment } from '../../../../platform/payment/index.ts'
+import { fetchUserRecord, identity } from '../../../../session/index.ts'
+import { isOkCode } from '../../../../utils/flags.ts'
+
+export const texts = {
+  agreement: '请您阅读并同意《用户及隐私协议》及《VIP会员协议》',
+  processing: '处理中…',
+  paid: '支付成功',
+  unpaid: '您未支付或者支付过程出错',
+  waitStore: '等待App Sture…',
+} as const
+
+/** One plan of `/api/user/paysj`: its label, its price in yuan and the days it buys (sent as `buyday`). */
+export interface VipPlan {
+  num: string
+  price: number
+  coupon: number | string
+}
+
+/** "12天", "0天", or for an ended plan "已过期3天". */
+export function daysText(days: unknown): string {
+  const n = Number(days) || 0
+  return n >= 0 ? `${n}天` : `已过期${-n}天`
+}
+
+/** The corner badge of a plan card by its place in the list; none from the fourth on. */
+export function planBadge(index: number): string {
+  return ['周卡会员', '月卡会员', '年卡会员'][index] ?? ''
+}
+
+/** The member picture of the diamond page: inline pictures are not shown, full addresses are, paths go behind imgUrl. */
+export function memberAvatar(avatar: unknown): string {
+  if (typeof avatar !== 'string' || avatar === '' || avatar.includes('data:image')) return ''
+  if (avatar.includes('http')) return avatar
+  return imgUrl + avatar
+}
+
+/** The price with trailing zeros dropped: 29 → "29", 9.9 → "9.9". */
+export function priceText(price: unknown): string {
+  const n = Number(price)
+  return Number.isFinite(n) ? String(Number(n.toFixed(2))) : String(price ?? '')
+}
+
+/** `price` 1 > `group_id` style comparisons: the server may send numbers or texts of numbers. */
+export const above = (value: unknown, floor: number) => Number(value) > floor
+
+export interface OrderAsk {
+  amount: number | string
+  /** 'wxpay', 'alipay' or 'APPLE' */
+  buytype: string
+  /** the plan's day count; left out for the talent plans */
+  buyday?: string
+}
+
+type Envelope<T = unknown> = { code?: unknown; msg?: unknown; data?: T }
+
+const noticeOf = (content: string): NoticeOptions => ({ content, time: 3, shade: false, shadeClose: true, anim: 'fadeIn' })
+
+/** An envelope that refuses: the server said no in its own words instead of giving order information. */
+function refusal(body: unknown): string | null {
+  if (!body || typeof body !== 'object' || !('code' in body) || !('msg' in body)) return null
+  const { code, msg } = body as Envelope
+  return isOkCode(code) ? null : typeof msg === 'string' ? msg : ''
+}
+
+/**
+ * The payment order flow of the purchase pages: the server makes the order, gives the provider's order
+ * information, the payment service takes the payment and a pop-up notice tells the outcome. `refreshed` receives
+ * the user record fetched after a payment, so the header shows the new plan at once (an in-app payment sheet does
+ * not hide the page, so no show event would bring it).
+ */
+export function usePaymentFlow(opts: { notice: (o: NoticeOptions) => void; refreshed: (record: UserRecord) => void }) {
+  const { gate, direct } = usePageRequests()
+  const ui = () => platform().ui
+  const payment = () => service<Payment>('payment')
+  let busy = false
+
+  /** Order creation; answers the order number, or null (the refusal's text shown). */
+  async function createOrder(ask: OrderAsk): Promise<string | null> {
+    const fields: Record<string, unknown> = { ...identity(), amount: ask.amount, buytype: ask.buytype }
+    if (ask.buyday) fields.buyday = ask.buyday
+    const out = await direct<Envelope<{ order_sn?: unknown }>>('/api/pay/createorder', fields)
+    const body = out.answer?.data
+    const sn = body && isOkCode(body.code) ? body.data?.order_sn : undefined
+    if (typeof sn === 'string' || typeof sn === 'number') return String(sn)
+    if (body && typeof body.msg === 'string') ui().toast(body.msg, { icon: 'none' })
+    return null
+  }
+
+  async function refresh() {
+    const got = await fetchUserRecord(gate)
+    if (got.ok) opts.refreshed(got.record)
+  }
+
+  /** Hands the order information to the provider and tells the outcome. */
+  async function wxpay(provider: 'wxpay' | 'alipay', orderInfo: unknown) {
+    const result = await payment().pay({ provider, orderInfo })
+    if (!gate()) return
+    opts.notice(noticeOf(result.ok ? texts.paid : texts.unpaid))
+    if (result.ok) void refresh()
+  }
+
+  /** The provider's order information for an order. */
+  async function pay(paymode: string, orderSn: string) {
+    const provider = paymode === 'alipay' ? 'alipay' : 'wxpay'
+    const out = await direct(provider === 'alipay' ? '/api/pay/alipay' : '/api/paywx/wechat', { ...identity(), orderid: orderSn })
+    ui().hideLoading()
+    if (!out.answer) return
+    const refused = refusal(out.answer.data)
+    if (refused !== null) {
+      ui().toast(refused, { icon: 'none' })
+      return
+    }
+    await wxpay(provider, out.answer.data)
+  }
+
+  /** From the order to the outcome; one at a time. */
+  async function callPay(ask: OrderAsk) {
+    if (busy) return
+    busy = true
+    try {
+      ui().showLoading(texts.processing)
+      const sn = await createOrder(ask)
+      if (!sn) {
+        ui().hideLoading()
+        return
+      }
+      await pay(ask.buytype, sn)
+    } finally {
+      busy = false
+    }
+  }
+
+  /** "马上开通" for WeChat Pay and Alipay. */
+  function paySuccess(agreement: boolean, ask: OrderAsk) {
+    if (!agreement) {
+      ui().toast(texts.agreement, { icon: 'none' })
+      return
+    }
+    void callPay(ask)
+  }
+
+  /** "马上开通" of the diamond promotion: the in-app purchase of the product "pro_" + price. */
+  async function applePay(agreement: boolean, price: number) {
+    if (!agreement) {
+      ui().toast(texts.agreement, { icon: 'none' })
+      return
+    }
+    if (busy) return
+    busy = true
+    try {
+      const channels = await payment().getChannels()
+      const iap = channels?.find((c) => c.id === 'appleiap')
+      if (!iap?.requestProduct) return
+      const asked = await iap.requestProduct([`pro_${price}`])
+      const product = asked.ok ? asked.products[0] : undefined
+      if (!product || !gate()) return
+      ui().showLoading(texts.waitStore)
+      const sn = await createOrder({ amount: price, buytype: 'APPLE' })
+      if (!sn) {
+        ui().hideLoading()
+        return
+      }
+      const result = await payment().pay({ provider: 'appleiap', orderInfo: { productid: product.productid, username: sn, optimize: true } })
+      ui().hideLoading()
+      if (!result.ok || !gate()) return
+      const sent = await direct('/api/pay/appleresult', { parasm: JSON.stringify(result.result) })
+      if (!sent.answer) return
+      void refresh()
+      await ui().modal({ content: 'Success', showCancel: false })
+    } finally {
+      busy = false
+    }
+  }
+
+  return { paySuccess, callPay, pay, wxpay, applePay, createOrder }
+}
