@@ -12,6 +12,8 @@ export default defineConfig({
           include: ['src/**/*.test.ts'],
           environment: 'jsdom',
           setupFiles: ['./src/test-setup.ts'],
+          // the control library's modules import their stylesheets; let Vite handle them as it does in the app
+          server: { deps: { inline: ['vant'] } },
         },
       },
       {
