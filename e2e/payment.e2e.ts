@@ -1,0 +1,104 @@
+import type { Browser, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { launchBrowser, phone, topRoute } from './support/browser.ts'
+import { loginViaApi } from './support/login.ts'
+import { startServer, type TestServer } from './support/server.ts'
+
+let server: TestServer
+let browser: Browser
+/** a drama of plain mp4 clips with locked episodes after its free ones */
+let drama: { id: number; free_count: number; episode_count: number }
+
+beforeAll(async () => {
+  ;[server, browser] = await Promise.all([startServer(), launchBrowser()])
+  drama = await server.app.ctx.db
+    .selectFrom('dramas')
+    .select(['id', 'free_count', 'episode_count'])
+    .where('title', '=', '长街灯火')
+    .executeTakeFirstOrThrow()
+})
+afterAll(async () => {
+  await browser?.close()
+  await server?.close()
+})
+
+const visible = '.page:not(.page--hidden)'
+const onRoute = (page: Page, route: string) => page.locator(`${visible}[data-route="${route}"]`)
+
+const playing = (page: Page) =>
+  page.evaluate((visible) => {
+    const root = document.querySelector(`${visible} .asv`)
+    const current = root?.getAttribute('data-current')
+    const video = root?.querySelector<HTMLVideoElement>(`.asv-item[data-position="${current}"] video`)
+    return { current: current ? Number(current) : -1, time: video?.currentTime ?? -1, src: video?.currentSrc ?? '' }
+  }, visible)
+
+async function until<T>(page: Page, read: () => Promise<T>, ok: (v: T) => boolean, ms = 15_000): Promise<T> {
+  const end = Date.now() + ms
+  let v = await read()
+  while (!ok(v) && Date.now() < end) {
+    await page.waitForTimeout(100)
+    v = await read()
+  }
+  return v
+}
+
+describe('buying VIP in the sandbox', () => {
+  it('takes a viewer from the pitch on a locked episode to "30天VIP", and the episode then plays', async () => {
+    const userinfo = await loginViaApi(server)
+    const context = await phone(browser, { storage: { userinfo } })
+    const page = await context.newPage()
+    const firstLocked = drama.free_count
+
+    // a locked episode brings the pitch
+    await page.goto(`${server.url}/#/pages/client/tuan/detail?vid=${drama.id}`)
+    await until(page, () => playing(page), (s) => s.current === 0 && s.time > 0.3)
+    await page.locator(`${visible} .detail__pill`).tap()
+    await page.locator(`${visible} .chooser__cell`).nth(firstLocked).tap()
+    await page.locator(`${visible} .pitch`).waitFor()
+    await page.locator(`${visible} .pitch__go`).tap()
+
+    // the purchase page: "30天VIP" by WeChat Pay, paid on the sandbox sheet
+    const vip = onRoute(page, 'pages/client/vipcard/index')
+    await vip.locator('.plan').first().waitFor()
+    expect(await vip.locator('.vip-header__days').count()).toBe(0)
+    await vip.locator('.plan', { hasText: '30天VIP' }).tap()
+    expect(await vip.locator('.plan.on .plan__num').textContent()).toBe('30天VIP')
+    await vip.locator('.agreement-box__tick').tap()
+    await vip.getByRole('button', { name: '马上开通' }).tap()
+    const sheet = page.getByRole('dialog', { name: '模拟支付' })
+    await sheet.waitFor()
+    expect(await sheet.textContent()).toContain('￥29.00')
+    expect(await sheet.locator('.pay-sheet__sn').textContent()).toMatch(/^HY\d{20}$/)
+    await sheet.getByRole('button', { name: '确认支付' }).tap()
+    await page.locator(`${visible} .popup-notice__box`, { hasText: '支付成功' }).waitFor()
+    await vip.locator('.vip-header__days', { hasText: '30天' }).waitFor()
+
+    // the order, paid, in the order history
+    await vip.getByRole('button', { name: '充值订单记录' }).tap()
+    const orders = onRoute(page, 'pages/client/vipcard/moneylog')
+    const order = orders.locator('.order').first()
+    await order.waitFor()
+    expect(await order.textContent()).toContain('30天VIP')
+    expect(await order.textContent()).toContain('已支付')
+    expect(await orders.locator('.load-more').textContent()).toBe('没有数据了')
+
+    // back to the episode page; its next load brings the episodes unlocked
+    await page.locator(`${visible} .title-bar__back`).tap()
+    await vip.waitFor()
+    await page.locator(`${visible} .title-bar__back`).tap()
+    await onRoute(page, 'pages/client/tuan/detail').waitFor()
+    expect(await topRoute(page)).toBe('pages/client/tuan/detail')
+    await page.reload()
+    await until(page, () => playing(page), (s) => s.current === 0 && s.time > 0.3)
+    await page.locator(`${visible} .detail__pill`).tap()
+    await page.locator(`${visible} .chooser__cell`).first().waitFor()
+    expect(await page.locator(`${visible} .chooser__cell[data-locked]`).count()).toBe(0)
+    await page.locator(`${visible} .chooser__cell`).nth(firstLocked).tap()
+    const unlocked = await until(page, () => playing(page), (s) => s.current === firstLocked && s.time > 0.5)
+    expect(unlocked.current).toBe(firstLocked)
+    expect(unlocked.src).toMatch(/\/media\/s\/\d+\/[\w-]+\/clips\//)
+    expect(await page.locator(`${visible} .pitch`).count()).toBe(0)
+    await context.close()
+  })
+})
