@@ -142,6 +142,16 @@ describe('crediting', () => {
     expect(history.body.rows[0]).toMatchObject({ order_sn: paid.sn, title: '30天VIP', money: '29.00', status: 1, state: '已支付', paytype: '微信支付' })
   })
 
+  it('a credited VIP plan unlocks the locked episodes of a drama', async () => {
+    const me = await makeUser(app)
+    const drama = await app.ctx.db.selectFrom('dramas').select('id').where('free_count', '<', 5).orderBy('id').executeTakeFirstOrThrow()
+    const locks = async () =>
+      (await get<{ result: { pays: unknown }[] }>(app, '/api/video/videoinfo', { vid: drama.id, token: me.token, uid: me.id })).body.result.filter((r) => Number(r.pays) === 1).length
+    expect(await locks()).toBeGreaterThan(0)
+    await payInSandbox(me, 'alipay', 12, 7)
+    expect(await locks()).toBe(0)
+  })
+
   it('credits once when the same notification arrives many times at once, or with another transaction id', async () => {
     const me = await makeUser(app)
     const sn = (await order(me, 199, 'wxpay', 365)).data.order_sn
