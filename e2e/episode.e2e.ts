@@ -1,0 +1,124 @@
+import type { Browser, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { launchBrowser, phone, swipe, topRoute } from './support/browser.ts'
+import { startServer, type TestServer } from './support/server.ts'
+import { issueSession } from '../server/src/lib/session.ts'
+
+let server: TestServer
+let browser: Browser
+/** a drama of plain mp4 clips whose fourth episode is the first locked one */
+let drama: { id: number; free_count: number; episode_count: number }
+
+beforeAll(async () => {
+  ;[server, browser] = await Promise.all([startServer(), launchBrowser()])
+  drama = await server.app.ctx.db
+    .selectFrom('dramas')
+    .select(['id', 'free_count', 'episode_count'])
+    .where('title', '=', '长街灯火')
+    .executeTakeFirstOrThrow()
+})
+afterAll(async () => {
+  await browser?.close()
+  await server?.close()
+})
+
+const visible = '.page:not(.page--hidden)'
+
+const playing = (page: Page) =>
+  page.evaluate((visible) => {
+    const root = document.querySelector(`${visible} .asv`)
+    const current = root?.getAttribute('data-current')
+    const video = root?.querySelector<HTMLVideoElement>(`.asv-item[data-position="${current}"] video`)
+    return { current: current ? Number(current) : -1, time: video?.currentTime ?? -1, paused: video?.paused ?? true, src: video?.currentSrc ?? '' }
+  }, visible)
+
+async function until<T>(page: Page, read: () => Promise<T>, ok: (v: T) => boolean, ms = 15_000): Promise<T> {
+  const end = Date.now() + ms
+  let v = await read()
+  while (!ok(v) && Date.now() < end) {
+    await page.waitForTimeout(100)
+    v = await read()
+  }
+  return v
+}
+
+/** the bottom panel has finished sliding in (a tap during the slide would land beside the moving button) */
+const settled = (page: Page) => page.waitForFunction(() => !document.querySelector('.bottom-popover-panel-enter-active'))
+
+describe('episode page', () => {
+  it('plays the first episode, jumps from the chooser, and brings the pitch at the first locked episode', async () => {
+    const context = await phone(browser)
+    const page = await context.newPage()
+    await page.goto(`${server.url}/#/pages/client/tuan/detail?vid=${drama.id}`)
+    await page.locator(`${visible}[data-route="pages/client/tuan/detail"] .asv`).waitFor()
+    const first = await until(page, () => playing(page), (s) => s.current === 0 && s.time > 0.5)
+    expect(first).toMatchObject({ current: 0, paused: false })
+    expect(first.src).toMatch(/\/media\/s\/\d+\/[\w-]+\/clips\//)
+    expect(await page.locator(`${visible} .detail__sum`).textContent()).toContain(`全·${drama.episode_count}集`)
+
+    // the chooser: the last free episode
+    const last = drama.free_count - 1
+    await page.locator(`${visible} .detail__pill`).tap()
+    const cells = page.locator(`${visible} .chooser__cell`)
+    await cells.first().waitFor()
+    await settled(page)
+    expect(await cells.count()).toBe(drama.episode_count)
+    expect(await page.locator(`${visible} .chooser__cell[data-locked]`).count()).toBe(drama.episode_count - drama.free_count)
+    await cells.nth(last).tap()
+    const jumped = await until(page, () => playing(page), (s) => s.current === last && s.time > 0.3)
+    expect(jumped.current).toBe(last)
+    expect(await page.locator(`${visible} .chooser`).count()).toBe(0)
+
+    // one swipe on: the first locked episode plays its preview under the pitch
+    await swipe(page, { x: 200, y: 600 }, { x: 200, y: 150 })
+    await page.locator(`${visible} .pitch`).waitFor()
+    const locked = await until(page, () => playing(page), (s) => s.current === last + 1 && s.time > 0.2)
+    expect(locked.src).toMatch(/\/media\/previews\//)
+    expect(await page.locator(`${visible} .pitch`).getByText('开通VIP').isVisible()).toBe(true)
+
+    await settled(page)
+    // the browser swallows a tap that lands while the swipe's fling is still running, as on a phone
+    await page.waitForTimeout(800)
+    await page.locator(`${visible} .pitch__go`).tap()
+    await page.locator(`${visible}[data-route="pages/login/login"]`).waitFor()
+    expect(await topRoute(page)).toBe('pages/login/login')
+    await page.goBack()
+    await page.locator(`${visible}[data-route="pages/client/tuan/detail"] .pitch`).waitFor()
+    await context.close()
+  })
+
+  it('opens a tapped locked episode as the pitch without moving', async () => {
+    const context = await phone(browser)
+    const page = await context.newPage()
+    await page.goto(`${server.url}/#/pages/client/tuan/detail?vid=${drama.id}`)
+    await until(page, () => playing(page), (s) => s.current === 0 && s.time > 0.3)
+    await page.locator(`${visible} .detail__pill`).tap()
+    await page.locator(`${visible} .chooser__cell[data-locked]`).first().tap()
+    await page.locator(`${visible} .pitch`).waitFor()
+    expect((await playing(page)).current).toBe(0)
+    await settled(page)
+    await page.locator(`${visible} .pitch__close`).tap()
+    await page.locator(`${visible} .pitch`).waitFor({ state: 'detached' })
+    await context.close()
+  })
+
+  it('lets a VIP watch past the free episodes without the pitch', async () => {
+    const db = server.app.ctx.db
+    const now = Date.now()
+    const user = await db.insertInto('users').values({ mobile: '13700000001', nickname: '会员', avatar: '', bg_img: '', created_at: now, vip_until: now + 86_400_000 }).returning('id').executeTakeFirstOrThrow()
+    const token = await issueSession(db, server.app.ctx.settings.tokenSecret, user.id)
+    const context = await phone(browser, { storage: { userinfo: { id: user.id, token, nickname: '会员' } } })
+    const page = await context.newPage()
+    await page.goto(`${server.url}/#/pages/client/tuan/detail?vid=${drama.id}`)
+    await until(page, () => playing(page), (s) => s.current === 0 && s.time > 0.3)
+    await page.locator(`${visible} .detail__pill`).tap()
+    await page.locator(`${visible} .chooser__cell`).first().waitFor()
+    await settled(page)
+    expect(await page.locator(`${visible} .chooser__cell[data-locked]`).count()).toBe(0)
+    await page.locator(`${visible} .chooser__cell`).nth(drama.free_count).tap()
+    const past = await until(page, () => playing(page), (s) => s.current === drama.free_count && s.time > 0.3)
+    expect(past.src).toMatch(/\/media\/s\/\d+\/[\w-]+\/clips\//)
+    expect(await page.locator(`${visible} .pitch`).count()).toBe(0)
+    await context.close()
+  })
+})
