@@ -112,6 +112,25 @@ describe('member centre header and lists', () => {
     expect(app.top().text()).toContain('暂无通告数据')
   })
 
+  it('selects the neighbouring tab on a horizontal swipe, not on a vertical one', async () => {
+    const app = await member(null)
+    const area = () => app.top().find('.inner-pages')
+    const swipe = async (dx: number, dy: number) => {
+      await area().trigger('touchstart', { touches: [{ clientX: 200, clientY: 300 }] })
+      await area().trigger('touchend', { changedTouches: [{ clientX: 200 + dx, clientY: 300 + dy }] })
+    }
+    const selected = () => app.top().findAll('[role=tab]').findIndex((t) => t.attributes('aria-selected') === 'true')
+    await swipe(-120, 10)
+    expect(selected()).toBe(1)
+    await swipe(-20, 200)
+    expect(selected()).toBe(1)
+    await swipe(-120, 0)
+    await swipe(-120, 0)
+    expect(selected()).toBe(2)
+    await swipe(120, 0)
+    expect(selected()).toBe(1)
+  })
+
   it('says 暂无动态数据 to a member without rows', async () => {
     const app = await member(user)
     await app.top().findAll('[role=tab]')[1].trigger('click')
