@@ -86,6 +86,7 @@ export async function activityOf(db: Db, userId: number, offset: number, limit: 
     .limit(limit)
     .execute()
 
+  if (dramas.length === 0) return { total, rows: [] }
   // each viewer's count of distinct episodes watched, for the dramas on this page
   const ids = dramas.map((d) => d.id)
   const viewers = await db
