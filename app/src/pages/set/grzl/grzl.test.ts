@@ -3,10 +3,6 @@ import { fakeMedia } from '../../../platform/media/fake.ts'
 import { useMemberStore } from '../../../store/member.ts'
 import { openApp } from '../../client/member/parts/testing.ts'
 
-// the control library's stylesheets are for the browser; the test runner's loader takes no CSS
-vi.mock('vant/es/area/style/index.mjs', () => ({}))
-vi.mock('vant/es/popup/style/index.mjs', () => ({}))
-
 const user = { id: 57, token: 't'.repeat(43), nickname: '小禾', avatar: '', gender: 0, region: '广东省/深圳市', tag: '', mobile: '139****0000' }
 const NC = 'pages/set/grzl/nc/nc'
 const GRZL = 'pages/set/grzl/grzl'
