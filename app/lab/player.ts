@@ -45,6 +45,9 @@ async function fetchClips(n: number): Promise<PlayerItem[]> {
   return out.answer?.data?.rows ?? []
 }
 
+// asked for before the app is even drawn: the page's first clip waits on this answer
+const firstClips = fetchClips(count)
+
 const Lab = defineComponent({
   setup() {
     const clips = ref<PlayerItem[]>([])
@@ -56,7 +59,7 @@ const Lab = defineComponent({
     const log = (name: string) => (arg?: unknown) => void lab.events.push({ name, at: performance.now(), arg })
 
     onMounted(async () => {
-      const rows = await fetchClips(count)
+      const rows = await firstClips
       failed.value = !rows.length
       clips.value = rows
       lab.clips = rows.length
