@@ -26,4 +26,5 @@ export const sandboxIap = env.VITE_SANDBOX_IAP === '1'
 export const amapKey = env.VITE_AMAP_KEY || ''
 export const wecomCorpId = env.VITE_WECOM_CORP_ID || ''
 export const wecomUrl = env.VITE_WECOM_URL || ''
-export const icpNumber = env.VITE_ICP || ''
+/** the operator's filing number; the demo operator's by default */
+export const icpNumber = env.VITE_ICP ?? '闽ICP备20260000号-3A'

@@ -1,3 +1,4 @@
+import { versionName } from '../../config.ts'
 import type { System, SystemInfo } from './index.ts'
 
 function insets(): SystemInfo['safeAreaInsets'] {
@@ -71,8 +72,8 @@ export function webSystem(frame: () => HTMLElement | null = () => document.getEl
       }
     },
     async appVersion() {
-      // a web app has no installed version to report; the native shell answers here
-      return undefined
+      // the installed version of a web app is the build it was served; the native shell answers its own
+      return versionName
     },
     quit() {
       window.close()
