@@ -491,7 +491,11 @@ export class SwipeList implements ListPlayer {
       e.stopPropagation()
       if (v.position !== this.current || active !== null) return
       active = e.pointerId
-      el.setPointerCapture?.(e.pointerId)
+      try {
+        el.setPointerCapture?.(e.pointerId)
+      } catch {
+        /* the pointer is already gone */
+      }
       this.seekFraction = fractionAt(e)
       this.seekState = 1
       this.renderSeekBars()
@@ -593,23 +597,22 @@ export class SwipeList implements ListPlayer {
     const speed = (e.clientY - first.y) / dt
     const far = Math.abs(dy) > this.height * DISTANCE_SHARE || (Math.abs(speed) > FLICK_SPEED && Math.abs(dy) > FLICK_DISTANCE)
     const n = this.items.length
-    if (cancelled || !far || !n) return this.snapBack()
-    if (dy > 0) {
-      if (this.current <= 0) {
-        if (dy * 0.4 >= PULL_DISTANCE * 0.4 && dy >= PULL_DISTANCE) {
-          this.refreshing = true
-          this.renderRefresh()
-          this.send({ type: 'onRefresh', data: noData })
-        }
-        return this.snapBack()
+    if (cancelled || !n) return this.snapBack()
+    // pulls at either end of the list are asked for by distance alone
+    if (dy > 0 && this.current <= 0) {
+      if (dy >= PULL_DISTANCE) {
+        this.refreshing = true
+        this.renderRefresh()
+        this.send({ type: 'onRefresh', data: noData })
       }
-      return this.play(this.current - 1, true)
+      return this.snapBack()
     }
-    if (this.current >= n - 1) {
+    if (dy < 0 && this.current >= n - 1) {
       if (-dy >= PULL_DISTANCE) this.send({ type: 'onLoadMore', data: noData })
       return this.snapBack()
     }
-    this.play(this.current + 1, true)
+    if (!far) return this.snapBack()
+    this.play(this.current + (dy < 0 ? 1 : -1), true)
   }
 
   private snapBack(): void {
