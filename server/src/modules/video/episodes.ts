@@ -50,34 +50,39 @@ export async function videoInfo(db: Db, media: MediaLinks, dramaId: number, view
   ])
   if (!drama) return { code: 0, msg: '短剧不存在', result: [], videodata: null }
   const entitled = isEntitled(viewer, now)
-  const shared = {
-    pid: drama.id,
-    store_id: drama.store_id,
-    videoname: drama.title,
-    image: media.url(drama.img),
-    story: drama.intro,
-    storename: drama.storeName,
-    logo: media.url(drama.storeLogo),
-    serialno: serialNumber(drama.id, drama.created_at),
-    fllow: mine?.follows ? 1 : 0,
-    like: mine?.liked ? 0 : 1,
-    like_n: mine?.likeCount ?? drama.like_count,
-    iszj: mine?.marked ? 0 : 1,
-    content: '',
-  }
-  const result = episodes.map((e): EpisodeRow => {
+  const image = media.url(drama.img)
+  const logo = media.url(drama.storeLogo)
+  const serialno = serialNumber(drama.id, drama.created_at)
+  const fllow = mine?.follows ? 1 : 0
+  const like = mine?.liked ? 0 : 1
+  const likeN = mine?.likeCount ?? drama.like_count
+  const iszj = mine?.marked ? 0 : 1
+  const result: EpisodeRow[] = []
+  for (const e of episodes) {
     const locked = isLocked(e.num, drama.free_count, entitled)
-    return {
-      ...shared,
+    result.push({
       id: e.id,
+      pid: drama.id,
+      store_id: drama.store_id,
       name: String(e.num),
+      videoname: drama.title,
       src: locked ? media.url(e.preview_src) : media.signed(e.src),
       img: media.url(e.cover),
+      image,
       landscape: String(e.landscape),
       pays: locked ? 1 : 0,
+      story: drama.intro,
+      storename: drama.storeName,
+      logo,
+      serialno,
+      fllow,
+      like,
+      like_n: likeN,
+      iszj,
+      content: '',
       text: e.title,
-    }
-  })
+    })
+  }
   return {
     code: 1,
     msg: 'ok',

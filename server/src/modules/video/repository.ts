@@ -1,5 +1,6 @@
 import type { SiteConfig, SiteTexts } from '@heyu/contract'
 import { siteKeys } from '@heyu/contract'
+import type { CompiledQuery } from 'kysely'
 import type { Db } from '../../db/database.ts'
 import type { MediaLinks } from '../../lib/media.ts'
 
@@ -105,14 +106,25 @@ export async function seenOf(db: Db, userId: number): Promise<{ episode_id: numb
     .execute()
 }
 
-/** Records clips as shown, in the order given, at `from`, `from` + 1, ... (distinct clips only). */
-export async function markShown(db: Db, userId: number, episodeIds: number[], from: number): Promise<void> {
-  if (!episodeIds.length) return
-  await db
-    .insertInto('feed_seen')
-    .values(episodeIds.map((episode_id, i) => ({ user_id: userId, episode_id, shown_at: from + i })))
-    .onConflict((oc) => oc.columns(['user_id', 'episode_id']).doUpdateSet((eb) => ({ shown_at: eb.ref('excluded.shown_at') })))
-    .execute()
+/** Records shows; a clip shown twice in one batch keeps its latest time. */
+export async function markShownRows(db: Db, rows: FeedSeenTable[]): Promise<void> {
+  const latest = new Map<string, FeedSeenTable>()
+  for (const r of rows) {
+    const key = `${r.user_id}:${r.episode_id}`
+    const had = latest.get(key)
+    if (!had || had.shown_at < r.shown_at) latest.set(key, r)
+  }
+  const unique = [...latest.values()]
+  if (!unique.length) return
+  await db.transaction().execute(async (trx) => {
+    for (let i = 0; i < unique.length; i += 200) {
+      await trx
+        .insertInto('feed_seen')
+        .values(unique.slice(i, i + 200))
+        .onConflict((oc) => oc.columns(['user_id', 'episode_id']).doUpdateSet((eb) => ({ shown_at: eb.ref('excluded.shown_at') })))
+        .execute()
+    }
+  })
 }
 
 export interface ViewerMarks {
@@ -123,17 +135,35 @@ export interface ViewerMarks {
   follows: boolean
 }
 
-/** The viewer's like, mark and follow of each drama (and its current like count), in one indexed lookup. */
-export async function viewerMarks(db: Db, userId: number, dramaIds: number[]): Promise<Map<number, ViewerMarks>> {
-  if (!dramaIds.length) return new Map()
-  const rows = await db
+function viewerMarksQuery(db: Db, userId: number, dramaIds: number[]) {
+  return db
     .selectFrom('dramas as d')
     .leftJoin('likes as l', (j) => j.onRef('l.drama_id', '=', 'd.id').on('l.user_id', '=', userId))
     .leftJoin('marks as m', (j) => j.onRef('m.drama_id', '=', 'd.id').on('m.user_id', '=', userId))
     .leftJoin('follows as f', (j) => j.onRef('f.store_id', '=', 'd.store_id').on('f.user_id', '=', userId))
     .select(['d.id', 'd.like_count', 'l.user_id as liked', 'm.user_id as marked', 'f.user_id as follows'])
     .where('d.id', 'in', dramaIds)
-    .execute()
+}
+
+type ViewerMarksRow = Awaited<ReturnType<ReturnType<typeof viewerMarksQuery>['execute']>>[number]
+
+/** the lookup compiled once per number of dramas: it runs on every signed-in feed answer */
+const compiledMarks = new WeakMap<Db, Map<number, CompiledQuery<ViewerMarksRow>>>()
+
+/** The viewer's like, mark and follow of each drama (and its current like count), in one indexed lookup. */
+export async function viewerMarks(db: Db, userId: number, dramaIds: number[]): Promise<Map<number, ViewerMarks>> {
+  if (!dramaIds.length) return new Map()
+  let byCount = compiledMarks.get(db)
+  if (!byCount) compiledMarks.set(db, (byCount = new Map()))
+  let compiled = byCount.get(dramaIds.length)
+  if (!compiled) {
+    compiled = viewerMarksQuery(db, -1, dramaIds.map(() => -2)).compile()
+    // the parameters must come as the viewer three times, then the dramas: checked once, where they are made
+    const order = compiled.parameters.join()
+    if (order !== [-1, -1, -1, ...dramaIds.map(() => -2)].join()) throw new Error(`unexpected parameter order ${order}`)
+    byCount.set(dramaIds.length, compiled)
+  }
+  const { rows } = await db.executeQuery<ViewerMarksRow>({ ...compiled, parameters: [userId, userId, userId, ...dramaIds] })
   return new Map(
     rows.map((r) => [
       r.id,

@@ -13,6 +13,8 @@ const JSON_TYPE = 'application/json; charset=utf-8'
 export default async function videoRoutes(app: FastifyInstance, { ctx }: ModuleOptions) {
   const { db, media, settings } = ctx
   const feed = feedService(db, media)
+  // before the database closes with the app
+  app.addHook('preClose', async () => feed.flush())
 
   // The same for every viewer and changed only by the operator: kept serialised, read once per start.
   let configBody: string | undefined
@@ -26,8 +28,7 @@ export default async function videoRoutes(app: FastifyInstance, { ctx }: ModuleO
     reply.header('cache-control', 'no-store')
     const fields = fieldsOf(req)
     const viewer = fields.token ? await actingUser(db, settings.tokenSecret, fields) : null
-    if (!viewer) return reply.type(JSON_TYPE).send(await feed.forGuest())
-    return feed.forViewer(viewer.id)
+    return reply.type(JSON_TYPE).send(viewer ? await feed.forViewer(viewer.id) : await feed.forGuest())
   })
 
   app.get('/api/video/recordlist', async (req, reply) => {

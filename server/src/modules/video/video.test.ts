@@ -6,6 +6,7 @@ import { get, makeUser, testApp, type TestApp } from '../../test/harness.ts'
 import type { EpisodeRow, VideoInfo } from './episodes.ts'
 import type { FeedItem } from './feed.ts'
 import { dramaHead, episodesOf, feedPool, markedDramas, seenOf, viewerMarks } from './repository.ts'
+import { seenStore } from './seen.ts'
 
 let app: TestApp
 beforeAll(async () => {
@@ -128,7 +129,9 @@ describe('/api/video/ApplevideoRecommend', () => {
     expect(new Set(shown.flat())).toEqual(new Set(pool.map((c) => c.episodeId)))
     expect(new Set(shown.slice(0, -1).flat()).size).toBe((laps - 1) * 10)
     for (let i = 0; i < 3; i++) {
-      const oldest = (await seenOf(app.ctx.db, user.id)).slice(0, 10).map((s) => s.episode_id)
+      const last = new Map<number, number>()
+      shown.flat().forEach((id, at) => last.set(id, at))
+      const oldest = [...last.keys()].sort((a, b) => last.get(a)! - last.get(b)!).slice(0, 10)
       const next = (await feed(me)).map((c) => c.playerid)
       expect(next).toEqual(oldest)
       expect(next.some((id) => shown.at(-1)!.includes(id))).toBe(false)
@@ -136,19 +139,29 @@ describe('/api/video/ApplevideoRecommend', () => {
     }
   })
 
-  it("shows the viewer's own marks and is the guests' feed for a uid without its token", async () => {
+  it("shows the viewer's own marks, and is the guests' feed for a uid without its token", async () => {
+    const first = await makeUser(app)
+    const [clip] = await feed({ uid: first.id, token: first.token })
+    // a new viewer starts where every viewer starts
     const user = await makeUser(app)
-    const [clip] = await feed({ uid: user.id, token: user.token })
     await app.ctx.db.insertInto('likes').values({ user_id: user.id, drama_id: clip.data.id, episode_id: clip.playerid, created_at: Date.now() }).execute()
     await app.ctx.db.insertInto('follows').values({ user_id: user.id, store_id: clip.data.store_id, created_at: Date.now() }).execute()
-    await app.ctx.db.deleteFrom('feed_seen').where('user_id', '=', user.id).execute()
-    const [again] = await feed({ uid: user.id, token: user.token })
-    expect(again.playerid).toBe(clip.playerid)
-    expect(again.data).toMatchObject({ isLike: true, fllow: true })
-    const before = (await seenOf(app.ctx.db, user.id)).length
     const asGuest = await feed({ uid: user.id })
-    expect(asGuest.every((c) => !c.data.isLike)).toBe(true)
-    expect((await seenOf(app.ctx.db, user.id)).length).toBe(before)
+    expect(asGuest.every((c) => !c.data.isLike && !c.data.fllow)).toBe(true)
+    const [mine] = await feed({ uid: user.id, token: user.token })
+    expect(mine.playerid).toBe(clip.playerid)
+    expect(mine.data).toMatchObject({ isLike: true, fllow: true })
+  })
+
+  it('keeps what each viewer was shown across restarts', async () => {
+    const user = await makeUser(app)
+    const store = seenStore(app.ctx.db, { flushMs: 10_000 })
+    expect((await store.of(user.id)).size).toBe(0)
+    store.record(user.id, [1, 2, 1], 100)
+    expect([...(await store.of(user.id))]).toEqual([[1, 102], [2, 101]])
+    await store.flush()
+    expect(await seenOf(app.ctx.db, user.id)).toEqual([{ episode_id: 2, shown_at: 101 }, { episode_id: 1, shown_at: 102 }])
+    expect([...(await seenStore(app.ctx.db).of(user.id))]).toEqual([[2, 101], [1, 102]])
   })
 })
 
