@@ -62,6 +62,15 @@ describe('home feed', () => {
     await swipe(page, { x: 200, y: 650 }, { x: 200, y: 200 })
     const second = await until(page, () => playing(page), (s) => s.current === 1 && s.time > 0.3)
     expect(second).toMatchObject({ current: 1, paused: false })
+
+    // a sideways swipe moves to "追剧", its tab follows and the clip pauses; the tab row brings the feed back
+    await swipe(page, { x: 60, y: 400 }, { x: 340, y: 420 })
+    await page.locator(`${visible} .feed-tabs__tab--on`).getByText('追剧').waitFor()
+    expect((await until(page, () => playing(page), (s) => s.paused)).paused).toBe(true)
+    // the browser swallows a tap that lands while the swipe's fling is still running, as on a phone
+    await page.waitForTimeout(800)
+    await page.locator(`${visible} .feed-tabs__tab`).getByText('禾屿').tap()
+    expect((await until(page, () => playing(page), (s) => !s.paused)).paused).toBe(false)
     await page.context().close()
   })
 
