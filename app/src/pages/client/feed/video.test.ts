@@ -169,13 +169,32 @@ describe('home feed: tabs', () => {
 })
 
 describe('home feed: overlay taps', () => {
-  it.each(['.rw-like', '.rw-mark'])('a guest tapping %s opens the login page and sends nothing', async (button) => {
+  it.each(['.rw-like', '.rw-mark', '.cw-follow'])('a guest tapping %s opens the login page and sends nothing', async (button) => {
     const { top, url } = setup()
     await flushPromises()
     await top().find(`.stub-item ${button}`).trigger('click')
     await flushPromises()
     expect(url()).toBe('/pages/login/login')
-    expect(sent('/api/user/tapLove').length + sent('/api/user/videorecord').length).toBe(0)
+    expect(sent('/api/user/tapLove').length + sent('/api/user/videorecord').length + sent('/api/user/tofllow').length).toBe(0)
+  })
+
+  it('a member follows the channel, opens it from its name, and "禾屿热度" opens the publish page', async () => {
+    const { top, url, nav } = setup(member)
+    await flushPromises()
+    const record = player.view().data[0].data
+    await top().find('.stub-item .cw-follow').trigger('click')
+    expect(record.fllow).toBe(true)
+    expect(sent('/api/user/tofllow')[0].data).toEqual({ store_id: 3, token: 'tok-42' })
+    await top().find('.stub-item .cw-name').trigger('click')
+    await flushPromises()
+    expect(url()).toBe('/pages/store/index?storeid=3')
+    nav.navigateBack()
+    await flushPromises()
+    await top().find('.stub-item .rw-share').trigger('click')
+    await flushPromises()
+    ;(document.querySelectorAll('.share-sheet__target')[2] as HTMLElement).click()
+    await flushPromises()
+    expect(url()).toBe(`/pages/find/publish?id=1&mid=${record.mid}&store_id=3`)
   })
 
   it('a member likes and marks with the drama as vid and the episode as mid; "看全集" opens the drama', async () => {
