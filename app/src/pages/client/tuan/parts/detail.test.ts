@@ -53,8 +53,13 @@ afterEach(() => {
 
 describe('episode page', () => {
   it('loads every episode into the episode variant and the bar, as a guest without identity', async () => {
-    const { top } = open()
+    let answered: (body: unknown) => void = () => undefined
+    const { top } = open({}, new Promise((resolve) => (answered = resolve)))
     await flushPromises()
+    expect(top().find('.detail__loading').exists()).toBe(true)
+    answered(answer)
+    await flushPromises()
+    expect(top().find('.detail__loading').exists()).toBe(false)
     expect(requests()).toHaveLength(1)
     expect(requests()[0]).toMatchObject({ method: 'GET', data: { vid: '7', mid: '' } })
     expect(requests()[0].data).not.toHaveProperty('uid')
