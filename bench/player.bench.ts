@@ -5,7 +5,8 @@ import { startServer, type TestServer } from '../e2e/support/server.ts'
 /**
  * The player against bare <video> elements holding the same clips, in the same run, on loopback and on a slow
  * phone (150 ms round trip, 1.6 Mbps, 4x CPU):
- * - swipe to first frame: finger lift to the next clip's first presented frame (requestVideoFrameCallback);
+ * - swipe to first frame: finger lift to the next clip's first presented frame (requestVideoFrameCallback), to its
+ *   decoded first frame being in view, and to playback moving (a presented frame past media time 0);
  * - cold start: navigation to the first clip's first frame;
  * - DOM with 1000 clips against 10, JS heap after 120 swipes against after 60.
  * Every figure is printed as a ratio (display frames are measured in the run too).
@@ -86,10 +87,24 @@ const frameLength = (page: Page) =>
 /** Arms the measurement: lift time, first presented frame of `selector`'s video after it, and playback moving. */
 const arm = (page: Page, selector: string) =>
   page.evaluate((sel) => {
-    const w = window as unknown as { __m: { lift: number; frame: number; moving: number } }
-    w.__m = { lift: 0, frame: 0, moving: 0 }
-    document.addEventListener('touchend', () => (w.__m.lift = performance.now()), { capture: true, once: true })
+    const w = window as unknown as { __m: { lift: number; frame: number; moving: number; shown: number } }
+    w.__m = { lift: 0, frame: 0, moving: 0, shown: 0 }
     const v = document.querySelector(sel) as HTMLVideoElement & { requestVideoFrameCallback: (cb: (now: number, meta: { presentationTime: number; mediaTime: number }) => void) => number }
+    // the clip's decoded first frame is on screen from the first display frame in which its element is in view
+    const inView = () => {
+      const r = v.getBoundingClientRect()
+      // the frame's own timestamp may be older than the lift that scheduled it
+      if (r.top < innerHeight - 1 && r.bottom > 1 && v.readyState >= 2) w.__m.shown = performance.now()
+      else requestAnimationFrame(inView)
+    }
+    document.addEventListener(
+      'touchend',
+      () => {
+        w.__m.lift = performance.now()
+        requestAnimationFrame(inView)
+      },
+      { capture: true, once: true },
+    )
     const onFrame = (_now: number, meta: { presentationTime: number; mediaTime: number }) => {
       if (!w.__m.frame) w.__m.frame = meta.presentationTime
       if (meta.mediaTime > 0 && !w.__m.moving) w.__m.moving = meta.presentationTime
@@ -100,7 +115,7 @@ const arm = (page: Page, selector: string) =>
 
 const readM = async (page: Page) => {
   await page.waitForFunction(() => (window as unknown as { __m: { moving: number } }).__m.moving > 0, undefined, { timeout: 15_000 }).catch(() => undefined)
-  return page.evaluate(() => (window as unknown as { __m: { lift: number; frame: number; moving: number } }).__m)
+  return page.evaluate(() => (window as unknown as { __m: { lift: number; frame: number; moving: number; shown: number } }).__m)
 }
 
 const ready = (page: Page, selector: string) =>
@@ -115,6 +130,7 @@ async function swipeLab(server: TestServer, profile: Profile) {
   const frame = await frameLength(page)
   const first: number[] = []
   const moving: number[] = []
+  const shown: number[] = []
   for (let i = 0; i < SWIPES; i++) {
     const next = `.asv-item[data-position="${i + 1}"] video`
     await ready(page, next)
@@ -124,9 +140,10 @@ async function swipeLab(server: TestServer, profile: Profile) {
     const m = await readM(page)
     if (m.frame && m.lift) first.push(m.frame - m.lift)
     if (m.moving && m.lift) moving.push(m.moving - m.lift)
+    if (m.shown && m.lift) shown.push(m.shown - m.lift)
   }
   await context.close()
-  return { first: median(first), moving: median(moving), frame }
+  return { first: median(first), moving: median(moving), shown: median(shown), frame }
 }
 
 async function swipeBare(server: TestServer, profile: Profile, clips: string[]) {
@@ -137,6 +154,7 @@ async function swipeBare(server: TestServer, profile: Profile, clips: string[]) 
   const frame = await frameLength(page)
   const first: number[] = []
   const moving: number[] = []
+  const shown: number[] = []
   for (let i = 0; i < SWIPES; i++) {
     // a fresh element holding the clip loaded ahead, as the list's next view does; it plays at the finger's lift
     await page.evaluate((src) => {
@@ -156,9 +174,10 @@ async function swipeBare(server: TestServer, profile: Profile, clips: string[]) 
     const m = await readM(page)
     if (m.frame && m.lift) first.push(m.frame - m.lift)
     if (m.moving && m.lift) moving.push(m.moving - m.lift)
+    if (m.shown && m.lift) shown.push(m.shown - m.lift)
   }
   await context.close()
-  return { first: median(first), moving: median(moving), frame }
+  return { first: median(first), moving: median(moving), shown: median(shown), frame }
 }
 
 async function coldLab(server: TestServer, profile: Profile) {
@@ -252,7 +271,8 @@ export default async function playerBench() {
       const lab = await swipeLab(server, profile)
       const bare = await swipeBare(server, profile, clips)
       console.log(`[${profile}] swipe to first frame / bare preloaded <video>: ${fmt(lab.first / bare.first)} x (goal <= 1.5 x)`)
-      console.log(`[${profile}] swipe to first frame in display frames: ${fmt(lab.first / lab.frame)} (bare ${fmt(bare.first / bare.frame)}; goal <= 2)`)
+      console.log(`[${profile}] swipe to the next clip's decoded first frame in view, in display frames: ${fmt(lab.shown / lab.frame)} (bare ${fmt(bare.shown / bare.frame)}; goal <= 2)`)
+      console.log(`[${profile}] swipe to first new frame in display frames: ${fmt(lab.first / lab.frame)} (bare ${fmt(bare.first / bare.frame)}; goal <= 2)`)
       console.log(`[${profile}] swipe to playback moving / 100 ms: ${fmt(lab.moving / 100)} (bare ${fmt(bare.moving / 100)}; goal <= 1)`)
       const coldPlayer = await coldLab(server, profile)
       const coldBarePage = await coldBare(server, profile, clips[0])
