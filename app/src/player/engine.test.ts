@@ -4,15 +4,19 @@ import { sound } from './sound.ts'
 import { VIEW_IDS, viewIdOf, type NativeVideoItem, type PlayerMessage } from './types.ts'
 
 // jsdom has no media pipeline: the element's play state is kept here, and `playResult` decides what play() answers
-type Media = HTMLMediaElement & { _paused?: boolean }
+type Media = HTMLMediaElement & { _paused?: boolean; _ready?: number }
 let playResult: () => Promise<void> = () => Promise.resolve()
+/** HTMLMediaElement.readyState of elements a test has not set */
+let readyDefault = 4
 const loads = vi.fn()
 
 beforeEach(() => {
   sound.reset()
   playResult = () => Promise.resolve()
+  readyDefault = 4
   loads.mockClear()
   Object.defineProperty(HTMLMediaElement.prototype, 'paused', { configurable: true, get: (function (this: Media) { return this._paused ?? true }) })
+  Object.defineProperty(HTMLMediaElement.prototype, 'readyState', { configurable: true, get: (function (this: Media) { return this._ready ?? readyDefault }) })
   HTMLMediaElement.prototype.play = function (this: Media) {
     const p = playResult()
     p.then(() => (this._paused = false), () => undefined)
@@ -79,6 +83,7 @@ describe('the swipe list', () => {
   it('draws a list of 1000 clips with five views, media in three, position p in view (p mod 5) + 1', async () => {
     mount(1000)
     await flush()
+    video(0).dispatchEvent(new Event('canplay'))
     expect(messages.filter((m) => m.type === 'onUpdateItemView').map((m) => m.data)).toEqual(
       [0, 1, 2, 3, 4].map((p) => ({ position: p, viewId: `view${p + 1}` })),
     )
@@ -89,6 +94,7 @@ describe('the swipe list', () => {
     messages = []
     list.moveTo(500)
     await flush()
+    video(500).dispatchEvent(new Event('canplay'))
     const bound = list.state.views.map((v) => v.position).sort((a, b) => a - b)
     expect(bound).toEqual([498, 499, 500, 501, 502])
     for (const v of list.state.views) expect(v.id).toBe(viewIdOf(v.position))
@@ -157,6 +163,18 @@ describe('the swipe list', () => {
       { type: 'onCurrentPositionChanged', data: { position: 10000, duration: 10000 } },
       { type: 'onCompletion', data: {} },
     ])
+  })
+
+  it('loads the neighbours only once the current clip can play', async () => {
+    readyDefault = 0
+    mount(5)
+    list.moveTo(2)
+    await flush()
+    expect(withSource().map((v) => v.getAttribute('src'))).toEqual(['http://x/clip2.mp4'])
+    const v = video(2) as Media
+    v._ready = 3
+    v.dispatchEvent(new Event('canplay'))
+    expect(withSource().map((e) => e.getAttribute('src')).sort()).toEqual(['http://x/clip1.mp4', 'http://x/clip2.mp4', 'http://x/clip3.mp4'])
   })
 
   it('appends without interrupting the clip that plays, and preloads the new next one', async () => {

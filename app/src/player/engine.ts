@@ -109,7 +109,8 @@ export class SwipeList implements ListPlayer {
    */
   prepare(items: NativeVideoItem[]): void {
     if (this.items.length) return
-    items.slice(0, 2).forEach((item, i) => {
+    // the first clip only: the second would halve a slow network's bandwidth for it
+    items.slice(0, 1).forEach((item, i) => {
       const v = this.views[i]
       if (v.url === item.videoUrl || !item.videoUrl) return
       this.dropMedia(v)
@@ -271,6 +272,10 @@ export class SwipeList implements ListPlayer {
       view.cover.style.visibility = 'hidden'
     })
     on('error', () => this.onError(view))
+    // the current clip can play: its neighbours may load now
+    on('canplay', () => {
+      if (view.position === this.current) this.assignMedia()
+    })
     this.seekBarGestures(view)
     return view
   }
@@ -299,8 +304,14 @@ export class SwipeList implements ListPlayer {
     }
   }
 
-  /** Media only in the previous, current and next views. */
+  /**
+   * Media only in the previous, current and next views. The neighbours wait until the current clip can play, so
+   * that on a slow network they never take bandwidth from the clip the viewer is waiting for.
+   */
   private assignMedia(): void {
+    const current = this.currentView()
+    const wanted = this.items[this.current]?.videoUrl ?? ''
+    const currentReady = !current || !wanted || (current.url === wanted && (current.failed || current.video.readyState >= 3))
     for (const v of this.views) {
       const near = v.position >= 0 && Math.abs(v.position - this.current) <= 1
       if (!near) {
@@ -310,7 +321,7 @@ export class SwipeList implements ListPlayer {
       const url = this.items[v.position]?.videoUrl ?? ''
       if (v.url === url) continue
       this.dropMedia(v)
-      if (url) this.attach(v, url)
+      if (url && (v === current || currentReady)) this.attach(v, url)
     }
   }
 
@@ -421,6 +432,7 @@ export class SwipeList implements ListPlayer {
     v.video.style.visibility = 'hidden'
     v.cover.style.visibility = this.items[v.position]?.coverUrl ? 'visible' : 'hidden'
     v.error.hidden = false
+    if (v.position === this.current) this.assignMedia()
   }
 
   private root(): HTMLElement {
