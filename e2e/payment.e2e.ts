@@ -83,13 +83,12 @@ describe('buying VIP in the sandbox', () => {
     expect(await order.textContent()).toContain('已支付')
     expect(await orders.locator('.load-more').textContent()).toBe('没有数据了')
 
-    // back to the episode page; its next load brings the episodes unlocked
+    // back to the episode page: it asks again on show and plays on, unlocked
     await page.locator(`${visible} .title-bar__back`).tap()
     await vip.waitFor()
     await page.locator(`${visible} .title-bar__back`).tap()
     await onRoute(page, 'pages/client/tuan/detail').waitFor()
     expect(await topRoute(page)).toBe('pages/client/tuan/detail')
-    await page.reload()
     await until(page, () => playing(page), (s) => s.current === 0 && s.time > 0.3)
     await page.locator(`${visible} .detail__pill`).tap()
     await page.locator(`${visible} .chooser__cell`).first().waitFor()
