@@ -24,7 +24,33 @@ export function openDatabase(url: string): Db {
   file.pragma('synchronous = NORMAL')
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
-  return new Kysely<DB>({ dialect: new SqliteDialect({ database: file }) })
+  return new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) })
+}
+
+/**
+ * Kysely prepares every query anew; compiling the SQL is most of what a small query costs. The same texts come
+ * back on every request, so their prepared statements are kept (the oldest dropped past `max`). SQLite re-prepares
+ * a kept statement by itself after a schema change.
+ */
+function withStatementCache(file: Database.Database, max = 500): Database.Database {
+  const cache = new Map<string, Database.Statement>()
+  const prepare = file.prepare.bind(file)
+  return new Proxy(file, {
+    get(target, prop) {
+      if (prop === 'prepare') {
+        return (source: string) => {
+          let statement = cache.get(source)
+          if (statement && !statement.busy) return statement
+          statement = prepare(source)
+          if (cache.size >= max) cache.delete(cache.keys().next().value!)
+          cache.set(source, statement)
+          return statement
+        }
+      }
+      const value = Reflect.get(target, prop, target) as unknown
+      return typeof value === 'function' ? value.bind(target) : value
+    },
+  })
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
