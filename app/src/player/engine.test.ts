@@ -177,6 +177,23 @@ describe('the swipe list', () => {
     expect(withSource().map((e) => e.getAttribute('src')).sort()).toEqual(['http://x/clip1.mp4', 'http://x/clip2.mp4', 'http://x/clip3.mp4'])
   })
 
+  it('keeps a clip fetched ahead of the list when the list brings it', async () => {
+    mount(0)
+    const items = clips(3)
+    list.prepare(items)
+    const first = root.querySelector('[data-view-id="view1"] video') as HTMLVideoElement
+    expect(first.getAttribute('src')).toBe('http://x/clip0.mp4')
+    first.dispatchEvent(new Event('canplay'))
+    await flush()
+    expect(messages).toEqual([])
+    loads.mockClear()
+    list.loadDatas(items)
+    await flush()
+    expect(loads).not.toHaveBeenCalledWith(first)
+    expect(video(0)).toBe(first)
+    expect(types().at(-1)).toBe('onPlayItem')
+  })
+
   it('appends without interrupting the clip that plays, and preloads the new next one', async () => {
     mount(1)
     await flush()

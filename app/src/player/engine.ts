@@ -224,6 +224,11 @@ export class SwipeList implements ListPlayer {
     })
   }
 
+  /** a view with a prepared clip but no list position is nobody's current clip */
+  private isCurrent(v: ItemView): boolean {
+    return this.current >= 0 && v.position === this.current
+  }
+
   private currentView(): ItemView | undefined {
     return this.current < 0 ? undefined : this.views.find((v) => v.position === this.current)
   }
@@ -274,7 +279,7 @@ export class SwipeList implements ListPlayer {
     on('error', () => this.onError(view))
     // the current clip can play: its neighbours may load now
     on('canplay', () => {
-      if (view.position === this.current) this.assignMedia()
+      if (this.isCurrent(view)) this.assignMedia()
     })
     this.seekBarGestures(view)
     return view
@@ -392,7 +397,7 @@ export class SwipeList implements ListPlayer {
     const attempt = video.play()
     if (!attempt || typeof attempt.catch !== 'function') return
     attempt.catch((err: { name?: string }) => {
-      if (err?.name === 'NotAllowedError' && !video.muted && v.position === this.current) {
+      if (err?.name === 'NotAllowedError' && !video.muted && this.isCurrent(v)) {
         sound.refused()
         video.muted = true
         void video.play()?.catch(() => undefined)
@@ -406,7 +411,7 @@ export class SwipeList implements ListPlayer {
   }
 
   private onTime(v: ItemView): void {
-    if (v.position !== this.current) return
+    if (!this.isCurrent(v)) return
     const d = v.video.duration
     if (!Number.isFinite(d) || d <= 0) return
     const t = v.video.currentTime
@@ -416,14 +421,14 @@ export class SwipeList implements ListPlayer {
   }
 
   private onEnded(v: ItemView): void {
-    if (v.position !== this.current) return
+    if (!this.isCurrent(v)) return
     const d = v.video.duration
     if (Number.isFinite(d) && d > 0) {
       const ms = Math.round(d * 1000)
       this.send({ type: 'onCurrentPositionChanged', data: { position: ms, duration: ms } })
     }
     // the progress report may have moved the list on already
-    if (v.position === this.current) this.send({ type: 'onCompletion', data: noData })
+    if (this.isCurrent(v)) this.send({ type: 'onCompletion', data: noData })
   }
 
   private onError(v: ItemView): void {
@@ -432,7 +437,7 @@ export class SwipeList implements ListPlayer {
     v.video.style.visibility = 'hidden'
     v.cover.style.visibility = this.items[v.position]?.coverUrl ? 'visible' : 'hidden'
     v.error.hidden = false
-    if (v.position === this.current) this.assignMedia()
+    if (this.isCurrent(v)) this.assignMedia()
   }
 
   private root(): HTMLElement {
