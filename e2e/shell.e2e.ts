@@ -49,6 +49,13 @@ describe('app shell', () => {
     await context.close()
   })
 
+  it('serves the app compressed, under a policy that allows no inline script', async () => {
+    const res = await fetch(server.url + '/', { headers: { 'accept-encoding': 'br' } })
+    expect(res.headers.get('content-encoding')).toBe('br')
+    expect(res.headers.get('content-security-policy')).toContain("script-src 'self'")
+    expect(await res.text()).toContain('<div id="app">')
+  })
+
   it('starts in the teen theatre when teen mode is stored', async () => {
     const context = await phone(browser, { storage: { safemode: { digest: 'x', salt: 'y', iterations: 600000 } } })
     const page = await context.newPage()

@@ -32,7 +32,10 @@ export default async function appFilesRoutes(app: FastifyInstance, { ctx }: Modu
     prefix: '/',
     decorateReply: false,
     wildcard: true,
-    setHeaders(reply, path) {
+    // the build writes .br and .gz copies of its text files
+    preCompressed: true,
+    setHeaders(reply, served) {
+      const path = served.replace(/\.(br|gz)$/, '')
       if (path.endsWith('.html')) {
         reply.header('content-security-policy', CSP)
         reply.header('cache-control', 'no-cache')
