@@ -42,10 +42,18 @@ describe('app shell', () => {
     await page.locator(`${visiblePage}[data-route="pages/client/video"]`).waitFor()
     expect(await topRoute(page)).toBe('pages/client/video')
 
+    // addresses typed into the bar: a page opens on top, a tab page is switched to
     await page.goto(server.url + '/#/pages/client/tuan/zjjl')
     await page.locator(`${visiblePage} .title-bar__title`).getByText('追剧记录').waitFor()
     await page.goBack()
     await page.locator(`${visiblePage}[data-route="pages/client/video"]`).waitFor()
+    await page.goto(server.url + '/#/pages/set/set')
+    await page.locator(`${visiblePage}[data-route="pages/set/set"]`).waitFor()
+    await page.goto(server.url + '/#/pages/client/member/index')
+    await page.locator(`${visiblePage}[data-route="pages/client/member/index"]`).waitFor()
+    await page.waitForTimeout(200)
+    expect(await topRoute(page)).toBe('pages/client/member/index')
+    expect(await page.locator('.page[data-route="pages/set/set"]').count()).toBe(0)
     await context.close()
   })
 

@@ -79,7 +79,14 @@ export function bindHistory(nav: Navigator, win: Window = window) {
       typed = true
       const opened = nav.navigateTo(url)
       typed = false
-      if (!opened) win.history.replaceState({ heyu: depth }, '', hashOf(nav.top()?.url ?? '/'))
+      if (opened) return
+      // a tab: the new entry counts as one more page, which the switch then closes with the rest
+      depth++
+      win.history.replaceState({ heyu: depth }, '', win.location.hash)
+      if (!nav.switchTab(url)) {
+        depth--
+        win.history.back()
+      }
       return
     }
     const index = typeof ev.state?.heyu === 'number' ? (ev.state.heyu as number) : 0

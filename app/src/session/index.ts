@@ -67,6 +67,20 @@ export function siteText(key: Exclude<SiteKey, 'fxhb'>): string {
   return typeof v === 'string' ? v : ''
 }
 
+/**
+ * Shows a site text from the stored copy. With no copy stored yet (the first start, or after store clearing) the
+ * page would stay blank, so the configuration is fetched and the text shown as soon as it lands.
+ */
+export function loadSiteText(key: Exclude<SiteKey, 'fxhb'>, show: (text: string) => void, gate?: Gate): void {
+  const stored = siteText(key)
+  show(stored)
+  if (stored) return
+  void fetchSiteConfig(gate).then(() => {
+    const fresh = siteText(key)
+    if (fresh) show(fresh)
+  })
+}
+
 export function posterPictures(): string[] {
   const v = storedConfig()?.site?.fxhb
   return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []

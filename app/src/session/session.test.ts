@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFakePlatform } from '../platform/fake.ts'
 import { transportFailure } from '../platform/http/fake.ts'
-import { checkLoginState, clearStore, fetchSiteConfig, isLoggedIn, logout, refreshUserRecord, siteText } from './index.ts'
+import { checkLoginState, clearStore, fetchSiteConfig, isLoggedIn, loadSiteText, logout, refreshUserRecord, siteText } from './index.ts'
 
 const user = { id: 30, token: 't'.repeat(43), nickname: '小禾' }
 const full = () => ({ userinfo: user, config: { site: { fwxy: '<p>协议</p>' } }, safemode: { digest: 'd' }, fxpid: 12 })
@@ -54,6 +54,16 @@ describe('session', () => {
     expect(siteText('fwxy')).toBe('<p>新</p>')
     clearStore()
     expect(siteText('fwxy')).toBe('')
+  })
+
+  it('a page with no stored copy shows the text once the fetch lands; a stored copy is shown as it is', async () => {
+    const shown: string[] = []
+    loadSiteText('fwxy', (t) => shown.push(t))
+    clearStore()
+    loadSiteText('fwxy', (t) => shown.push(t))
+    await new Promise((r) => setTimeout(r, 0))
+    expect(shown).toEqual(['<p>协议</p>', '', '<p>新</p>'])
+    expect(fakes.http.calls.filter((c) => c.url.endsWith('/getConfig'))).toHaveLength(1)
   })
 
   it('a refused user refresh toasts, then clears the store 500 ms later', async () => {
