@@ -1,46 +1,16 @@
-import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchBrowser, phone, swipe, topRoute } from './support/browser.ts'
-import { startServer, type TestServer } from './support/server.ts'
+import type { Page } from 'playwright-core'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { phone, swipe, topRoute } from './support/browser.ts'
+import { browser, lockedDrama, onRoute, playing, server, startServerAndBrowser, until, visible } from './support/page.ts'
 import { issueSession } from '../server/src/lib/session.ts'
 
-let server: TestServer
-let browser: Browser
 /** a drama of plain mp4 clips whose fourth episode is the first locked one */
 let drama: { id: number; free_count: number; episode_count: number }
 
+startServerAndBrowser()
 beforeAll(async () => {
-  ;[server, browser] = await Promise.all([startServer(), launchBrowser()])
-  drama = await server.app.ctx.db
-    .selectFrom('dramas')
-    .select(['id', 'free_count', 'episode_count'])
-    .where('title', '=', '长街灯火')
-    .executeTakeFirstOrThrow()
+  drama = await lockedDrama()
 })
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-})
-
-const visible = '.page:not(.page--hidden)'
-
-const playing = (page: Page) =>
-  page.evaluate((visible) => {
-    const root = document.querySelector(`${visible} .asv`)
-    const current = root?.getAttribute('data-current')
-    const video = root?.querySelector<HTMLVideoElement>(`.asv-item[data-position="${current}"] video`)
-    return { current: current ? Number(current) : -1, time: video?.currentTime ?? -1, paused: video?.paused ?? true, src: video?.currentSrc ?? '' }
-  }, visible)
-
-async function until<T>(page: Page, read: () => Promise<T>, ok: (v: T) => boolean, ms = 15_000): Promise<T> {
-  const end = Date.now() + ms
-  let v = await read()
-  while (!ok(v) && Date.now() < end) {
-    await page.waitForTimeout(100)
-    v = await read()
-  }
-  return v
-}
 
 /** the bottom panel has finished sliding in (a tap during the slide would land beside the moving button) */
 const settled = (page: Page) => page.waitForFunction(() => !document.querySelector('.bottom-popover-panel-enter-active'))
@@ -80,7 +50,7 @@ describe('episode page', () => {
     // the browser swallows a tap that lands while the swipe's fling is still running, as on a phone
     await page.waitForTimeout(800)
     await page.locator(`${visible} .pitch__go`).tap()
-    await page.locator(`${visible}[data-route="pages/login/login"]`).waitFor()
+    await onRoute(page, 'pages/login/login').waitFor()
     expect(await topRoute(page)).toBe('pages/login/login')
     await page.goBack()
     await page.locator(`${visible}[data-route="pages/client/tuan/detail"] .pitch`).waitFor()

@@ -1,46 +1,9 @@
-import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchBrowser, phone, swipe, topRoute } from './support/browser.ts'
-import { startServer, type TestServer } from './support/server.ts'
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { phone, swipe, topRoute } from './support/browser.ts'
+import { browser, onRoute, playing, server, startServerAndBrowser, until, visible } from './support/page.ts'
 
-let server: TestServer
-let browser: Browser
-
-beforeAll(async () => {
-  ;[server, browser] = await Promise.all([startServer(), launchBrowser()])
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-})
-
-const visible = '.page:not(.page--hidden)'
-
-/** The clip playing on the page on top: its list position and time. */
-const playing = (page: Page) =>
-  page.evaluate((visible) => {
-    const root = document.querySelector(`${visible} .asv`)
-    const current = root?.getAttribute('data-current')
-    const item = root?.querySelector(`.asv-item[data-position="${current}"]`)
-    const video = item?.querySelector('video')
-    return {
-      route: document.querySelector(visible)?.getAttribute('data-route') ?? '',
-      current: current === null || current === undefined ? -1 : Number(current),
-      time: video?.currentTime ?? -1,
-      duration: video?.duration ?? 0,
-      paused: video?.paused ?? true,
-    }
-  }, visible)
-
-async function until<T>(page: Page, read: () => Promise<T>, ok: (v: T) => boolean, ms = 15_000): Promise<T> {
-  const end = Date.now() + ms
-  let v = await read()
-  while (!ok(v) && Date.now() < end) {
-    await page.waitForTimeout(100)
-    v = await read()
-  }
-  return v
-}
+startServerAndBrowser()
 
 async function openFeed(): Promise<Page> {
   const context = await phone(browser)
@@ -78,7 +41,7 @@ describe('home feed', () => {
     const page = await openFeed()
     await until(page, () => playing(page), (s) => s.time > 0.2)
     await currentItem(page).locator('.rw-like').tap()
-    await page.locator(`${visible}[data-route="pages/login/login"]`).waitFor()
+    await onRoute(page, 'pages/login/login').waitFor()
     expect(await topRoute(page)).toBe('pages/login/login')
     await page.context().close()
   })
@@ -87,14 +50,14 @@ describe('home feed', () => {
     const page = await openFeed()
     await until(page, () => playing(page), (s) => s.time > 0.2)
     await currentItem(page).getByText('看全集', { exact: true }).tap()
-    await page.locator(`${visible}[data-route="pages/client/tuan/detail"]`).waitFor()
+    await onRoute(page, 'pages/client/tuan/detail').waitFor()
     const opened = await page.evaluate(() => new URLSearchParams(location.hash.split('?')[1]).get('vid'))
     expect(Number(opened)).toBeGreaterThan(0)
     const episode = await until(page, () => playing(page), (s) => s.route === 'pages/client/tuan/detail' && s.time > 0.3)
     expect(episode).toMatchObject({ current: 0, paused: false })
 
     await page.goBack()
-    await page.locator(`${visible}[data-route="pages/client/video"]`).waitFor()
+    await onRoute(page, 'pages/client/video').waitFor()
     const back = await until(page, () => playing(page), (s) => s.route === 'pages/client/video' && !s.paused && s.duration > 0)
     // to the end of the clip: the feed hands over to the episode page of the clip's drama
     await page.evaluate((visible) => {
@@ -102,7 +65,7 @@ describe('home feed', () => {
       const video = root.querySelector<HTMLVideoElement>(`.asv-item[data-position="${root.getAttribute('data-current')}"] video`)!
       video.currentTime = Math.max(0, video.duration - 0.4)
     }, visible)
-    await page.locator(`${visible}[data-route="pages/client/tuan/detail"]`).waitFor({ timeout: 15_000 })
+    await onRoute(page, 'pages/client/tuan/detail').waitFor({ timeout: 15_000 })
     const query = await page.evaluate(() => Object.fromEntries(new URLSearchParams(location.hash.split('?')[1])))
     expect(query).toMatchObject({ autodetail: '1', vid: opened })
     expect(back.current).toBe(0)

@@ -1,22 +1,10 @@
-import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchBrowser, phone, topRoute } from './support/browser.ts'
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { phone, topRoute } from './support/browser.ts'
 import { freshMobile, latestSmsCode, loginInBrowser, loginViaApi, typeCode } from './support/login.ts'
-import { startServer, type TestServer } from './support/server.ts'
+import { browser, onRoute, server, startServerAndBrowser } from './support/page.ts'
 
-let server: TestServer
-let browser: Browser
-
-beforeAll(async () => {
-  ;[server, browser] = await Promise.all([startServer(), launchBrowser()])
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-})
-
-const visiblePage = '.page:not(.page--hidden)'
-const onTop = (page: Page, route: string) => page.locator(`${visiblePage}[data-route="${route}"]`)
+startServerAndBrowser()
 
 async function storedUser(page: Page): Promise<{ id: number; token: string } | null> {
   const raw = await page.evaluate(() => localStorage.getItem('heyu:userinfo'))
@@ -38,7 +26,7 @@ describe('login helpers for other browser tests', () => {
     const context = await phone(browser, { storage: { userinfo } })
     const page = await context.newPage()
     await page.goto(server.url + '/')
-    await onTop(page, 'pages/client/video').waitFor()
+    await onRoute(page, 'pages/client/video').waitFor()
     expect((await storedUser(page))?.token).toBe(userinfo.token)
     await context.close()
   })
@@ -49,7 +37,7 @@ describe('login in the app', () => {
     const context = await phone(browser)
     const page = await context.newPage()
     await page.goto(server.url + '/#/pages/login/login?fxpid=25')
-    const login = onTop(page, 'pages/login/login')
+    const login = onRoute(page, 'pages/login/login')
     await login.waitFor()
     const mobile = freshMobile()
 
@@ -61,7 +49,7 @@ describe('login in the app', () => {
 
     await login.locator('.agreement-box__tick').tap()
     await login.getByRole('button', { name: '获取验证码' }).tap()
-    const captcha = onTop(page, 'pages/login/captcha')
+    const captcha = onRoute(page, 'pages/login/captcha')
     await captcha.getByText(`验证码已发送至 ${mobile}`).waitFor()
     expect(await captcha.getByText('60 秒后重新获取').isVisible()).toBe(true)
 
@@ -73,7 +61,7 @@ describe('login in the app', () => {
 
     for (let i = 0; i < 4; i++) await captcha.locator('.van-key--delete').tap()
     await typeCode(page, code)
-    await onTop(page, 'pages/client/member/index').waitFor()
+    await onRoute(page, 'pages/client/member/index').waitFor()
     expect(await topRoute(page)).toBe('pages/client/member/index')
     const user = await storedUser(page)
     expect(user?.token).toBeTruthy()
@@ -85,7 +73,7 @@ describe('login in the app', () => {
     const context = await phone(browser)
     const page = await context.newPage()
     await page.goto(server.url + '/#/pages/login/login')
-    const login = onTop(page, 'pages/login/login')
+    const login = onRoute(page, 'pages/login/login')
     await login.waitFor()
     await login.locator('.agreement-box__tick').tap()
 
@@ -98,17 +86,17 @@ describe('login in the app', () => {
 
     await login.getByRole('button', { name: '微信登录' }).tap()
     await sheet.getByRole('button', { name: '同意' }).tap()
-    await onTop(page, 'pages/client/member/index').waitFor()
+    await onRoute(page, 'pages/client/member/index').waitFor()
     const first = await storedUser(page)
     expect(first?.token).toBeTruthy()
 
     // the same phone's WeChat account comes back as the same user
     await page.evaluate(() => localStorage.removeItem('heyu:userinfo'))
     await page.goto(server.url + '/#/pages/login/login')
-    await onTop(page, 'pages/login/login').locator('.agreement-box__tick').tap()
-    await onTop(page, 'pages/login/login').getByRole('button', { name: '微信登录' }).tap()
+    await onRoute(page, 'pages/login/login').locator('.agreement-box__tick').tap()
+    await onRoute(page, 'pages/login/login').getByRole('button', { name: '微信登录' }).tap()
     await sheet.getByRole('button', { name: '同意' }).tap()
-    await onTop(page, 'pages/client/member/index').waitFor()
+    await onRoute(page, 'pages/client/member/index').waitFor()
     expect((await storedUser(page))?.id).toBe(first?.id)
     await context.close()
   })
@@ -132,11 +120,11 @@ describe('invitation, registration and password reset', () => {
     // the invitation's landing page hands the visitor to the app, which remembers the inviter
     await page.goto(`${server.url}/welcome.php?pid=${inviter.id}`)
     await page.getByRole('link', { name: '打开禾屿' }).tap()
-    await onTop(page, 'pages/client/video').waitFor()
+    await onRoute(page, 'pages/client/video').waitFor()
     expect(await page.evaluate(() => localStorage.getItem('heyu:install:pid'))).toBe(JSON.stringify(String(inviter.id)))
 
     await page.goto(server.url + '/#/pages/login/reg')
-    const reg = onTop(page, 'pages/login/reg')
+    const reg = onRoute(page, 'pages/login/reg')
     await reg.waitFor()
     const mobile = freshMobile()
     await reg.getByPlaceholder('请填写手机号码').fill(mobile)
@@ -150,7 +138,7 @@ describe('invitation, registration and password reset', () => {
     const dialog = page.locator('.van-dialog').filter({ visible: true })
     await dialog.getByText('注册成功，请登录').waitFor()
     await dialog.getByRole('button', { name: '确定' }).tap()
-    await onTop(page, 'pages/client/video').waitFor()
+    await onRoute(page, 'pages/client/video').waitFor()
 
     const made = await server.app.ctx.db.selectFrom('users').select(['pid', 'nickname', 'password_hash']).where('mobile', '=', mobile).executeTakeFirstOrThrow()
     expect(made).toMatchObject({ pid: inviter.id, nickname: '新来的禾苗' })
@@ -158,7 +146,7 @@ describe('invitation, registration and password reset', () => {
 
     await letAMinutePass(mobile)
     await page.goto(server.url + '/#/pages/login/regok')
-    const reset = onTop(page, 'pages/login/regok')
+    const reset = onRoute(page, 'pages/login/regok')
     await reset.waitFor()
     await reset.getByPlaceholder('请输入手机号').fill(mobile)
     await reset.getByPlaceholder('请输入新密码').fill('another2')
@@ -167,7 +155,7 @@ describe('invitation, registration and password reset', () => {
     await reset.getByPlaceholder('验证码').fill(await latestSmsCode(server, mobile))
     await reset.getByRole('button', { name: '修改密码' }).tap()
     await page.getByText('密码修改成功，请重新登录').waitFor()
-    await onTop(page, 'pages/client/video').waitFor()
+    await onRoute(page, 'pages/client/video').waitFor()
     const after = await server.app.ctx.db.selectFrom('users').select('password_hash').where('mobile', '=', mobile).executeTakeFirstOrThrow()
     expect(after.password_hash).not.toBe(before)
     await context.close()

@@ -1,37 +1,24 @@
 import { join } from 'node:path'
-import type { Browser } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchBrowser, phone, topRoute } from './support/browser.ts'
+import { describe, expect, it } from 'vitest'
+import { phone, topRoute } from './support/browser.ts'
 import { loginInBrowser } from './support/login.ts'
-import { startServer, type TestServer } from './support/server.ts'
+import { browser, onRoute, server, startServerAndBrowser } from './support/page.ts'
 
-let server: TestServer
-let browser: Browser
-
-beforeAll(async () => {
-  ;[server, browser] = await Promise.all([startServer(), launchBrowser()])
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-})
-
-const visible = '.page:not(.page--hidden)'
-const on = (route: string) => `${visible}[data-route="${route}"]`
+startServerAndBrowser()
 
 describe('member centre', () => {
   it('logs in, renames, changes the avatar, logs out to the guest form', async () => {
     const context = await phone(browser)
     const page = await context.newPage()
     const user = await loginInBrowser(page, server)
-    const member = page.locator(on('pages/client/member/index'))
+    const member = onRoute(page, 'pages/client/member/index')
     await member.locator('.who__number').getByText(`禾屿号：30${user.id}`).waitFor()
 
     // the header opens the profile, the name row the nickname editor
     await member.locator('.who').tap()
-    const profile = page.locator(on('pages/set/grzl/grzl'))
+    const profile = onRoute(page, 'pages/set/grzl/grzl')
     await profile.locator('[data-row="名字"]').tap()
-    const editor = page.locator(on('pages/set/grzl/nc/nc'))
+    const editor = onRoute(page, 'pages/set/grzl/nc/nc')
     await editor.locator('.title-bar__title').getByText('修改呢称').waitFor()
     await editor.locator('input').fill('新名字禾友')
     await editor.locator('.confirm').tap()
@@ -54,7 +41,7 @@ describe('member centre', () => {
 
     // logout: modal, back to the member centre in its guest form, the site configuration kept
     await member.getByRole('button', { name: '系统设置' }).tap()
-    const settings = page.locator(on('pages/set/set'))
+    const settings = onRoute(page, 'pages/set/set')
     await settings.locator('.logout').tap()
     await page.locator('.van-dialog').getByText('确定要退出登录么').waitFor()
     await page.locator('.van-dialog__confirm').tap()
@@ -71,9 +58,9 @@ describe('member centre', () => {
     const context = await phone(browser)
     const page = await context.newPage()
     const user = await loginInBrowser(page, server)
-    await page.locator(on('pages/client/member/index')).getByRole('button', { name: '系统设置' }).tap()
-    await page.locator(on('pages/set/set')).locator('.delete').tap()
-    const logff = page.locator(on('pages/set/logff'))
+    await onRoute(page, 'pages/client/member/index').getByRole('button', { name: '系统设置' }).tap()
+    await onRoute(page, 'pages/set/set').locator('.delete').tap()
+    const logff = onRoute(page, 'pages/set/logff')
     await logff.locator('.delete').getByText('注销账号5').waitFor()
     await logff.locator('.agreement-box__tick').tap()
     await logff.locator('.delete:not(.locked)').waitFor({ timeout: 8000 })

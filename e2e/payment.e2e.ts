@@ -1,47 +1,15 @@
-import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchBrowser, phone, topRoute } from './support/browser.ts'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { phone, topRoute } from './support/browser.ts'
 import { loginViaApi } from './support/login.ts'
-import { startServer, type TestServer } from './support/server.ts'
+import { browser, lockedDrama, onRoute, playing, server, startServerAndBrowser, until, visible } from './support/page.ts'
 
-let server: TestServer
-let browser: Browser
 /** a drama of plain mp4 clips with locked episodes after its free ones */
 let drama: { id: number; free_count: number; episode_count: number }
 
+startServerAndBrowser()
 beforeAll(async () => {
-  ;[server, browser] = await Promise.all([startServer(), launchBrowser()])
-  drama = await server.app.ctx.db
-    .selectFrom('dramas')
-    .select(['id', 'free_count', 'episode_count'])
-    .where('title', '=', '长街灯火')
-    .executeTakeFirstOrThrow()
+  drama = await lockedDrama()
 })
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-})
-
-const visible = '.page:not(.page--hidden)'
-const onRoute = (page: Page, route: string) => page.locator(`${visible}[data-route="${route}"]`)
-
-const playing = (page: Page) =>
-  page.evaluate((visible) => {
-    const root = document.querySelector(`${visible} .asv`)
-    const current = root?.getAttribute('data-current')
-    const video = root?.querySelector<HTMLVideoElement>(`.asv-item[data-position="${current}"] video`)
-    return { current: current ? Number(current) : -1, time: video?.currentTime ?? -1, src: video?.currentSrc ?? '' }
-  }, visible)
-
-async function until<T>(page: Page, read: () => Promise<T>, ok: (v: T) => boolean, ms = 15_000): Promise<T> {
-  const end = Date.now() + ms
-  let v = await read()
-  while (!ok(v) && Date.now() < end) {
-    await page.waitForTimeout(100)
-    v = await read()
-  }
-  return v
-}
 
 describe('buying VIP in the sandbox', () => {
   it('takes a viewer from the pitch on a locked episode to "30天VIP", and the episode then plays', async () => {

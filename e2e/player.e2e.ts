@@ -1,18 +1,9 @@
-import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchBrowser, phone, swipe } from './support/browser.ts'
-import { startServer, type TestServer } from './support/server.ts'
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { phone, swipe } from './support/browser.ts'
+import { browser, server, startServerAndBrowser, until } from './support/page.ts'
 
-let server: TestServer
-let browser: Browser
-
-beforeAll(async () => {
-  ;[server, browser] = await Promise.all([startServer(), launchBrowser()])
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-})
+startServerAndBrowser()
 
 async function open(query: string): Promise<Page> {
   const context = await phone(browser)
@@ -39,16 +30,6 @@ const snapshot = (page: Page) =>
       nodes: document.getElementsByTagName('*').length,
     }
   })
-
-async function until<T>(page: Page, read: () => Promise<T>, ok: (v: T) => boolean, ms = 10_000): Promise<T> {
-  const end = Date.now() + ms
-  let v = await read()
-  while (!ok(v) && Date.now() < end) {
-    await page.waitForTimeout(100)
-    v = await read()
-  }
-  return v
-}
 
 describe('the player', () => {
   it('plays the first clip, and a swipe plays the next one', async () => {

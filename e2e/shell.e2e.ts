@@ -1,27 +1,15 @@
-import type { Browser } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchBrowser, phone, topRoute } from './support/browser.ts'
-import { startServer, type TestServer } from './support/server.ts'
+import { describe, expect, it } from 'vitest'
+import { phone, topRoute } from './support/browser.ts'
+import { browser, onRoute, server, startServerAndBrowser, visible } from './support/page.ts'
 
-let server: TestServer
-let browser: Browser
-
-beforeAll(async () => {
-  ;[server, browser] = await Promise.all([startServer(), launchBrowser()])
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-})
-
-const visiblePage = '.page:not(.page--hidden)'
+startServerAndBrowser()
 
 describe('app shell', () => {
   it('switches the four main tabs, opens a page on top and comes back', async () => {
     const context = await phone(browser)
     const page = await context.newPage()
     await page.goto(server.url + '/')
-    await page.locator(`${visiblePage}[data-route="pages/client/video"]`).waitFor()
+    await onRoute(page, 'pages/client/video').waitFor()
 
     for (const [text, route] of [
       ['点播', 'pages/client/index'],
@@ -29,28 +17,28 @@ describe('app shell', () => {
       ['我的', 'pages/client/member/index'],
       ['首页', 'pages/client/video'],
     ]) {
-      await page.locator(`${visiblePage} .main-tab-bar`).getByText(text, { exact: true }).tap()
-      await page.locator(`${visiblePage}[data-route="${route}"]`).waitFor()
+      await page.locator(`${visible} .main-tab-bar`).getByText(text, { exact: true }).tap()
+      await onRoute(page, route).waitFor()
       expect(await topRoute(page)).toBe(route)
     }
 
     // a page opened on top: its title, the address naming it, the back arrow, the browser's back button
     await page.evaluate(() => (location.hash = '#/pages/set/gywm/gywm'))
     await page.reload()
-    await page.locator(`${visiblePage}[data-route="pages/set/gywm/gywm"] .title-bar__title`).getByText('关于我们').waitFor()
-    await page.locator(`${visiblePage} .title-bar__back`).tap()
-    await page.locator(`${visiblePage}[data-route="pages/client/video"]`).waitFor()
+    await page.locator(`${visible}[data-route="pages/set/gywm/gywm"] .title-bar__title`).getByText('关于我们').waitFor()
+    await page.locator(`${visible} .title-bar__back`).tap()
+    await onRoute(page, 'pages/client/video').waitFor()
     expect(await topRoute(page)).toBe('pages/client/video')
 
     // addresses typed into the bar: a page opens on top, a tab page is switched to
     await page.goto(server.url + '/#/pages/client/tuan/zjjl')
-    await page.locator(`${visiblePage} .title-bar__title`).getByText('追剧记录').waitFor()
+    await page.locator(`${visible} .title-bar__title`).getByText('追剧记录').waitFor()
     await page.goBack()
-    await page.locator(`${visiblePage}[data-route="pages/client/video"]`).waitFor()
+    await onRoute(page, 'pages/client/video').waitFor()
     await page.goto(server.url + '/#/pages/set/set')
-    await page.locator(`${visiblePage}[data-route="pages/set/set"]`).waitFor()
+    await onRoute(page, 'pages/set/set').waitFor()
     await page.goto(server.url + '/#/pages/client/member/index')
-    await page.locator(`${visiblePage}[data-route="pages/client/member/index"]`).waitFor()
+    await onRoute(page, 'pages/client/member/index').waitFor()
     await page.waitForTimeout(200)
     expect(await topRoute(page)).toBe('pages/client/member/index')
     expect(await page.locator('.page[data-route="pages/set/set"]').count()).toBe(0)
@@ -68,7 +56,7 @@ describe('app shell', () => {
     const context = await phone(browser, { storage: { safemode: { digest: 'x', salt: 'y', iterations: 600000 } } })
     const page = await context.newPage()
     await page.goto(server.url + '/#/pages/client/index')
-    await page.locator(`${visiblePage}[data-route="pages/safe/list"]`).waitFor()
+    await onRoute(page, 'pages/safe/list').waitFor()
     expect(await page.locator('.safe-tab-bar').getByText('剧场').isVisible()).toBe(true)
     expect(await page.locator('.main-tab-bar').count()).toBe(0)
     await context.close()

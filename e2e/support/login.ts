@@ -1,5 +1,6 @@
 import type { UserRecord } from '@heyu/contract'
 import type { Page } from 'playwright-core'
+import { onRoute, visible } from './page.ts'
 
 /** Anything with the address of a running server (see startServer). */
 export interface ServerLike {
@@ -60,11 +61,9 @@ export async function loginViaApi(server: ServerLike, mobile: string = freshMobi
   return login.data.userinfo
 }
 
-const visiblePage = '.page:not(.page--hidden)'
-
 /** Taps a code into the SMS-code page's digit keyboard, key by key. */
 export async function typeCode(page: Page, code: string): Promise<void> {
-  const keyboard = page.locator(`${visiblePage} .van-number-keyboard`)
+  const keyboard = page.locator(`${visible} .van-number-keyboard`)
   for (const digit of code) await keyboard.locator('.van-key', { hasText: new RegExp(`^${digit}$`) }).tap()
 }
 
@@ -75,14 +74,14 @@ export async function typeCode(page: Page, code: string): Promise<void> {
 export async function loginInBrowser(page: Page, server: ServerLike, mobile: string = freshMobile()): Promise<UserRecord> {
   used.add(mobile)
   await page.goto(`${server.url}/#/pages/login/login`)
-  const login = page.locator(`${visiblePage}[data-route="pages/login/login"]`)
+  const login = onRoute(page, 'pages/login/login')
   await login.locator('input[type="tel"]').fill(mobile)
   await login.locator('.agreement-box__tick').tap()
   await login.getByRole('button', { name: '获取验证码' }).tap()
-  const captcha = page.locator(`${visiblePage}[data-route="pages/login/captcha"]`)
+  const captcha = onRoute(page, 'pages/login/captcha')
   await captcha.waitFor()
   await typeCode(page, await latestSmsCode(server, mobile))
-  await page.locator(`${visiblePage}[data-route="pages/client/member/index"]`).waitFor()
+  await onRoute(page, 'pages/client/member/index').waitFor()
   const stored = await page.evaluate(() => localStorage.getItem('heyu:userinfo'))
   if (!stored) throw new Error('login in the browser stored no user record')
   return JSON.parse(stored) as UserRecord

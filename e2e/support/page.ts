@@ -1,0 +1,58 @@
+import type { Browser, Page } from 'playwright-core'
+import { afterAll, beforeAll } from 'vitest'
+import { launchBrowser } from './browser.ts'
+import { startServer, type TestServer } from './server.ts'
+
+/** The page on top of the stack; hidden pages stay mounted under it. */
+export const visible = '.page:not(.page--hidden)'
+
+/** The page on top, if it is the given route. */
+export const onRoute = (page: Page, route: string) => page.locator(`${visible}[data-route="${route}"]`)
+
+/** Reads again every 100 ms until `ok` holds or the time is up; answers the last reading either way. */
+export async function until<T>(page: Page, read: () => Promise<T>, ok: (v: T) => boolean, ms = 15_000): Promise<T> {
+  const end = Date.now() + ms
+  let v = await read()
+  while (!ok(v) && Date.now() < end) {
+    await page.waitForTimeout(100)
+    v = await read()
+  }
+  return v
+}
+
+/** The clip playing on the page on top: the page's route, the clip's list position, time and address. */
+export const playing = (page: Page) =>
+  page.evaluate((visible) => {
+    const root = document.querySelector(`${visible} .asv`)
+    const current = root?.getAttribute('data-current')
+    const video = root?.querySelector<HTMLVideoElement>(`.asv-item[data-position="${current}"] video`)
+    return {
+      route: document.querySelector(visible)?.getAttribute('data-route') ?? '',
+      current: current ? Number(current) : -1,
+      time: video?.currentTime ?? -1,
+      duration: video?.duration ?? 0,
+      paused: video?.paused ?? true,
+      src: video?.currentSrc ?? '',
+    }
+  }, visible)
+
+// Live bindings: a test file imports these and reads them inside its tests, after startServerAndBrowser's hook ran.
+// Each test file runs in its own module graph, so each has its own server and browser.
+export let server: TestServer
+export let browser: Browser
+
+/** Starts the file's server and browser before its tests and closes both after them. */
+export function startServerAndBrowser(env: Record<string, string> = {}): void {
+  beforeAll(async () => {
+    ;[server, browser] = await Promise.all([startServer(env), launchBrowser()])
+  })
+  afterAll(async () => {
+    await browser?.close()
+    await server?.close()
+  })
+}
+
+/** The seeded drama of plain mp4 clips whose episodes after its free ones are locked. */
+export function lockedDrama(): Promise<{ id: number; free_count: number; episode_count: number }> {
+  return server.app.ctx.db.selectFrom('dramas').select(['id', 'free_count', 'episode_count']).where('title', '=', '长街灯火').executeTakeFirstOrThrow()
+}
