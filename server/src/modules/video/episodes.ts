@@ -1,48 +1,15 @@
+import type { DramaRecord, EpisodeRow, VideoInfoAnswer } from '@heyu/contract'
 import type { Db } from '../../db/database.ts'
 import type { MediaLinks } from '../../lib/media.ts'
 import type { UserRow } from '../../lib/session.ts'
 import { dramaHead, episodesOf, viewerMarks } from './repository.ts'
 import { isEntitled, isLocked, serialNumber } from './rules.ts'
 
-/** One episode as the episode page reads it (flags as the app's server has always sent them). */
-export interface EpisodeRow {
-  id: number
-  pid: number
-  store_id: number
-  name: string
-  videoname: string
-  src: string
-  img: string
-  image: string
-  landscape: string
-  /** 1 when locked for this viewer */
-  pays: number
-  story: string
-  storename: string
-  logo: string
-  serialno: string
-  fllow: number
-  /** 1 when the viewer has NOT liked it */
-  like: number
-  like_n: number
-  /** 1 when the drama is NOT in the viewer's list */
-  iszj: number
-  content: string
-  text: string
-}
-
-export interface VideoInfo {
-  code: 1 | 0
-  msg: string
-  result: EpisodeRow[]
-  videodata: { id: number; name: string; sum: number; wanji: number; landscape: string; img: string } | null
-}
-
 /**
  * Every episode of a drama for one viewer. A locked episode carries only its public preview: the full clip's
  * signed address is given to no one who may not watch it.
  */
-export async function videoInfo(db: Db, media: MediaLinks, dramaId: number, viewer: UserRow | null, now = Date.now()): Promise<VideoInfo> {
+export async function videoInfo(db: Db, media: MediaLinks, dramaId: number, viewer: UserRow | null, now = Date.now()): Promise<VideoInfoAnswer> {
   const [drama, episodes, mine] = await Promise.all([
     dramaHead(db, dramaId),
     episodesOf(db, dramaId),
@@ -57,7 +24,8 @@ export async function videoInfo(db: Db, media: MediaLinks, dramaId: number, view
   const like = mine?.liked ? 0 : 1
   const likeN = mine?.likeCount ?? drama.like_count
   const iszj = mine?.marked ? 0 : 1
-  const result: EpisodeRow[] = []
+  // every field, though the app copes without some
+  const result: Required<EpisodeRow>[] = []
   for (const e of episodes) {
     const locked = isLocked(e.num, drama.free_count, entitled)
     result.push({
@@ -94,6 +62,6 @@ export async function videoInfo(db: Db, media: MediaLinks, dramaId: number, view
       wanji: drama.finished,
       landscape: String(episodes[0]?.landscape ?? 0),
       img: media.url(drama.img),
-    },
+    } satisfies Required<DramaRecord>,
   }
 }

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto'
+import type { FeedItem, FeedRecord } from '@heyu/contract'
 import type { Db } from '../../db/database.ts'
 import type { MediaLinks } from '../../lib/media.ts'
 import { feedPool, viewerMarks, type PoolClip, type ViewerMarks } from './repository.ts'
@@ -6,39 +7,6 @@ import { seenStore } from './seen.ts'
 import { markLabel, serialNumber } from './rules.ts'
 
 export const FEED_PAGE = 10
-
-/** The record the feed's overlays draw and its actions send (drama in `id`/`vid`, episode in `mid`). */
-export interface FeedData {
-  id: number
-  vid: number
-  mid: number
-  store_id: number
-  name: string
-  img: string
-  sum: number
-  num: number
-  landscape: number
-  pays: 0
-  isLike: boolean
-  likeCount: number
-  isComment: boolean
-  commentCount: string
-  fllow: boolean
-  logo: string
-  storename: string
-  story: string
-  serialno: string
-}
-
-export interface FeedItem {
-  /** unique within what one viewer is given, so a clip shown again on a later lap is a new entry */
-  id: string
-  video: string
-  image: string
-  landscape: number
-  playerid: number
-  data: FeedData
-}
 
 /**
  * Takes turns between dramas: every drama's first clip, then every drama's second, and so on, so that neighbouring
@@ -63,8 +31,11 @@ export function nextForViewer(mixed: PoolClip[], shownAt: ReadonlyMap<number, nu
   return picked
 }
 
+/** The viewer's own fields of a feed record, written as text after the shared parts (see `personalText`). */
+type PersonalKeys = 'isLike' | 'likeCount' | 'isComment' | 'commentCount' | 'fllow'
+
 /** The parts of a feed item that are the same for every viewer; the viewer's own fields are written after them. */
-function sharedItem(clip: PoolClip, media: MediaLinks) {
+function sharedItem(clip: PoolClip, media: MediaLinks): Omit<FeedItem, 'data'> & { data: Omit<FeedRecord, PersonalKeys> } {
   return {
     id: '',
     video: media.signed(clip.src),

@@ -1,3 +1,4 @@
+import type { MarkedRow } from '@heyu/contract'
 import type { FastifyInstance } from 'fastify'
 import type { ModuleOptions } from '../../context.ts'
 import { fieldsOf, id, paging, text } from '../../lib/fields.ts'
@@ -39,7 +40,7 @@ export default async function videoRoutes(app: FastifyInstance, { ctx }: ModuleO
     const { offset, limit } = paging(fields, 50)
     const marked = await markedDramas(db, viewer.id, offset, limit)
     return list(
-      marked.rows.map((r) => ({ vid: r.vid, img: media.url(r.img), vname: r.vname, dqname: `第${r.reached}` })),
+      marked.rows.map((r): MarkedRow => ({ vid: r.vid, img: media.url(r.img), vname: r.vname, dqname: `第${r.reached}` })),
       marked.total,
     )
   })

@@ -1,10 +1,9 @@
+import type { EpisodeRow, RecommendAnswer, VideoInfoAnswer } from '@heyu/contract'
 import { CompiledQuery, type KyselyPlugin, type RootOperationNode } from 'kysely'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { get, makeUser, testApp, type TestApp } from '../../test/harness.ts'
-import type { EpisodeRow, VideoInfo } from './episodes.ts'
-import type { FeedItem } from './feed.ts'
 import { dramaHead, episodesOf, feedPool, markedDramas, seenOf, viewerMarks } from './repository.ts'
 import { seenStore } from './seen.ts'
 
@@ -15,8 +14,8 @@ beforeAll(async () => {
 afterAll(() => app.close())
 
 const DAY = 86_400_000
-const feed = async (query: Record<string, string | number> = {}) => (await get<{ result: FeedItem[] }>(app, '/api/video/ApplevideoRecommend', query)).body.result
-const info = async (query: Record<string, string | number>) => (await get<VideoInfo>(app, '/api/video/videoinfo', query)).body
+const feed = async (query: Record<string, string | number> = {}) => (await get<RecommendAnswer>(app, '/api/video/ApplevideoRecommend', query)).body.result
+const info = async (query: Record<string, string | number>) => (await get<VideoInfoAnswer>(app, '/api/video/videoinfo', query)).body
 
 /** A drama with free episodes and locked ones: the seed's second drama (60 episodes, 8 free). */
 async function lockedDrama() {

@@ -1,3 +1,4 @@
+import type { FeedItem, MarkedRow } from '@heyu/contract'
 import { ref } from 'vue'
 import type { ClipRecord, PlayerItem } from '../../../components/lumo/lumoListVideoPlayer/types.ts'
 import type { Location } from '../../../platform/location/index.ts'
@@ -50,20 +51,13 @@ export function newClips(list: readonly PlayerItem[], result: unknown): PlayerIt
   if (!Array.isArray(result)) return []
   const have = new Set(list.map((c) => String(c.id)))
   const out: PlayerItem[] = []
-  for (const c of result as PlayerItem[]) {
+  for (const c of result as FeedItem[]) {
     if (!c || typeof c !== 'object' || c.id === undefined || c.id === null || !c.data || typeof c.data !== 'object') continue
     if (have.has(String(c.id))) continue
     have.add(String(c.id))
     out.push(c)
   }
   return out
-}
-
-export interface MarkedRow {
-  vid: number | string
-  img: string
-  vname: string
-  dqname: string | number
 }
 
 /**

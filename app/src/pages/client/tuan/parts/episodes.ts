@@ -1,44 +1,8 @@
+import type { EpisodeRow, VideoInfoAnswer } from '@heyu/contract'
 import type { ClipRecord, PlayerItem } from '../../../../components/lumo/lumoListVideoPlayer/types.ts'
 import { uuid4 } from '../../../../utils/lumo/listVideoPlayer.ts'
 import { flagIs } from '../../../../utils/flags.ts'
 import type { ShareSubject } from '../../../../social/index.ts'
-
-/** One episode row of `/api/video/videoinfo`, as the server sends it (flags as numbers or texts). */
-export interface EpisodeRow {
-  id: number | string
-  pid: number | string
-  store_id: number | string
-  name: string | number
-  videoname: string
-  src: string
-  img: string
-  image: string
-  landscape?: number | string
-  pays?: number | string
-  story?: string
-  storename?: string
-  logo?: string
-  serialno?: string
-  fllow?: unknown
-  like?: number | string
-  like_n?: number | string
-  iszj?: number | string
-  content?: unknown
-  text?: unknown
-  [extra: string]: unknown
-}
-
-export interface DramaRecord {
-  name?: string
-  sum?: number | string
-  wanji?: unknown
-  landscape?: unknown
-}
-
-export interface VideoInfoAnswer {
-  result?: EpisodeRow[]
-  videodata?: DramaRecord | null
-}
 
 /** The one lock test of the page: the chooser's mark, its tap rule and the player's gate all use it. */
 export const isLockedPays = (pays: unknown) => flagIs(pays, 1)
@@ -85,7 +49,7 @@ export function episodeItem(row: EpisodeRow, id: () => string = uuid4): PlayerIt
 /** What the page takes from an answer; null when it lacks the rows or the drama (the page then stays empty). */
 export function readVideoInfo(body: unknown): { list: EpisodeRow[]; systitle: string; sum: string; sum1: string } | null {
   if (!body || typeof body !== 'object') return null
-  const { result, videodata } = body as VideoInfoAnswer
+  const { result, videodata } = body as Partial<VideoInfoAnswer>
   if (!Array.isArray(result) || !videodata || typeof videodata !== 'object') return null
   const count = videodata.sum ?? ''
   return { list: result.filter((r) => r && typeof r === 'object'), systitle: String(videodata.name ?? ''), sum: ` - 全·${count}集`, sum1: String(count) }

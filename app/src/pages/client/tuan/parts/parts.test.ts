@@ -1,10 +1,11 @@
+import type { EpisodeRow } from '@heyu/contract'
 import { mount } from '@vue/test-utils'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
 import { createNavigator, useNavigator, type Navigator } from '../../../../navigator/index.ts'
 import { installFakePlatform } from '../../../../platform/fake.ts'
 import EpisodeChooser from './EpisodeChooser.vue'
-import { episodeItem, isLockedPays, readVideoInfo, type EpisodeRow } from './episodes.ts'
+import { episodeItem, isLockedPays, readVideoInfo } from './episodes.ts'
 import { useEpisodeGate } from './gate.ts'
 import VipPitch from './VipPitch.vue'
 
