@@ -1,0 +1,95 @@
+import type { MediaLinks } from '../../lib/media.ts'
+import type { HeatRow, PostRow } from './repository.ts'
+
+/** A post row as the hot list draws it. `mid` is the episode id like everywhere else; `num` is the number shown. */
+export interface FindRow {
+  id: number
+  header_image: string
+  username: string
+  timestamp: string
+  address: string
+  text: string
+  images: string
+  rank: number
+  storename: string
+  name: string
+  mid: number
+  num: number
+  vid: number
+}
+
+export interface HotRow {
+  avatar: string
+  username: string
+  tags: string
+  img: string
+  name: string
+  sum: number
+  hotview: string
+  year: string
+  tag: string
+  storename: string
+  video_id: number
+}
+
+// the audience is in China: dates are told in its time, wherever the server runs
+const CHINA = 8 * 3_600_000
+const MINUTE = 60_000
+const HOUR = 60 * MINUTE
+const DAY = 24 * HOUR
+const pad = (n: number) => String(n).padStart(2, '0')
+
+/** "刚刚", "5分钟前", "3小时前", "2天前", then the date ("12-01", or "2025-12-01" in another year). */
+export function timeText(at: number, now = Date.now()): string {
+  const ago = Math.max(0, now - at)
+  if (ago < MINUTE) return '刚刚'
+  if (ago < HOUR) return `${Math.floor(ago / MINUTE)}分钟前`
+  if (ago < DAY) return `${Math.floor(ago / HOUR)}小时前`
+  if (ago < 7 * DAY) return `${Math.floor(ago / DAY)}天前`
+  const d = new Date(at + CHINA)
+  const day = `${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`
+  return d.getUTCFullYear() === new Date(now + CHINA).getUTCFullYear() ? day : `${d.getUTCFullYear()}-${day}`
+}
+
+/** Heat as people read it: 9876, "1.2万", "3亿". */
+export function heatText(heat: number): string {
+  const n = Math.max(0, Math.round(heat))
+  const short = (v: number, unit: string) => `${(Math.floor(v * 10) / 10).toFixed(1).replace(/\.0$/, '')}${unit}`
+  if (n >= 100_000_000) return short(n / 100_000_000, '亿')
+  if (n >= 10_000) return short(n / 10_000, '万')
+  return String(n)
+}
+
+export function findRow(r: PostRow, media: MediaLinks, now = Date.now()): FindRow {
+  return {
+    id: r.id,
+    header_image: media.url(r.avatar),
+    username: r.nickname,
+    timestamp: timeText(r.created_at, now),
+    address: r.address,
+    text: r.intro,
+    images: media.url(r.img),
+    rank: r.rank,
+    storename: r.storeName,
+    name: r.title,
+    mid: r.episode_id,
+    num: r.episode_num,
+    vid: r.drama_id,
+  }
+}
+
+export function hotRow(r: HeatRow, media: MediaLinks): HotRow {
+  return {
+    avatar: media.url(r.storeLogo),
+    username: r.storeName,
+    tags: r.tags.split(/[,，]/).map((t) => t.trim()).filter(Boolean).join(' · '),
+    img: media.url(r.img),
+    name: r.title,
+    sum: r.episode_count,
+    hotview: heatText(r.heat),
+    year: String(new Date(r.created_at + CHINA).getUTCFullYear()),
+    tag: r.category ?? '',
+    storename: r.storeName,
+    video_id: r.id,
+  }
+}
