@@ -1,14 +1,10 @@
+import type { ClipActionFields, ClipIds, TofllowFields, WatchRecordFields } from '@heyu/contract'
 import { direct } from '../api/index.ts'
 import type { ClipRecord } from '../components/lumo/lumoListVideoPlayer/types.ts'
 import { navigateTo } from '../navigator/index.ts'
 import { getUserinfo } from '../session/index.ts'
 
-/** The ids every action sends: the drama (`vid`), the episode (`mid`) and the channel (`store_id`). */
-export interface ClipIds {
-  vid: number | string
-  mid: number | string
-  store_id: number | string
-}
+export type { ClipIds }
 
 /** Feed records carry the drama in `id` and the episode in `mid`. */
 export const feedIds = (record: ClipRecord): ClipIds => ({ vid: record.id, mid: record.mid, store_id: record.store_id })
@@ -49,7 +45,7 @@ export function toggleLike(record: ClipRecord, ids: ClipIds): boolean {
   if (!user) return false
   record.likeCount = likeCountAfter(!!record.isLike, record.likeCount)
   record.isLike = !record.isLike
-  void direct('/api/user/tapLove', { ...ids, uid: user.id, token: user.token })
+  void direct('/api/user/tapLove', { ...ids, uid: user.id, token: user.token } satisfies ClipActionFields)
   return true
 }
 
@@ -59,7 +55,7 @@ export function toggleMark(record: ClipRecord, ids: ClipIds): boolean {
   if (!user) return false
   record.isComment = !record.isComment
   record.commentCount = record.isComment ? '已追' : '追剧'
-  void direct('/api/user/videorecord', { ...ids, uid: user.id, token: user.token })
+  void direct('/api/user/videorecord', { ...ids, uid: user.id, token: user.token } satisfies ClipActionFields)
   return true
 }
 
@@ -68,7 +64,7 @@ export function toggleFollow(record: ClipRecord): boolean {
   const user = signedIn()
   if (!user) return false
   record.fllow = !record.fllow
-  void direct('/api/user/tofllow', { store_id: record.store_id, token: user.token })
+  void direct('/api/user/tofllow', { store_id: record.store_id, token: user.token } satisfies TofllowFields)
   return true
 }
 
@@ -79,5 +75,5 @@ export function toggleFollow(record: ClipRecord): boolean {
 export function sendWatchRecord(record: ClipRecord): void {
   const user = getUserinfo()
   if (!user) return
-  void direct('/api/video/bfjl', { vid: record.vid, mid: record.mid, uid: user.id, token: user.token })
+  void direct('/api/video/bfjl', { vid: record.vid, mid: record.mid, uid: user.id, token: user.token } satisfies WatchRecordFields)
 }

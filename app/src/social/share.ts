@@ -1,3 +1,4 @@
+import type { ShareReportFields } from '@heyu/contract'
 import { ref } from 'vue'
 import { direct } from '../api/index.ts'
 import { shareUrl } from '../config.ts'
@@ -52,7 +53,7 @@ export async function shareToWechat(subject: ShareSubject, scene: ShareScene): P
   const user = getUserinfo()
   const who = user ? { uid: user.id, token: user.token } : { uid: 0 }
   const path = scene === 'WXSceneTimeline' ? '/api/user/sharepyq' : '/api/user/sharepy'
-  void direct(path, { vid: subject.vid, mid: subject.mid, store_id: subject.store_id, ...who })
+  void direct(path, { vid: subject.vid, mid: subject.mid, store_id: subject.store_id, ...who } satisfies ShareReportFields)
   return outcome
 }
 

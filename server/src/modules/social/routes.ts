@@ -1,3 +1,13 @@
+import type {
+  ClipActionFields,
+  ShareReportAnswer,
+  ShareReportFields,
+  TapLoveAnswer,
+  TofllowAnswer,
+  TofllowFields,
+  VideoRecordAnswer,
+  WatchRecordFields,
+} from '@heyu/contract'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ModuleOptions } from '../../context.ts'
 import { fieldsOf, id, int, text, type Fields } from '../../lib/fields.ts'
@@ -17,6 +27,8 @@ import {
 } from './repository.ts'
 
 type Handler = (fields: Fields, reply: FastifyReply) => Promise<unknown>
+/** the drama and episode fields, named alike by every request about a clip */
+type TargetKey = keyof ClipActionFields & keyof WatchRecordFields & keyof ShareReportFields
 
 /**
  * The actions on a clip: like, "追剧", follow, the watch record and the share reports. Every change is made for
@@ -37,9 +49,9 @@ export default async function socialRoutes(app: FastifyInstance, { ctx }: Module
 
   /** The drama and, when one is named, an episode of that drama; null when they do not fit together. */
   const target = async (fields: Fields): Promise<{ dramaId: number; episodeId: number } | null> => {
-    const dramaId = id(fields, 'vid')
+    const dramaId = id(fields, 'vid' satisfies TargetKey)
     if (!dramaId || !(await dramaExists(db, dramaId))) return null
-    const raw = text(fields, 'mid', 20)
+    const raw = text(fields, 'mid' satisfies TargetKey, 20)
     if (raw === undefined || raw === '' || raw === '0') return { dramaId, episodeId: 0 }
     const episodeId = id(fields, 'mid')
     if (!episodeId || !(await episodeOfDrama(db, dramaId, episodeId))) return null
@@ -52,7 +64,7 @@ export default async function socialRoutes(app: FastifyInstance, { ctx }: Module
     const t = await target(fields)
     if (!t) return fail(texts.badRequest)
     const { on, count } = await toggleLike(db, user.id, t.dramaId, t.episodeId)
-    return ok({ isLike: on, likeCount: count }, on ? '点赞成功' : '已取消点赞')
+    return ok<TapLoveAnswer>({ isLike: on, likeCount: count }, on ? '点赞成功' : '已取消点赞')
   })
 
   route('/api/user/videorecord', 120, async (fields) => {
@@ -61,16 +73,16 @@ export default async function socialRoutes(app: FastifyInstance, { ctx }: Module
     const t = await target(fields)
     if (!t) return fail(texts.badRequest)
     const { on } = await toggleMark(db, user.id, t.dramaId, t.episodeId)
-    return ok({ isComment: on, commentCount: on ? '已追' : '追剧' }, on ? '追剧成功' : '已取消追剧')
+    return ok<VideoRecordAnswer>({ isComment: on, commentCount: on ? '已追' : '追剧' }, on ? '追剧成功' : '已取消追剧')
   })
 
   route('/api/user/tofllow', 120, async (fields) => {
     const user = await viewer(fields)
     if (!user) return fail(texts.needLogin)
-    const storeId = id(fields, 'store_id')
+    const storeId = id(fields, 'store_id' satisfies keyof TofllowFields)
     if (!storeId || !(await storeExists(db, storeId))) return fail(texts.badRequest)
     const on = await toggleFollow(db, user.id, storeId)
-    return ok({ fllow: on }, on ? '关注成功' : '已取消关注')
+    return ok<TofllowAnswer>({ fllow: on }, on ? '关注成功' : '已取消关注')
   })
 
   route('/api/video/bfjl', 240, async (fields) => {
@@ -84,13 +96,13 @@ export default async function socialRoutes(app: FastifyInstance, { ctx }: Module
 
   const share = (scene: ShareScene) => async (fields: Fields) => {
     // a guest's report comes with uid 0 and no token; a token that is sent must name the reporting user
-    const token = text(fields, 'token', 100)
+    const token = text(fields, 'token' satisfies keyof ShareReportFields, 100)
     const user = token ? await viewer(fields) : null
     if (token && !user) return fail(texts.needLogin)
     const t = await target(fields)
     if (!t) return fail(texts.badRequest)
     const count = await recordShare(db, { userId: user?.id ?? 0, dramaId: t.dramaId, episodeId: t.episodeId, scene })
-    return ok({ count }, '分享成功')
+    return ok<ShareReportAnswer>({ count }, '分享成功')
   }
   route('/api/user/sharepy', 60, share('session'))
   route('/api/user/sharepyq', 60, share('timeline'))
