@@ -1,8 +1,9 @@
-import { createApp, h, ref } from 'vue'
+import { h } from 'vue'
 import { webUrl } from '../../config.ts'
 import { platform } from '../index.ts'
+import { askSheet } from '../sandboxSheet.ts'
 import type { OAuth, OAuthResult } from './index.ts'
-import SandboxSheet from './SandboxSheet.vue'
+import AuthSheet from './AuthSheet.vue'
 
 /**
  * The phone's WeChat account of the sandbox. It belongs to "WeChat", not to this app, so it lives outside the
@@ -24,25 +25,16 @@ function sandboxAccount(): string {
 
 /** Shows the sheet "模拟微信授权" and answers whether the tester agreed. */
 function ask(): Promise<boolean> {
-  return new Promise((resolve) => {
-    const host = document.createElement('div')
-    ;(document.getElementById('app') ?? document.body).appendChild(host)
-    const show = ref(true)
-    const app = createApp({
-      render: () =>
-        h(SandboxSheet, {
-          show: show.value,
-          onAnswer(agreed: boolean) {
-            show.value = false
-            resolve(agreed)
-          },
-          onGone() {
-            app.unmount()
-            host.remove()
-          },
-        }),
-    })
-    app.mount(host)
+  return askSheet({
+    label: '模拟微信授权',
+    name: 'wx-sheet',
+    body: () => h(AuthSheet),
+    note: '这是沙箱中的模拟授权，不会连接真实的微信。',
+    choices: [
+      { text: '拒绝', value: false },
+      { text: '同意', value: true, tone: 'primary' },
+    ],
+    dismiss: false,
   })
 }
 

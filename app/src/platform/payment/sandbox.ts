@@ -1,37 +1,26 @@
-import { createApp, h, ref } from 'vue'
+import { h } from 'vue'
 import { webUrl } from '../../config.ts'
 import { platform } from '../index.ts'
+import { askSheet } from '../sandboxSheet.ts'
 import { priceOfProduct, providerNames, type IapProduct, type PayProvider, type PayRequest, type PayResult, type Payment, type PaymentChannel } from './index.ts'
 import PaySheet from './PaySheet.vue'
 
 type Choice = 'confirm' | 'fail' | 'cancel'
 type Envelope<T> = { code?: unknown; msg?: unknown; data?: T }
 
-const host = () => document.getElementById('app') ?? document.body
-
 /** Shows the sheet "模拟支付" and answers the tester's choice. */
 function ask(props: { provider: string; amount: string; orderSn: string; subject?: string }): Promise<Choice> {
-  return new Promise((resolve) => {
-    const el = document.createElement('div')
-    host().appendChild(el)
-    const show = ref(true)
-    const app = createApp({
-      render: () =>
-        h(PaySheet, {
-          ...props,
-          show: show.value,
-          onChoose(choice: Choice) {
-            if (!show.value) return
-            show.value = false
-            resolve(choice)
-          },
-          onGone() {
-            app.unmount()
-            el.remove()
-          },
-        }),
-    })
-    app.mount(el)
+  return askSheet<Choice>({
+    label: '模拟支付',
+    name: 'pay-sheet',
+    body: () => h(PaySheet, props),
+    note: '这是沙箱中的模拟支付，不会产生真实扣款。',
+    choices: [
+      { text: '确认支付', value: 'confirm', tone: 'primary', wide: true },
+      { text: '支付失败', value: 'fail', tone: 'danger' },
+      { text: '取消', value: 'cancel' },
+    ],
+    dismiss: 'cancel',
   })
 }
 

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFakePlatform } from '../fake.ts'
 import type { WechatShareOptions } from './index.ts'
 import { sandboxShare } from './sandbox.ts'
@@ -32,7 +32,8 @@ describe('the sandbox share sheet', () => {
     expect(sheet.querySelector('img')).toBeNull()
     ;[...sheet.querySelectorAll('button')].find((b) => b.textContent === button)!.click()
     expect(await pending).toBe(outcome)
-    expect(document.querySelector('.sandbox-share')).toBeNull()
+    // the answered sheet fades out, then goes
+    await vi.waitFor(() => expect(document.querySelector('.sandbox-share')).toBeNull())
   })
 })
 
