@@ -1,0 +1,171 @@
+import type { Generated, Selectable } from 'kysely'
+import type { Db } from '../../db/database.ts'
+import '../pay/repository.ts'
+
+export interface WithdrawalsTable {
+  id: Generated<number>
+  user_id: number
+  amount_fen: number
+  fee_fen: Generated<number>
+  ali_openid: string
+  ali_name: Generated<string>
+  /** 1 waiting for review, 2 approved, 3 turned down */
+  state: Generated<number>
+  remark: Generated<string>
+  created_at: number
+  reviewed_at: number | null
+}
+
+declare module '../../db/schema.ts' {
+  interface DB {
+    withdrawals: WithdrawalsTable
+  }
+}
+
+export type Withdrawal = Selectable<WithdrawalsTable>
+
+/** The ledger kinds this module reads and writes in money_log (the payment module writes the commissions). */
+export const ledgerKinds = { commissions: ['commission_direct', 'commission_indirect'], withdraw: 'withdraw', refund: 'withdraw_refund' } as const
+
+export interface Friend {
+  id: number
+  nickname: string
+  avatar: string
+}
+
+/** The members who joined under `userId`, newest first. A very large team is cut at `limit`. */
+export async function friendsOf(db: Db, userId: number, limit = 1000): Promise<Friend[]> {
+  return db
+    .selectFrom('users')
+    .select(['id', 'nickname', 'avatar'])
+    .where('pid', '=', userId)
+    .where('id', '!=', userId)
+    .where('deleted_at', 'is', null)
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute()
+}
+
+export interface Earning {
+  id: number
+  amount_fen: number
+  memo: string
+  order_sn: string
+  created_at: number
+}
+
+/** One page of a member's commissions, newest first, and how many there are in all. */
+export async function earningsOf(db: Db, userId: number, offset: number, limit: number): Promise<{ rows: Earning[]; total: number }> {
+  const kinds = [...ledgerKinds.commissions]
+  const [rows, count] = await Promise.all([
+    db
+      .selectFrom('money_log')
+      .select(['id', 'amount_fen', 'memo', 'order_sn', 'created_at'])
+      .where('user_id', '=', userId)
+      .where('kind', 'in', kinds)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .offset(offset)
+      .limit(limit)
+      .execute(),
+    db
+      .selectFrom('money_log')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .where('kind', 'in', kinds)
+      .executeTakeFirstOrThrow(),
+  ])
+  return { rows, total: Number(count.n) }
+}
+
+/** One page of a member's withdrawal requests, newest first. */
+export async function withdrawalsOf(db: Db, userId: number, offset: number, limit: number): Promise<{ rows: Withdrawal[]; total: number }> {
+  const [rows, count] = await Promise.all([
+    db
+      .selectFrom('withdrawals')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .offset(offset)
+      .limit(limit)
+      .execute(),
+    db.selectFrom('withdrawals').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow(),
+  ])
+  return { rows, total: Number(count.n) }
+}
+
+export interface AlipayAccount {
+  openid: string
+  name: string
+  avatar: string
+}
+
+export async function bindAlipay(db: Db, userId: number, account: AlipayAccount): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ ali_openid: account.openid, ali_name: account.name, ali_avatar: account.avatar })
+    .where('id', '=', userId)
+    .execute()
+}
+
+export type WithdrawOutcome = { ok: true; id: number } | { ok: false; reason: 'unbound' | 'short' }
+
+/**
+ * Takes a withdrawal request. One transaction: the balance is debited only if it still covers the amount (the
+ * condition sits in the UPDATE itself, so two requests at once can never both pass a check made before either
+ * wrote), the ledger gets its negative row, and the request waits for review, naming the account bound right now.
+ */
+export async function withdraw(db: Db, userId: number, amountFen: number, now = Date.now()): Promise<WithdrawOutcome> {
+  if (!Number.isSafeInteger(amountFen) || amountFen <= 0) return { ok: false, reason: 'short' }
+  return db.transaction().execute(async (trx): Promise<WithdrawOutcome> => {
+    const user = await trx.selectFrom('users').select(['ali_openid', 'ali_name']).where('id', '=', userId).executeTakeFirst()
+    if (!user || !user.ali_openid) return { ok: false, reason: 'unbound' }
+    const debited = await trx
+      .updateTable('users')
+      .set((eb) => ({ money_fen: eb('money_fen', '-', amountFen) }))
+      .where('id', '=', userId)
+      .where('money_fen', '>=', amountFen)
+      .executeTakeFirst()
+    if (Number(debited.numUpdatedRows) !== 1) return { ok: false, reason: 'short' }
+    await trx
+      .insertInto('money_log')
+      .values({ user_id: userId, amount_fen: -amountFen, kind: ledgerKinds.withdraw, memo: '提现至支付宝', created_at: now })
+      .execute()
+    const row = await trx
+      .insertInto('withdrawals')
+      .values({ user_id: userId, amount_fen: amountFen, ali_openid: user.ali_openid, ali_name: user.ali_name, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return { ok: true, id: row.id }
+  })
+}
+
+/**
+ * The operator's review of a waiting request. Only a waiting request changes (so a request is decided once);
+ * turning one down puts its money back on the balance with a ledger row, in the same transaction.
+ */
+export async function reviewWithdrawal(db: Db, id: number, approve: boolean, remark = '', now = Date.now()): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const decided = await trx
+      .updateTable('withdrawals')
+      .set({ state: approve ? 2 : 3, remark, reviewed_at: now })
+      .where('id', '=', id)
+      .where('state', '=', 1)
+      .executeTakeFirst()
+    if (Number(decided.numUpdatedRows) !== 1) return false
+    if (!approve) {
+      const w = await trx.selectFrom('withdrawals').select(['user_id', 'amount_fen']).where('id', '=', id).executeTakeFirstOrThrow()
+      await trx
+        .updateTable('users')
+        .set((eb) => ({ money_fen: eb('money_fen', '+', Number(w.amount_fen)) }))
+        .where('id', '=', w.user_id)
+        .execute()
+      await trx
+        .insertInto('money_log')
+        .values({ user_id: w.user_id, amount_fen: Number(w.amount_fen), kind: ledgerKinds.refund, memo: '提现驳回退回', created_at: now })
+        .execute()
+    }
+    return true
+  })
+}
