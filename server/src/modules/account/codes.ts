@@ -1,7 +1,8 @@
+import type { CodeEvent } from '@heyu/contract'
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Db } from '../../db/database.ts'
 import * as repo from './repository.ts'
-import { dayStart, type CodeEvent } from './rules.ts'
+import { dayStart } from './rules.ts'
 
 /** Delivers a code to a phone. The sandbox keeps it in its outbox; a production build names a real provider. */
 export interface SmsProvider {

@@ -1,3 +1,13 @@
+import type {
+  LoginAnswer,
+  MobileLoginFields,
+  OpenidAnswer,
+  OpenidFields,
+  RegisterFields,
+  ResetPasswordFields,
+  SendCodeAnswer,
+  SendCodeFields,
+} from '@heyu/contract'
 import type { FastifyInstance } from 'fastify'
 import type { ModuleOptions } from '../../context.ts'
 import { fieldsOf, id, text, type Fields } from '../../lib/fields.ts'
@@ -50,29 +60,29 @@ export default async function accountRoutes(app: FastifyInstance, { ctx }: Modul
 
   const loginAnswer = async (user: UserRow, extra: Record<string, unknown> = {}) => {
     const token = await issueSession(db, settings.tokenSecret, user.id)
-    return ok({ ...extra, userinfo: await userRecord(db, media, user, token) }, accountTexts.loggedIn)
+    return ok({ ...extra, userinfo: await userRecord(db, media, user, token) } satisfies LoginAnswer, accountTexts.loggedIn)
   }
 
   app.post('/api/ems/index', { config: sendLimit }, async (req, reply) => {
     reply.header('cache-control', 'no-store')
     const fields = fieldsOf(req)
-    const phone = text(fields, 'phone', 20)
+    const phone = text(fields, 'phone' satisfies keyof SendCodeFields, 20)
     if (!isMobile(phone)) return fail(accountTexts.badPhone)
-    const event = eventOf(text(fields, 'event', 32))
+    const event = eventOf(text(fields, 'event' satisfies keyof SendCodeFields, 32))
     if (!event) return fail(texts.badRequest)
     if (event === 'register' && (await repo.userByMobile(db, phone))) return fail(accountTexts.mobileTaken)
     if (event === 'repass' && !(await repo.userByMobile(db, phone))) return fail(accountTexts.mobileUnknown)
     const sent = await codes.send(phone, event)
     // the code goes only to the phone: the answer never carries it
-    return sent.ok ? ok('', '验证码已发送') : fail(sent.msg)
+    return sent.ok ? ok<SendCodeAnswer>('', '验证码已发送') : fail(sent.msg)
   })
 
   app.get('/api/user/mobilelogin', { config: checkLimit }, async (req, reply) => {
     reply.header('cache-control', 'no-store')
     const fields = fieldsOf(req)
-    const mobile = text(fields, 'mobile', 20)
+    const mobile = text(fields, 'mobile' satisfies keyof MobileLoginFields, 20)
     if (!isMobile(mobile)) return fail(accountTexts.badMobile)
-    const checked = await codes.check(mobile, 'mobilelogin', text(fields, 'captcha', 10))
+    const checked = await codes.check(mobile, 'mobilelogin', text(fields, 'captcha' satisfies keyof MobileLoginFields, 10))
     if (!checked.ok) return fail(checked.msg)
     const user = (await repo.userByMobile(db, mobile)) ?? (await repo.createUser(db, { mobile, nickname: `禾屿用户${mobile.slice(-4)}` }, Date.now()))
     return loginAnswer(user)
@@ -81,27 +91,27 @@ export default async function accountRoutes(app: FastifyInstance, { ctx }: Modul
   app.get('/api/user/getOpenid', { config: checkLimit }, async (req, reply) => {
     reply.header('cache-control', 'no-store')
     if (!wechat) return fail(accountTexts.wechatOff)
-    const code = text(fieldsOf(req), 'code', 128)
+    const code = text(fieldsOf(req), 'code' satisfies keyof OpenidFields, 128)
     const who = code ? wechat.exchange(code) : null
     if (!who) return fail(accountTexts.wechatBadCode)
     const user =
       (await repo.userByOpenid(db, who.openid)) ??
       (await repo.createUser(db, { wx_openid: who.openid, nickname: `微信用户${who.openid.slice(-4)}` }, Date.now()))
-    return loginAnswer(user, { openid: who.openid, unionid: who.unionid })
+    return loginAnswer(user, { openid: who.openid, unionid: who.unionid } satisfies Omit<OpenidAnswer, keyof LoginAnswer>)
   })
 
   app.post('/api/user/reg', { config: checkLimit }, async (req, reply) => {
     reply.header('cache-control', 'no-store')
     const fields = fieldsOf(req)
-    const mobile = text(fields, 'mobile', 20)
+    const mobile = text(fields, 'mobile' satisfies keyof RegisterFields, 20)
     if (!isMobile(mobile)) return fail(accountTexts.regBadMobile)
-    const nickname = text(fields, 'nickname', 200) ?? ''
+    const nickname = text(fields, 'nickname' satisfies keyof RegisterFields, 200) ?? ''
     if (byteLength(nickname) < 4) return fail(accountTexts.nicknameShort)
     if (nickname.length > NICKNAME_MAX_CHARS) return fail(accountTexts.nicknameLong)
-    const password = rawText(fields, 'password', 200) ?? ''
+    const password = rawText(fields, 'password' satisfies keyof RegisterFields, 200) ?? ''
     if (password.length < PASSWORD_MIN) return fail(accountTexts.passwordShort)
     if (password.length > PASSWORD_MAX) return fail(accountTexts.passwordLong)
-    const captcha = text(fields, 'captcha', 10)
+    const captcha = text(fields, 'captcha' satisfies keyof RegisterFields, 10)
     if (!captcha || !/^\d{4}$/.test(captcha)) return fail(accountTexts.badCode)
     if (await repo.userByMobile(db, mobile)) return fail(accountTexts.mobileTaken)
     if (await repo.nicknameTaken(db, nickname)) return fail(accountTexts.nicknameTaken)
@@ -109,7 +119,7 @@ export default async function accountRoutes(app: FastifyInstance, { ctx }: Modul
     if (!checked.ok) return fail(checked.msg)
 
     // the inviter is kept only when it names a live account; "1" (nobody) and strangers leave it at 0
-    const pid = id(fields, 'pid')
+    const pid = id(fields, 'pid' satisfies keyof RegisterFields)
     const inviter = pid && (await repo.liveUserExists(db, pid)) ? pid : 0
     try {
       await repo.createUser(db, { mobile, nickname, password_hash: await hashPassword(password), pid: inviter }, Date.now())
@@ -123,13 +133,13 @@ export default async function accountRoutes(app: FastifyInstance, { ctx }: Modul
   app.post('/api/user/resetpwd', { config: checkLimit }, async (req, reply) => {
     reply.header('cache-control', 'no-store')
     const fields = fieldsOf(req)
-    const type = text(fields, 'type', 20)
+    const type = text(fields, 'type' satisfies keyof ResetPasswordFields, 20)
     if (type !== undefined && type !== 'mobile') return fail(texts.badRequest)
-    const mobile = text(fields, 'mobile', 20)
+    const mobile = text(fields, 'mobile' satisfies keyof ResetPasswordFields, 20)
     if (!isMobile(mobile)) return fail(accountTexts.badPhone)
-    const password = rawText(fields, 'newpassword', 200) ?? ''
+    const password = rawText(fields, 'newpassword' satisfies keyof ResetPasswordFields, 200) ?? ''
     if (password.length < PASSWORD_MIN || password.length > PASSWORD_MAX) return fail(accountTexts.newPasswordBad)
-    const captcha = text(fields, 'captcha', 10)
+    const captcha = text(fields, 'captcha' satisfies keyof ResetPasswordFields, 10)
     if (!captcha || !/^\d{4}$/.test(captcha)) return fail(accountTexts.badCode)
     const user = await repo.userByMobile(db, mobile)
     if (!user) return fail(accountTexts.mobileUnknown)

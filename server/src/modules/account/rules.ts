@@ -1,3 +1,5 @@
+import type { CodeEvent } from '@heyu/contract'
+
 /** The checks the account pages make, made again here: the server never trusts the app's own. */
 
 export const MOBILE = /^1[3-9]\d{9}$/
@@ -16,8 +18,6 @@ export function byteLength(text: string): number {
 export const NICKNAME_MAX_CHARS = 32
 export const PASSWORD_MIN = 6
 export const PASSWORD_MAX = 32
-
-export type CodeEvent = 'mobilelogin' | 'repass' | 'register'
 
 /** The purpose a code request names; registration sends none. */
 export function eventOf(value: string | undefined): CodeEvent | null {

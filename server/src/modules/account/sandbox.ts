@@ -1,6 +1,6 @@
+import type { CodeEvent } from '@heyu/contract'
 import { createHash, randomBytes } from 'node:crypto'
 import type { SmsProvider } from './codes.ts'
-import type { CodeEvent } from './rules.ts'
 
 export interface OutboxMessage {
   phone: string

@@ -1,4 +1,4 @@
-import type { UserRecord } from '@heyu/contract'
+import type { Envelope, LoginAnswer, UserRecord } from '@heyu/contract'
 import { switchTab } from '../../../navigator/index.ts'
 import { setUserinfo } from '../../../session/index.ts'
 
@@ -6,7 +6,7 @@ export const MEMBER_TAB = '/pages/client/member/index'
 
 /** A login answer's record is kept only when it can act for the user: it has an id and a token. */
 export function loginRecord(body: unknown): UserRecord | null {
-  const record = (body as { data?: { userinfo?: unknown } } | null)?.data?.userinfo as Partial<UserRecord> | undefined
+  const record = (body as Partial<Envelope<Partial<LoginAnswer>>> | null)?.data?.userinfo as Partial<UserRecord> | undefined
   if (!record || typeof record !== 'object') return null
   const id = Number(record.id)
   return Number.isSafeInteger(id) && id > 0 && typeof record.token === 'string' && record.token !== '' ? (record as UserRecord) : null
