@@ -1,0 +1,16 @@
+/** One drama of the teen theatre, as `/api/video/listsafe` sends it. */
+export interface SafeRow {
+  id: number | string
+  img: string
+  name: string
+}
+
+/** The answer's `rows`, keeping only rows that can be drawn and opened; anything else gives an empty grid. */
+export function readSafeRows(body: unknown): SafeRow[] {
+  const rows = body && typeof body === 'object' ? (body as { rows?: unknown }).rows : undefined
+  if (!Array.isArray(rows)) return []
+  return rows
+    .filter((r): r is Record<string, unknown> => !!r && typeof r === 'object')
+    .filter((r) => (typeof r.id === 'number' || typeof r.id === 'string') && r.id !== '')
+    .map((r) => ({ id: r.id as number | string, img: typeof r.img === 'string' ? r.img : '', name: r.name == null ? '' : String(r.name) }))
+}
