@@ -1,3 +1,4 @@
+import type { Envelope, ThemeRow } from '@heyu/contract'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -33,7 +34,7 @@ async function firstDramas(n: number) {
 describe('profile edits', () => {
   it('saves each field after its check and shows it in the user record', async () => {
     const me = await makeUser(app, { nickname: '旧名' })
-    const themes = (await get<{ data: { logo: string; title: string }[] }>(app, '/api/index/getTheme')).body.data
+    const themes = (await get<Envelope<ThemeRow[]>>(app, '/api/index/getTheme')).body.data
     for (const fields of [{ nickname: '  新名字 ' }, { gender: 2 }, { province: '广东省', city: '深圳市' }, { tag: '程序员' }] as Record<string, string | number>[]) {
       expect((await post(app, '/api/user/edituser', { token: me.token, ...fields })).body).toMatchObject({ code: 1 })
     }

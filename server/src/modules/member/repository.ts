@@ -1,3 +1,4 @@
+import type { ActivityRow } from '@heyu/contract'
 import type { Db } from '../../db/database.ts'
 
 declare module '../../db/schema.ts' {
@@ -25,21 +26,6 @@ export interface MemberFeedbackTable {
   created_at: number
 }
 
-/** A row of the member centre's "动态" list: a drama the member watched, newest first. */
-export interface ActivityRow {
-  id: number
-  name: string
-  sum: number
-  tag: string
-  /** the drama's place in the heat ranking of all dramas */
-  vrank: number
-  storename: string
-  hotview: string
-  /** the member's place among the drama's viewers, by episodes watched */
-  rank: number
-  createtime: string
-}
-
 /** "2026-12-23 10:30" in China time. */
 export function timeText(ms: number): string {
   return new Date(ms + 8 * 60 * 60 * 1000).toISOString().slice(0, 16).replace('T', ' ')
@@ -50,7 +36,7 @@ export function heatText(hot: number): string {
   return hot >= 10000 ? `${(hot / 10000).toFixed(1)}万` : String(hot)
 }
 
-export async function activityOf(db: Db, userId: number, offset: number, limit: number): Promise<{ total: number; rows: ActivityRow[] }> {
+export async function activityOf(db: Db, userId: number, offset: number, limit: number): Promise<{ total: number; rows: Required<ActivityRow>[] }> {
   const counted = await db
     .selectFrom('watch_log')
     .select((eb) => eb.fn.count<number>('drama_id').distinct().as('n'))

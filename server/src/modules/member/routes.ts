@@ -1,3 +1,4 @@
+import type { EditUserFields, FeedbackFields, RepeatFields, ThemeRow } from '@heyu/contract'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ModuleOptions } from '../../context.ts'
 import { fieldsOf, int, paging, text, type Fields } from '../../lib/fields.ts'
@@ -74,7 +75,7 @@ export default async function memberRoutes(app: FastifyInstance, { ctx }: Module
     return list(rows, total)
   })
 
-  app.get('/api/index/getTheme', async () => ok((await themes()).map(({ logo, title }) => ({ logo, title }))))
+  app.get('/api/index/getTheme', async () => ok((await themes()).map(({ logo, title }): ThemeRow => ({ logo, title }))))
 
   app.post('/api/user/edituser', { config: { rateLimit: { max: 30, timeWindow: '1 minute' } } }, async (req, reply) => {
     const user = await member(req, reply)
@@ -82,30 +83,30 @@ export default async function memberRoutes(app: FastifyInstance, { ctx }: Module
     const fields = fieldsOf(req)
     const changes: ProfileChanges = {}
 
-    const nickname = shortText(fields, 'nickname', 20, '昵称')
+    const nickname = shortText(fields, 'nickname' satisfies keyof EditUserFields, 20, '昵称')
     if (nickname.error) return fail(nickname.error)
     if (nickname.value !== undefined) changes.nickname = nickname.value
 
-    const tag = shortText(fields, 'tag', 12, '标签')
+    const tag = shortText(fields, 'tag' satisfies keyof EditUserFields, 12, '标签')
     if (tag.error) return fail(tag.error)
     if (tag.value !== undefined) changes.tag = tag.value
 
     if (fields.bgimg !== undefined) {
-      const given = text(fields, 'bgimg', 512)
+      const given = text(fields, 'bgimg' satisfies keyof EditUserFields, 512)
       const path = given ? await themePath(given) : null
       if (!path) return fail('请选择列表中的背景图')
       changes.bg_img = path
     }
 
     if (fields.gender !== undefined) {
-      const gender = int(fields, 'gender', { min: 1, max: 2 })
+      const gender = int(fields, 'gender' satisfies keyof EditUserFields, { min: 1, max: 2 })
       if (gender === undefined) return fail('请选择性别')
       changes.gender = gender
     }
 
     if (fields.province !== undefined || fields.city !== undefined) {
-      const province = text(fields, 'province', 20)
-      const city = text(fields, 'city', 20)
+      const province = text(fields, 'province' satisfies keyof EditUserFields, 20)
+      const city = text(fields, 'city' satisfies keyof EditUserFields, 20)
       if (!province || !city || !REGION_PART.test(province) || !REGION_PART.test(city)) return fail('请选择正确的地区')
       changes.region = `${province}/${city}`
     }
@@ -161,10 +162,10 @@ export default async function memberRoutes(app: FastifyInstance, { ctx }: Module
     const user = await member(req, reply)
     if (!user) return fail(texts.needLogin)
     const fields = fieldsOf(req)
-    const content = text(fields, 'content', 2000)
+    const content = text(fields, 'content' satisfies keyof RepeatFields, 2000)
     if (!content || content.length < 10) return fail('请填写您要反馈的内容，至少10个字符')
     if (content.length > 500) return fail('反馈内容最多500个字符')
-    const mobile = text(fields, 'mobile', 20)
+    const mobile = text(fields, 'mobile' satisfies keyof RepeatFields, 20)
     if (!mobile || !/^1\d{10}$/.test(mobile)) return fail('请填写正确的手机号')
     await addReport(db, user.id, content, mobile)
     return ok('', '反馈成功')
@@ -174,9 +175,9 @@ export default async function memberRoutes(app: FastifyInstance, { ctx }: Module
     const user = await member(req, reply)
     if (!user) return fail(texts.needLogin)
     const fields = fieldsOf(req)
-    const tags = [...new Set((text(fields, 'tags', 200) ?? '').split(',').map((t) => t.trim()).filter(Boolean))]
+    const tags = [...new Set((text(fields, 'tags' satisfies keyof FeedbackFields, 200) ?? '').split(',').map((t) => t.trim()).filter(Boolean))]
     if (tags.length === 0 || tags.some((t) => !(FEEDBACK_TAGS as readonly string[]).includes(t))) return fail('请至少选择一个标签分类')
-    const content = text(fields, 'content', 1200)
+    const content = text(fields, 'content' satisfies keyof FeedbackFields, 1200)
     if (!content) return fail('请填写您要反馈的问题')
     if (chars(content) > 300) return fail('反馈内容最多300个字')
     await addFeedback(db, user.id, tags, content)

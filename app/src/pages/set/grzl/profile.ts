@@ -1,4 +1,4 @@
-import type { UserRecord } from '@heyu/contract'
+import type { Envelope, UserRecord } from '@heyu/contract'
 import type { apiClient } from '../../../api/index.ts'
 import { clientOk } from '../../../api/index.ts'
 import { getUserinfo, setUserinfo } from '../../../session/index.ts'
@@ -10,7 +10,7 @@ export type SaveResult = { ok: true; msg: string } | { ok: false; msg: string } 
 
 /** One `/api/user/edituser` call: saved, refused with the server's words, or stopped (no usable answer). */
 export async function editUser(api: Api, fields: Record<string, unknown>): Promise<SaveResult> {
-  const [error, answer] = await api.post<{ code?: unknown; msg?: string }>('/api/user/edituser', fields, { token: true })
+  const [error, answer] = await api.post<Partial<Envelope>>('/api/user/edituser', fields, { token: true })
   if (!api.errorCheck(error, answer)) return { ok: false, stopped: true }
   const body = answer.data as { code?: unknown; msg?: unknown }
   const msg = typeof body.msg === 'string' ? body.msg : ''
