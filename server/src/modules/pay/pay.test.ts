@@ -1,3 +1,4 @@
+import type { CreateOrderAnswer, ListAnswer, OrderRow, VipPlan } from '@heyu/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { get, makeUser, post, testApp, type TestApp } from '../../test/harness.ts'
 import { alipayNotification, parseFlatXml, sandboxKeys, toXml, wechatNotification, type SandboxKeys } from './providers.ts'
@@ -19,7 +20,7 @@ type Answer<T = unknown> = { code: number; msg: string; data: T }
 async function order(me: Me, amount: string | number, buytype: string, buyday?: string | number) {
   const q: Record<string, string | number> = { token: me.token, uid: me.id, amount, buytype }
   if (buyday !== undefined) q.buyday = buyday
-  return (await get<Answer<{ order_sn: string }>>(app, '/api/pay/createorder', q)).body
+  return (await get<Answer<CreateOrderAnswer>>(app, '/api/pay/createorder', q)).body
 }
 
 async function alipayNotify(fields: Record<string, string>) {
@@ -55,7 +56,7 @@ async function payInSandbox(me: Me, provider: 'wxpay' | 'alipay', amount: number
 
 describe('plans and orders', () => {
   it('offers the VIP plans in order, priced in yuan with their day counts', async () => {
-    const { body } = await get<Answer<{ num: string; price: number; coupon: number }[]>>(app, '/api/user/paysj')
+    const { body } = await get<Answer<VipPlan[]>>(app, '/api/user/paysj')
     expect(body.code).toBe(1)
     expect(body.data.map((p) => [p.num, p.price, p.coupon])).toEqual([
       ['7天VIP', 12, 7],
@@ -286,7 +287,7 @@ describe('order history', () => {
       const sn = (await order(me, 12, 'wxpay', 7)).data.order_sn
       await app.ctx.db.updateTable('pay_orders').set({ created_at: t0 + i * 60_000 }).where('order_sn', '=', sn).execute()
     }
-    const page = (q: Record<string, string | number>) => get<{ total: number; rows: { createtime: string; state: string }[] }>(app, '/api/user/usermoneyinfo', { token: me.token, limit: 10, ...q })
+    const page = (q: Record<string, string | number>) => get<ListAnswer<OrderRow>>(app, '/api/user/usermoneyinfo', { token: me.token, limit: 10, ...q })
     const first = (await page({})).body
     const second = (await page({ offset: 10, _: Date.now() })).body
     expect([first.total, first.rows.length, second.rows.length]).toEqual([12, 10, 2])
@@ -308,7 +309,7 @@ describe('without the sandbox', () => {
     const live = await testApp({ sandbox: false, tokenSecret: app.ctx.settings.tokenSecret })
     try {
       const me = await makeUser(live)
-      const sn = (await get<Answer<{ order_sn: string }>>(live, '/api/pay/createorder', { token: me.token, amount: 29, buytype: 'wxpay', buyday: 30 })).body.data.order_sn
+      const sn = (await get<Answer<CreateOrderAnswer>>(live, '/api/pay/createorder', { token: me.token, amount: 29, buytype: 'wxpay', buyday: 30 })).body.data.order_sn
       expect((await get(live, '/api/paywx/wechat', { token: me.token, orderid: sn })).body).toMatchObject({ code: 0, msg: '支付通道暂未开通' })
       expect((await post(live, '/sandbox/pay/confirm', {})).status).toBe(404)
       const o = (await orderBySn(live.ctx.db, sn))!

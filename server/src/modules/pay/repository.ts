@@ -1,9 +1,10 @@
+import type { BuyType } from '@heyu/contract'
 import { randomInt } from 'node:crypto'
 import type { Generated, Selectable } from 'kysely'
 import type { Db } from '../../db/database.ts'
 
 export type PlanKind = 'vip' | 'talent' | 'diamond'
-export type BuyType = 'wxpay' | 'alipay' | 'APPLE'
+export type { BuyType }
 
 export interface PayPlansTable {
   id: Generated<number>

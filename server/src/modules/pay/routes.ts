@@ -1,3 +1,4 @@
+import type { CreateOrderAnswer, CreateOrderFields, OrderRow, TishiAnswer, VipPlan } from '@heyu/contract'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { ModuleOptions } from '../../context.ts'
 import { fieldsOf, int, paging, text, type Fields } from '../../lib/fields.ts'
@@ -56,7 +57,7 @@ function timeText(ms: number | null): string {
 }
 
 /** An order as the order history shows it. */
-function orderRow(o: Order) {
+function orderRow(o: Order): Required<OrderRow> {
   return {
     id: o.id,
     order_sn: o.order_sn,
@@ -73,7 +74,7 @@ function orderRow(o: Order) {
 
 /** The day count of an order: absent or empty for the talent plans, else a whole number of days. */
 function buydayOf(fields: Fields): { ok: true; days: number | undefined } | { ok: false } {
-  const raw = text(fields, 'buyday', 8)
+  const raw = text(fields, 'buyday' satisfies keyof CreateOrderFields, 8)
   if (raw === undefined && fields.buyday !== undefined) return { ok: false }
   if (raw === undefined || raw === '' || raw === 'undefined' || raw === 'null') return { ok: true, days: undefined }
   const days = int(fields, 'buyday', { min: 1, max: 3650 })
@@ -94,25 +95,25 @@ export default async function payRoutes(app: FastifyInstance, { ctx }: ModuleOpt
 
   app.get('/api/user/paysj', async () => {
     const plans = await vipPlans(db)
-    return ok(plans.map((p) => ({ id: p.id, num: p.num, price: Number(p.price_fen) / 100, coupon: p.days })))
+    return ok(plans.map((p): Required<VipPlan> => ({ id: p.id, num: p.num, price: Number(p.price_fen) / 100, coupon: p.days })))
   })
 
-  app.get('/api/user/gettishi', async () => ok(await siteValue(db, 'tishi')))
+  app.get('/api/user/gettishi', async () => ok<TishiAnswer>(await siteValue(db, 'tishi')))
 
   app.get('/api/pay/createorder', limited(30), async (req, reply) => {
     reply.header('cache-control', 'no-store')
     const fields = fieldsOf(req)
     const user = await actingUser(db, settings.tokenSecret, fields)
     if (!user) return fail(texts.needLogin)
-    const amountFen = fenOf(text(fields, 'amount', 16))
-    const buytype = text(fields, 'buytype', 16)
+    const amountFen = fenOf(text(fields, 'amount' satisfies keyof CreateOrderFields, 16))
+    const buytype = text(fields, 'buytype' satisfies keyof CreateOrderFields, 16)
     const buyday = buydayOf(fields)
     if (amountFen === undefined || !buyday.ok || (buytype !== 'wxpay' && buytype !== 'alipay' && buytype !== 'APPLE')) return fail(msg.badPlan)
     const plan = await matchPlan(db, { amountFen, buyday: buyday.days, buytype })
     if (!plan) return fail(msg.badPlan)
     if (plan.kind === 'diamond' && !hasLiveTalent(user)) return fail(msg.needTalent)
     const order = await createOrder(db, user.id, plan, buytype)
-    return ok({ order_sn: order.order_sn, amount: yuanText(Number(order.amount_fen)), title: order.title })
+    return ok<CreateOrderAnswer>({ order_sn: order.order_sn, amount: yuanText(Number(order.amount_fen)), title: order.title })
   })
 
   /** The caller's own order that still waits for payment through this provider. */

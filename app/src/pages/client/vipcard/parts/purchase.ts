@@ -1,4 +1,4 @@
-import type { UserRecord } from '@heyu/contract'
+import type { CreateOrderAnswer, CreateOrderFields, Envelope, Identity, UserRecord } from '@heyu/contract'
 import { usePageRequests } from '../../../../api/usePageRequests.ts'
 import type { NoticeOptions } from '../../../../components/PopupNotice.vue'
 import { imgUrl } from '../../../../config.ts'
@@ -14,13 +14,6 @@ export const texts = {
   unpaid: '您未支付或者支付过程出错',
   waitStore: '等待App Sture…',
 } as const
-
-/** One plan of `/api/user/paysj`: its label, its price in yuan and the days it buys (sent as `buyday`). */
-export interface VipPlan {
-  num: string
-  price: number
-  coupon: number | string
-}
 
 /** "12天", "0天", or for an ended plan "已过期3天". */
 export function daysText(days: unknown): string {
@@ -49,22 +42,15 @@ export function priceText(price: unknown): string {
 /** `price` 1 > `group_id` style comparisons: the server may send numbers or texts of numbers. */
 export const above = (value: unknown, floor: number) => Number(value) > floor
 
-export interface OrderAsk {
-  amount: number | string
-  /** 'wxpay', 'alipay' or 'APPLE' */
-  buytype: string
-  /** the plan's day count; left out for the talent plans */
-  buyday?: string
-}
-
-type Envelope<T = unknown> = { code?: unknown; msg?: unknown; data?: T }
+/** An order as the purchase pages ask for it; the session is added on the way. */
+export type OrderAsk = Omit<CreateOrderFields, keyof Identity>
 
 const noticeOf = (content: string): NoticeOptions => ({ content, time: 3, shade: false, shadeClose: true, anim: 'fadeIn' })
 
 /** An envelope that refuses: the server said no in its own words instead of giving order information. */
 function refusal(body: unknown): string | null {
   if (!body || typeof body !== 'object' || !('code' in body) || !('msg' in body)) return null
-  const { code, msg } = body as Envelope
+  const { code, msg } = body as Partial<Envelope>
   return isOkCode(code) ? null : typeof msg === 'string' ? msg : ''
 }
 
@@ -82,9 +68,9 @@ export function usePaymentFlow(opts: { notice: (o: NoticeOptions) => void; refre
 
   /** Order creation; answers the order number, or null (the refusal's text shown). */
   async function createOrder(ask: OrderAsk): Promise<string | null> {
-    const fields: Record<string, unknown> = { ...identity(), amount: ask.amount, buytype: ask.buytype }
+    const fields: Record<string, unknown> = { ...identity(), amount: ask.amount, buytype: ask.buytype } satisfies CreateOrderFields
     if (ask.buyday) fields.buyday = ask.buyday
-    const out = await direct<Envelope<{ order_sn?: unknown }>>('/api/pay/createorder', fields)
+    const out = await direct<Partial<Envelope<Partial<CreateOrderAnswer>>>>('/api/pay/createorder', fields)
     const body = out.answer?.data
     const sn = body && isOkCode(body.code) ? body.data?.order_sn : undefined
     if (typeof sn === 'string' || typeof sn === 'number') return String(sn)
