@@ -134,6 +134,19 @@ describe('saving the poster', () => {
   })
 })
 
+describe('poster page', () => {
+  it('fetches the configuration when none is stored and draws its first poster', async () => {
+    const { surface, loads } = recordingSurface()
+    useReferralDevice({ surface: () => surface, qr: async () => ({}) })
+    const app = await openPage('/pages/client/member/qrshare', {
+      store: { userinfo: me },
+      routes: { '/api/video/getConfig': () => ({ config: { site: { fxhb: ['/media/fxhb/p02.jpg'] } } }) },
+    })
+    expect(app.calls('/api/video/getConfig')).toHaveLength(1)
+    expect(loads.map((l) => l.src)).toEqual([`${shareUrl}/media/fxhb/p02.jpg`])
+  })
+})
+
 describe('friends page', () => {
   it('shows each friend\'s picture, or the second picture when it has none', async () => {
     const friends = [
