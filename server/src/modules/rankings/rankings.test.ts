@@ -35,13 +35,16 @@ describe('/api/video/videolog', () => {
 })
 
 describe('/api/video/search', () => {
-  it('finds by name or tag, case and wildcards taken literally', async () => {
+  it('finds by name, tag or category, wildcards and quotes taken literally', async () => {
     const byName = await get<ListBody>(app, '/api/video/search', { keyword: '总裁' })
     expect(byName.body.rows.map((r) => r.name)).toEqual(['闪婚老公是总裁'])
     expect(byName.body.total).toBe(1)
     expect(Object.keys(byName.body.rows[0]).sort()).toEqual(['id', 'img', 'name'])
     const byTag = await get<ListBody>(app, '/api/video/search', { keyword: '仙侠' })
     expect(byTag.body.rows.map((r) => r.name)).toEqual(['山海逍遥录'])
+    // a category name finds the dramas whose tags don't say it
+    const byCategory = await get<ListBody>(app, '/api/video/search', { keyword: '甜宠' })
+    expect(byCategory.body.rows.map((r) => r.name).sort()).toEqual(['我的替身新娘', '时光里的你', '闪婚老公是总裁'].sort())
     for (const keyword of ['%', '_', "' or 1=1 --", '\\']) {
       expect((await get<ListBody>(app, '/api/video/search', { keyword })).body).toEqual({ total: 0, rows: [] })
     }

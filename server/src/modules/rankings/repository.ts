@@ -35,22 +35,24 @@ export interface FoundDrama {
 }
 
 /**
- * Dramas whose name or tags hold the words, hottest first; no words lists every drama. Lower-cased on both sides so
- * SQLite and PostgreSQL agree (SQLite's LIKE ignores case, PostgreSQL's does not).
+ * Dramas whose name, tags or category hold the words, hottest first; no words lists every drama. Lower-cased on both
+ * sides so SQLite and PostgreSQL agree (SQLite's LIKE ignores case, PostgreSQL's does not).
  */
 export async function searchDramas(db: Db, words: string, offset: number, limit: number): Promise<{ total: number; rows: FoundDrama[] }> {
   const pattern = words ? likePattern(words) : undefined
-  const base = db.selectFrom('dramas').$if(!!pattern, (q) =>
-    q.where((eb) =>
-      eb.or([
-        eb(sql`lower(${eb.ref('title')})`, 'like', sql`${pattern} escape '\\'`),
-        eb(sql`lower(${eb.ref('tags')})`, 'like', sql`${pattern} escape '\\'`),
-      ]),
-    ),
-  )
+  const base = db
+    .selectFrom('dramas as d')
+    .leftJoin('categories as c', 'c.id', 'd.category_id')
+    .$if(!!pattern, (q) =>
+      q.where((eb) =>
+        eb.or(
+          (['d.title', 'd.tags', 'c.name'] as const).map((column) => eb(sql`lower(${eb.ref(column)})`, 'like', sql`${pattern} escape '\\'`)),
+        ),
+      ),
+    )
   const [count, rows] = await Promise.all([
     base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-    base.select(['id', 'img', 'title as name']).orderBy('hot', 'desc').orderBy('id', 'asc').offset(offset).limit(limit).execute(),
+    base.select(['d.id', 'd.img', 'd.title as name']).orderBy('d.hot', 'desc').orderBy('d.id', 'asc').offset(offset).limit(limit).execute(),
   ])
   return { total: Number(count.n), rows }
 }
