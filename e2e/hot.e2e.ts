@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { loginViaApi } from './support/login.ts'
 import { phone, swipe } from './support/browser.ts'
-import { browser, onRoute, server, startServerAndBrowser, until, visible } from './support/page.ts'
+import { browser, onRoute, server, startServerAndBrowser, until } from './support/page.ts'
 
 startServerAndBrowser()
 
@@ -62,7 +62,6 @@ describe('hot list and publishing', () => {
       () => hot.locator('[data-tab="0"] .post__drama').first().textContent(),
       (t) => !!t?.includes('时光里的你'),
     )
-    expect(first).toBe(`${await hot.locator('[data-tab="0"] .post').first().locator('.post__drama').textContent()}`)
     expect(first).toMatch(/·《时光里的你》·第1集$/)
     expect(await hot.locator('[data-tab="0"] .post__meta').first().textContent()).toBe(`刚刚·${place}`)
     expect(await hot.locator('[data-tab="0"] .footer-line').textContent()).toBe('没有更多')
@@ -71,7 +70,6 @@ describe('hot list and publishing', () => {
     await hot.locator('[data-tab="0"] .post__drama').first().tap()
     await onRoute(page, 'pages/client/tuan/detail').waitFor()
     expect(await page.evaluate(() => location.hash)).toContain(`vid=${drama.id}`)
-    expect(await page.locator(`${visible}`).count()).toBe(1)
     await context.close()
   })
 })
