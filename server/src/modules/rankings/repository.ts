@@ -1,4 +1,5 @@
-import { sql } from 'kysely'
+import { sql, type ExpressionBuilder } from 'kysely'
+import type { DB } from '../../db/schema.ts'
 import type { Db } from '../../db/database.ts'
 
 export interface RankedDrama {
@@ -84,36 +85,36 @@ export async function watchedDramas(db: Db, userId: number, offset: number, limi
     .where('user_id', '=', userId)
     .groupBy('drama_id')
     .as('l')
+  // the episode of each drama's latest record, found through the (user, drama, time) index
+  const lastOf = (eb: ExpressionBuilder<DB & { d: DB['dramas'] }, 'd'>, column: 'w.episode_id' | 'e.num') =>
+    eb
+      .selectFrom('watch_log as w')
+      .innerJoin('episodes as e', 'e.id', 'w.episode_id')
+      .select(column)
+      .where('w.user_id', '=', userId)
+      .whereRef('w.drama_id', '=', 'd.id')
+      .orderBy('w.user_id', 'desc')
+      .orderBy('w.drama_id', 'desc')
+      .orderBy('w.watched_at', 'desc')
+      .orderBy('w.id', 'desc')
+      .limit(1)
   const dramas = await db
     .selectFrom(latest)
     .innerJoin('dramas as d', 'd.id', 'l.drama_id')
     .select(['d.id as vid', 'd.img', 'd.title as vname', 'd.episode_count as episodes', 'l.last'])
+    .select((eb) => [lastOf(eb, 'w.episode_id').as('mid'), lastOf(eb, 'e.num').as('num')])
     .orderBy('l.last', 'desc')
     .orderBy('d.id', 'desc')
     .offset(offset)
     .limit(limit)
     .execute()
-  if (dramas.length === 0) return { total, rows: [] }
-
-  // the episode of each drama's latest record; the same moment twice keeps the later record
-  const lastEpisodes = await db
-    .selectFrom('watch_log as w')
-    .innerJoin('episodes as e', 'e.id', 'w.episode_id')
-    .select(['w.drama_id', 'w.episode_id', 'w.watched_at', 'w.id', 'e.num'])
-    .where('w.user_id', '=', userId)
-    .where('w.drama_id', 'in', dramas.map((d) => d.vid))
-    .orderBy('w.watched_at', 'desc')
-    .orderBy('w.id', 'desc')
-    .execute()
-  const episodeOf = new Map<number, { mid: number; num: number }>()
-  for (const e of lastEpisodes) if (!episodeOf.has(e.drama_id)) episodeOf.set(e.drama_id, { mid: e.episode_id, num: Number(e.num) })
 
   return {
     total,
     rows: dramas.map((d) => ({
       vid: d.vid,
-      mid: episodeOf.get(d.vid)?.mid ?? 0,
-      num: episodeOf.get(d.vid)?.num ?? 1,
+      mid: Number(d.mid ?? 0),
+      num: Number(d.num ?? 1) || 1,
       img: d.img,
       vname: d.vname,
       episodes: Number(d.episodes),
