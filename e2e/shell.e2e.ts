@@ -59,6 +59,13 @@ describe('app shell', () => {
     await onRoute(page, 'pages/safe/list').waitFor()
     expect(await page.locator('.safe-tab-bar').getByText('剧场').isVisible()).toBe(true)
     expect(await page.locator('.main-tab-bar').count()).toBe(0)
+    // an address typed into the bar does not lead out of teen mode
+    for (const hash of ['#/pages/client/tuan/detail?vid=2', '#/pages/client/member/index']) {
+      await page.goto(server.url + '/' + hash)
+      await page.waitForTimeout(300)
+      expect(await topRoute(page)).toBe('pages/safe/list')
+      expect(await page.locator('.page[data-route="pages/client/tuan/detail"]').count()).toBe(0)
+    }
     await context.close()
   })
 })

@@ -1,4 +1,5 @@
 import { inject, onUnmounted, type InjectionKey } from 'vue'
+import { inTeenMode } from '../session/index.ts'
 import { createNavigator, type Navigator, type PageEntry, type PageHooks, type PageLoader, type Query } from './stack.ts'
 
 export type { PageEntry, Query, Navigator }
@@ -15,9 +16,14 @@ export const pageLoaders: Record<string, PageLoader> = Object.fromEntries(
 
 let nav: Navigator | null = null
 
+/** What teen mode leaves open: its own pages, its player, and the minors' rules its welcome page links to. */
+export function teenModeAllows(path: string): boolean {
+  return path.startsWith('pages/safe/') || path === 'pages/client/tuan/safedetail' || path === 'pages/set/gywm/wmgy'
+}
+
 /** The app's navigator (made on first use; tests may install their own). */
 export function navigator(): Navigator {
-  nav ??= createNavigator(pageLoaders)
+  nav ??= createNavigator(pageLoaders, { allow: (path) => !inTeenMode() || teenModeAllows(path) })
   return nav
 }
 

@@ -98,6 +98,15 @@ describe('page stack', () => {
     expect(nav.stack.map((e) => e.route.path)).toEqual(['pages/client/video'])
   })
 
+  it('opens only what its guard allows', () => {
+    const nav = createNavigator(loaders, { allow: (path) => path.startsWith('pages/safe/') })
+    expect(nav.reLaunch('/pages/safe/list')).toBe(true)
+    expect(nav.navigateTo('/pages/set/set')).toBe(false)
+    expect(nav.switchTab('/pages/client/video')).toBe(false)
+    expect(nav.reLaunch('/pages/client/video')).toBe(false)
+    expect(nav.stack.map((e) => e.route.path)).toEqual(['pages/safe/list'])
+  })
+
   it('hides and shows the top page with the app', () => {
     const { nav, log } = setup()
     nav.reLaunch('/pages/client/video')

@@ -70,7 +70,13 @@ const run = <A extends unknown[]>(list: ((...a: A) => void)[], ...args: A) => {
  * The page stack, like a phone's: tab pages live as long as the app, pages opened on top live until they are
  * popped, and every live page keeps its state while covered. Only the top page is visible.
  */
-export function createNavigator(loaders: Record<string, PageLoader>) {
+export interface NavigatorOptions {
+  /** a route this answers false for does not open (teen mode keeps the rest of the app shut) */
+  allow?: (path: string) => boolean
+}
+
+export function createNavigator(loaders: Record<string, PageLoader>, options: NavigatorOptions = {}) {
+  const allowed = (route: RouteDef) => !!loaders[route.path] && (options.allow?.(route.path) ?? true)
   let nextKey = 1
   /** stack[0] is the bottom page: a tab page, or the page a relaunch opened */
   const stack = shallowReactive<PageEntry[]>([])
@@ -139,7 +145,7 @@ export function createNavigator(loaders: Record<string, PageLoader>) {
     /** Open on top. Unknown routes and tab pages do nothing. */
     navigateTo(url: string, extra?: Record<string, unknown>): boolean {
       const { route, query } = parseUrl(url)
-      if (!route || route.tab || !loaders[route.path]) return false
+      if (!route || route.tab || !allowed(route)) return false
       const entry = make(route, { ...query, ...queryText(extra) })
       entry.depth = stack.length
       hide(top())
@@ -163,7 +169,7 @@ export function createNavigator(loaders: Record<string, PageLoader>) {
     /** Show a tab page; every page above the tabs closes. */
     switchTab(url: string): boolean {
       const { route } = parseUrl(url)
-      if (!route?.tab || !loaders[route.path]) return false
+      if (!route?.tab || !allowed(route)) return false
       const current = top()
       if (stack.length === 1 && current?.route.path === route.path) return true
       while (stack.length > 1) destroy(stack.pop()!)
@@ -186,7 +192,7 @@ export function createNavigator(loaders: Record<string, PageLoader>) {
     /** Close every page, tab pages too, and open one route. */
     reLaunch(url: string, extra?: Record<string, unknown>): boolean {
       const { route, query } = parseUrl(url)
-      if (!route || !loaders[route.path]) return false
+      if (!route || !allowed(route)) return false
       for (const e of [...stack].reverse()) destroy(e)
       for (const e of [...tabs.values()]) destroy(e)
       stack.splice(0, stack.length)

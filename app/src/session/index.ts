@@ -44,12 +44,12 @@ export function logout(): void {
 }
 
 /**
- * Store clearing. Every key goes except `safemode`: teen mode is left only by its PIN, never as a side effect of
- * an expired session.
+ * Store clearing. Every key goes except teen mode's (`safemode` and its `safemode:` companions, such as the wrong-PIN
+ * count): teen mode is left only by its PIN, never as a side effect of an expired session.
  */
 export function clearStore(): void {
   const s = store()
-  for (const key of s.keys()) if (key !== keys.safemode) s.remove(key)
+  for (const key of s.keys()) if (key !== keys.safemode && !key.startsWith(`${keys.safemode}:`)) s.remove(key)
 }
 
 export function inTeenMode(): boolean {
