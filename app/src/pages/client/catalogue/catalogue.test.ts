@@ -144,6 +144,7 @@ describe('catalogue page', () => {
     const failing = await catalogue({})
     expect(failing.fakes.ui.toasts.map((t) => t.text)).toEqual(['获取数据失败'])
     expect(failing.top().findAll('.catalogue__cat')).toHaveLength(0)
+    expect(failing.top().find('.catalogue__waiting').exists()).toBe(false)
     expect(failing.top().find('.main-tab-bar').exists()).toBe(true)
     document.body.innerHTML = ''
 

@@ -55,12 +55,15 @@ export function useCatalogue(send: Send) {
     newsList: [] as CategoryTab[],
     tabIndex: 0,
     pulling: false,
+    /** the categories are on their way */
+    menuLoading: false,
   })
   // a tab's answers count only while they are its latest request: a refresh overtakes a batch still on its way
   const latest = new WeakMap<CategoryTab, number>()
   let seq = 0
 
   async function loadCategories(): Promise<void> {
+    state.menuLoading = true
     await send('api/video/lists', { sym: state.parentSym || 'WZGL' }, (body) => {
       const typedata = (body as { typedata?: { type?: unknown } }).typedata
       const type = Array.isArray(typedata?.type) ? (typedata.type as { id?: unknown; name?: unknown }[]) : []
@@ -71,6 +74,7 @@ export function useCatalogue(send: Send) {
         state.newsList.push(newTab(String(t.id)))
       }
     })
+    state.menuLoading = false
     if (state.newsList.length) await loadTab(0)
   }
 
