@@ -82,6 +82,16 @@ export default defineConfig({
     // read by the bundle benchmark to find the entry route's chunks
     manifest: true,
     chunkSizeWarningLimit: 400,
-    rollupOptions: { input: { main: join(here, 'index.html'), lab: join(here, 'lab/player.html') } },
+    rollupOptions: {
+      input: { main: join(here, 'index.html'), lab: join(here, 'lab/player.html') },
+      output: {
+        // the player, its overlays and the social actions come together with the first page: one file, not a dozen
+        codeSplitting: {
+          // only the modules named; what they import (Vue itself) stays where it was
+          includeDependenciesRecursively: false,
+          groups: [{ name: 'player', test: /app\/src\/(player|components\/lumo|utils\/lumo|pages\/client\/components|social)\/(?!ShareSheet)/ }],
+        },
+      },
+    } as never,
   },
 })

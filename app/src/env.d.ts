@@ -20,3 +20,5 @@ declare module '*.vue' {
 }
 
 declare module '@vant/touch-emulator'
+
+declare module 'vant/es/*/style/index.mjs'

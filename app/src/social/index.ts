@@ -1,3 +1,2 @@
 export { episodeIds, feedIds, likeCountAfter, sendWatchRecord, toggleFollow, toggleLike, toggleMark, type ClipIds } from './actions.ts'
 export { shareLink, shareSummary, shareTitle, shareToWechat, useShare, type ShareOutcome, type ShareScene, type ShareSubject } from './share.ts'
-export { default as ShareSheet } from './ShareSheet.vue'

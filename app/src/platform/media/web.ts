@@ -1,5 +1,3 @@
-import { showImagePreview } from 'vant/es/image-preview'
-import 'vant/es/image-preview/style/index.mjs'
 import { NETWORK_TIMEOUT } from '../../config.ts'
 import { encodeFields, type HttpOutcome } from '../http/index.ts'
 import type { ChooseOptions, Media, PickedImage } from './index.ts'
@@ -58,7 +56,11 @@ export function webMedia(): Media {
       return { path: URL.createObjectURL(blob), blob, type: blob.type || file.type, size: blob.size }
     },
     previewImage(urls, current = 0) {
-      if (urls.length) showImagePreview({ images: urls, startPosition: current, closeable: true })
+      // the previewer is a large control used on one page: it loads when first asked for
+      if (urls.length)
+        void Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style/index.mjs')]).then(([m]) =>
+          m.showImagePreview({ images: urls, startPosition: current, closeable: true }),
+        )
     },
     async uploadImage<T>(url: string, image: PickedImage, fields: Record<string, unknown> = {}): Promise<HttpOutcome<T>> {
       const controller = new AbortController()

@@ -1,23 +1,47 @@
-import { showDialog, showConfirmDialog } from 'vant/es/dialog'
-import 'vant/es/dialog/style/index.mjs'
-import { closeToast, showLoadingToast, showToast } from 'vant/es/toast'
-import 'vant/es/toast/style/index.mjs'
 import type { Ui } from './index.ts'
 
+/**
+ * The control library's toast and dialog are loaded on first use rather than with the app (they are a third of
+ * its start-up code); they are fetched in the background soon after start, so the first toast is not late.
+ */
+type Toasts = typeof import('vant/es/toast')
+type Dialogs = typeof import('vant/es/dialog')
+
+let toasts: Toasts | undefined
+let loadingToasts: Promise<Toasts> | undefined
+const loadToasts = () =>
+  (loadingToasts ??= Promise.all([import('vant/es/toast'), import('vant/es/toast/style/index.mjs')]).then(([m]) => (toasts = m)))
+let loadingDialogs: Promise<Dialogs> | undefined
+const loadDialogs = () =>
+  (loadingDialogs ??= Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style/index.mjs')]).then(([m]) => m))
+
+/** What was asked before the toasts arrived, so the order of calls is kept. */
+function withToasts(run: (t: Toasts) => void) {
+  if (toasts) run(toasts)
+  else void loadToasts().then(run)
+}
+
 export function webUi(): Ui {
+  setTimeout(() => {
+    void loadToasts()
+    void loadDialogs()
+  }, 1500)
   return {
     toast(text, opts = {}) {
       if (!text) return
       const icon = opts.icon ?? 'none'
-      showToast({
-        message: text,
-        type: icon === 'none' ? 'text' : icon,
-        duration: opts.duration ?? 1500,
-        forbidClick: icon === 'loading',
-        wordBreak: 'break-word',
-      })
+      withToasts((t) =>
+        t.showToast({
+          message: text,
+          type: icon === 'none' ? 'text' : icon,
+          duration: opts.duration ?? 1500,
+          forbidClick: icon === 'loading',
+          wordBreak: 'break-word',
+        }),
+      )
     },
     async modal(opts) {
+      const { showDialog, showConfirmDialog } = await loadDialogs()
       const base = {
         title: opts.title || undefined,
         message: opts.content ?? '',
@@ -34,10 +58,10 @@ export function webUi(): Ui {
       }
     },
     showLoading(text = '加载中') {
-      showLoadingToast({ message: text, forbidClick: true, duration: 0 })
+      withToasts((t) => t.showLoadingToast({ message: text, forbidClick: true, duration: 0 }))
     },
     hideLoading() {
-      closeToast()
+      withToasts((t) => t.closeToast())
     },
   }
 }
