@@ -69,16 +69,20 @@ export function siteText(key: Exclude<SiteKey, 'fxhb'>): string {
 
 /**
  * Shows a site text from the stored copy. With no copy stored yet (the first start, or after store clearing) the
- * page would stay blank, so the configuration is fetched and the text shown as soon as it lands.
+ * page would stay blank, so the configuration is fetched and the text shown as soon as it lands. Pages that refresh
+ * the stored copy on every visit say `refresh`: they fetch either way, and still show the stored text meanwhile.
  */
-export function loadSiteText(key: Exclude<SiteKey, 'fxhb'>, show: (text: string) => void, gate?: Gate): void {
+export async function loadSiteText(
+  key: Exclude<SiteKey, 'fxhb'>,
+  show: (text: string) => void,
+  opts: { gate?: Gate; refresh?: boolean } = {},
+): Promise<void> {
   const stored = siteText(key)
   show(stored)
-  if (stored) return
-  void fetchSiteConfig(gate).then(() => {
-    const fresh = siteText(key)
-    if (fresh) show(fresh)
-  })
+  if (stored && !opts.refresh) return
+  await fetchSiteConfig(opts.gate)
+  const fresh = siteText(key)
+  if (!stored && fresh) show(fresh)
 }
 
 export function posterPictures(): string[] {

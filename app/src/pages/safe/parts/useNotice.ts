@@ -1,6 +1,6 @@
 import { ref } from 'vue'
 import type { Gate } from '../../../api/index.ts'
-import { fetchSiteConfig, siteText } from '../../../session/index.ts'
+import { loadSiteText } from '../../../session/index.ts'
 
 type NoticeKey = 'safemodeopen' | 'safemodeexit' | 'czmm'
 
@@ -11,11 +11,7 @@ type NoticeKey = 'safemodeopen' | 'safemodeexit' | 'czmm'
 export function useNotice(key: NoticeKey, gate?: Gate) {
   const html = ref('')
   function load() {
-    html.value = siteText(key)
-    const had = html.value !== ''
-    void fetchSiteConfig(gate).then(() => {
-      if (!had) html.value = siteText(key)
-    })
+    void loadSiteText(key, (text) => (html.value = text), { gate, refresh: true })
   }
   return { html, load }
 }
