@@ -35,18 +35,17 @@ export function openDatabase(url: string): Db {
 function withStatementCache(file: Database.Database, max = 500): Database.Database {
   const cache = new Map<string, Database.Statement>()
   const prepare = file.prepare.bind(file)
+  const cachedPrepare = (source: string) => {
+    let statement = cache.get(source)
+    if (statement && !statement.busy) return statement
+    statement = prepare(source)
+    if (cache.size >= max) cache.delete(cache.keys().next().value!)
+    cache.set(source, statement)
+    return statement
+  }
   return new Proxy(file, {
     get(target, prop) {
-      if (prop === 'prepare') {
-        return (source: string) => {
-          let statement = cache.get(source)
-          if (statement && !statement.busy) return statement
-          statement = prepare(source)
-          if (cache.size >= max) cache.delete(cache.keys().next().value!)
-          cache.set(source, statement)
-          return statement
-        }
-      }
+      if (prop === 'prepare') return cachedPrepare
       const value = Reflect.get(target, prop, target) as unknown
       return typeof value === 'function' ? value.bind(target) : value
     },
