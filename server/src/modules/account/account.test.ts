@@ -316,11 +316,12 @@ describe('invitation landing page', () => {
     ['25', './?pid=25'],
     ['25"><script>', './'],
     ['0', './'],
-  ])('for pid %j opens %s, with no script allowed', async (pid, target) => {
+  ])('for pid %j opens %s or its registration page, with no script allowed', async (pid, target) => {
     const res = await app.inject({ method: 'GET', url: '/welcome.php', query: { pid } })
     expect(res.headers['content-type']).toContain('text/html')
     expect(res.headers['content-security-policy']).toContain("default-src 'none'")
     expect(res.body).toContain(`href="${target}"`)
+    expect(res.body).toContain(`href="${target}#/pages/login/reg"`)
     expect(res.body).not.toContain('<script')
   })
 })
