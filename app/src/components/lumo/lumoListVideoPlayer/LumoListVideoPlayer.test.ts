@@ -173,11 +173,19 @@ describe('clip start', () => {
 
   it('feed variant: baup, the watch record of a stored user, then customEvent on every start', async () => {
     fakes.store.set('userinfo', { id: 7, token: 't'.repeat(40) })
-    const { events } = await started('feed', [item(3, { vid: 3, mid: 31 })])
+    const { events } = await started('feed', [item(3, { vid: 3, mid: 31 }), ...items(3, 4)])
     fake.send({ type: 'onPlayItem', data: { position: 0 } })
     expect(events).toEqual([['baup'], ['customEvent', 1]])
     const watch = fakes.http.calls.filter((c) => c.url.endsWith('/api/video/bfjl'))
     expect(watch.map((c) => c.data)).toEqual([{ vid: 3, mid: 31, uid: 7, token: 't'.repeat(40) }])
+  })
+
+  it('feed variant: asks for the next batch from the third-last clip on, the episode variant never', async () => {
+    for (const variant of ['feed', 'episode'] as const) {
+      const { names } = await started(variant, items(10))
+      for (const position of [0, 6, 7, 9]) fake.send({ type: 'onPlayItem', data: { position } })
+      expect(names().filter((n) => n === 'loadMore')).toHaveLength(variant === 'feed' ? 2 : 0)
+    }
   })
 
   it('feed variant: a guest sends no watch record', async () => {
