@@ -43,7 +43,7 @@ const dark = { barBackground: '#292a2c', barLight: true }
 
 export const routes: RouteDef[] = [
   { path: 'pages/client/video', title: '', bar: 'own', tab: 'main', player: true },
-  { path: 'pages/client/index', title: '', bar: 'own', tab: 'main' },
+  { path: 'pages/client/index', title: '', bar: 'own', tab: 'main', barBackground: '#f2f2f2' },
   { path: 'pages/client/zui', title: '追剧', bar: 'own' },
   { path: 'pages/client/tuan/zjgk', title: '榜单', bar: 'standard', titleSize: 20 },
   { path: 'pages/client/tuan/wdxh', title: '我的喜欢', bar: 'standard' },
