@@ -284,7 +284,7 @@ describe('seeking, pausing and the page', () => {
   it.each(['feed', 'episode'] as const)('%s variant under another page: loads, plays, reports and moves nothing until it is on top', async (variant) => {
     fakes.store.set('userinfo', { id: 7, token: 't'.repeat(40) })
     page.visible.value = false
-    const { state, names } = place(variant, items(2))
+    const { state, names, view } = place(variant, items(2))
     await vi.advanceTimersByTimeAsync(200)
     state.data = [...state.data, item(2)]
     await nextTick()
@@ -297,6 +297,8 @@ describe('seeking, pausing and the page', () => {
     expect(opened).toEqual([])
     expect(fake.of('moveTo')).toEqual([])
     expect(fakes.http.calls.filter((c) => c.url.endsWith('/api/video/bfjl'))).toEqual([])
+    view().appResumeHandler()
+    expect(fake.ops()).not.toContain('resumePlay')
     fake.clear()
     page.visible.value = true
     await nextTick()
