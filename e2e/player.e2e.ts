@@ -27,9 +27,9 @@ const snapshot = (page: Page) =>
       videos: all.length,
       withMedia: all.filter((v) => v.getAttribute('src')).length,
       playing: all.filter((v) => !v.paused).length,
-      // the page's own overlays come and go with playback (the filing line leaves at nine seconds): the list's
-      // structure is what must not grow with the list
-      nodes: [...document.getElementsByTagName('*')].filter((el) => !el.closest('.asv-item__overlay')).length,
+      // what comes and goes with time is left out: the page's overlays (the filing line leaves at nine seconds) and
+      // the head, where scripts and styles loaded on first use land; the list's structure must not grow with the list
+      nodes: [...document.body.getElementsByTagName('*')].filter((el) => !el.closest('.asv-item__overlay')).length,
       overlays: document.querySelectorAll('.asv-item__overlay').length,
     }
   })
