@@ -122,4 +122,16 @@ describe('episode page', () => {
     expect((await until(page, () => playing(page), (s) => s.current === 0 && s.time > 0.2)).playingVideos).toBe(1)
     await context.close()
   })
+
+  it("plays one soundtrack when opened from the share landing page's link", async () => {
+    const context = await phone(browser)
+    const page = await context.newPage()
+    await page.goto(`${server.url}/index/share/index?id=${drama.id}&mid=0&pid=0`)
+    await page.getByText('打开禾屿观看').tap()
+    await onRoute(page, 'pages/client/tuan/detail').waitFor()
+    const first = await until(page, () => playing(page), (s) => s.current === 0 && s.time > 1)
+    expect(first).toMatchObject({ playingVideos: 1, playingElsewhere: 0 })
+    expect(await page.locator('.page[data-route="pages/client/video"]').count()).toBe(1)
+    await context.close()
+  })
 })
