@@ -48,7 +48,7 @@ const dark = { barBackground: '#292a2c', barLight: true }
 
 export const routes: RouteDef[] = [
   { path: 'pages/client/video', description: "Home feed (首页 tab): recommended drama clips played one after another in a vertical swipe list, beside the viewer's marked dramas (追剧) and a local tab", title: '', bar: 'own', tab: 'main', player: true },
-  { path: 'pages/client/index', description: "Catalogue (点播 tab): the dramas by category, a strip of the server's categories over two-column grids of drama cards, with a search strip on top", title: '', bar: 'own', tab: 'main' },
+  { path: 'pages/client/index', description: "Catalogue (点播 tab): the dramas by category, a strip of the server's categories over two-column grids of drama cards, with a search strip on top", title: '', bar: 'own', tab: 'main', barBackground: '#f2f2f2' },
   { path: 'pages/client/zui', description: 'Follow-up page (zui = 追剧): a 最近观看 card with the three dramas the viewer watched last and a 更多 link to the ranking; no screen links here', title: '追剧', bar: 'own' },
   { path: 'pages/client/tuan/zjgk', description: 'Ranking (zjgk, titled 榜单): the ten hottest dramas in rank order, asked for again on every show; each opens the episode player', title: '榜单', bar: 'standard', titleSize: 20 },
   { path: 'pages/client/tuan/wdxh', description: 'My likes (wdxh = 我的喜欢): an empty placeholder kept in the page table; no screen links here', title: '我的喜欢', bar: 'standard' },
