@@ -170,3 +170,15 @@ export async function deleteAccount(db: Db, userId: number, now = Date.now()): P
     return { avatar: user.avatar }
   })
 }
+
+/** The member's avatar, or null when the member is gone. */
+export async function currentAvatar(db: Db, userId: number): Promise<string | null> {
+  const row = await db.selectFrom('users').select('avatar').where('id', '=', userId).where('deleted_at', 'is', null).executeTakeFirst()
+  return row ? row.avatar : null
+}
+
+/** Sets the avatar only while it still is `from`: answers whether this call made the change. */
+export async function swapAvatar(db: Db, userId: number, from: string, to: string): Promise<boolean> {
+  const res = await db.updateTable('users').set({ avatar: to }).where('id', '=', userId).where('avatar', '=', from).where('deleted_at', 'is', null).executeTakeFirst()
+  return Number(res.numUpdatedRows) === 1
+}
