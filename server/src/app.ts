@@ -36,6 +36,10 @@ export interface BuildOptions {
   seed?: boolean
 }
 
+function trustHops(hops: number) {
+  return (_address: string, hop: number) => hop < hops
+}
+
 function isLoopback(req: FastifyRequest): boolean {
   const ip = req.ip.replace(/^::ffff:/, '')
   return ip === '::1' || ip.startsWith('127.')
@@ -56,8 +60,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance & { 
     logger: opts.log ? { level: 'info' } : false,
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 256 * 1024,
-    // a hop count is taken at run time as documented, though the types leave it out
-    trustProxy: settings.trustProxy as boolean | string[],
+    // a hop count trusts that many proxies nearest to the server, whoever they are: only for a server that nothing
+    // reaches except through them
+    trustProxy: typeof settings.trustProxy === 'number' ? trustHops(settings.trustProxy) : settings.trustProxy,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 300 },
     // a malformed address (a bad escape, say) is refused like any other bad input, not with the framework's text
     frameworkErrors: (_error, _req, reply) => refuse(400, reply),
