@@ -100,9 +100,17 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance & { 
     }
   })
 
+  // requests under way when the server begins to stop are answered, and their connections then let go, so that
+  // the process ends as soon as they are done instead of when kept-alive connections time out
+  let closing = false
+  app.addHook('preClose', async () => {
+    closing = true
+  })
+
   // no other site may frame the app's page (a click-jacking lure); the configured app origins may
   const frameAncestors = `frame-ancestors ${settings.appOrigins.length ? settings.appOrigins.join(' ') : "'none'"}`
   app.addHook('onSend', async (req, reply, payload) => {
+    if (closing) reply.header('connection', 'close')
     const path = req.url.split('?')[0]
     if (path !== '/' && path !== '/index.html') return payload
     const type = String(reply.getHeader('content-type') ?? '')

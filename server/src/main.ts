@@ -21,12 +21,12 @@ function settingsOrExit(): Settings {
 
 const isLoopbackHost = (host: string) => host === 'localhost' || host === '::1' || host.startsWith('127.')
 
-function banner(settings: Settings): string {
+function banner(settings: Settings, port: number): string {
   const shown = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host
-  const lines = [`禾屿 is running: http://${shown}:${settings.port}/` + (settings.workers > 1 ? ` (${settings.workers} workers)` : '')]
+  const lines = [`禾屿 is running: http://${shown}:${port}/` + (settings.workers > 1 ? ` (${settings.workers} workers)` : '')]
   if (settings.host === '0.0.0.0') {
     for (const list of Object.values(networkInterfaces())) {
-      for (const nic of list ?? []) if (nic.family === 'IPv4' && !nic.internal) lines.push(`  on your network: http://${nic.address}:${settings.port}/`)
+      for (const nic of list ?? []) if (nic.family === 'IPv4' && !nic.internal) lines.push(`  on your network: http://${nic.address}:${port}/`)
     }
   }
   if (settings.sandbox) lines.push('  sandbox providers are on (SMS outbox: /sandbox/sms)')
@@ -50,7 +50,7 @@ function sandboxWarning(settings: Settings): string | null {
 }
 
 /** Runs one server until SIGTERM or SIGINT, then lets requests under way finish and writes out what is batched. */
-async function serve(settings: Settings, opts: { seed: boolean }): Promise<void> {
+async function serve(settings: Settings, opts: { seed: boolean }): Promise<number> {
   const app = await buildApp({ settings, log: true, seed: opts.seed })
   let stopping = false
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
@@ -68,6 +68,8 @@ async function serve(settings: Settings, opts: { seed: boolean }): Promise<void>
     })
   }
   await app.listen({ port: settings.port, host: settings.host })
+  const address = app.server.address()
+  return typeof address === 'object' && address ? address.port : settings.port
 }
 
 /** Migrates and seeds once, then runs `workers` server processes on the one port and keeps them running. */
@@ -90,9 +92,9 @@ async function supervise(settings: Settings): Promise<void> {
     for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM')
     if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(exitCode)
   }
-  cluster.on('listening', (worker) => {
+  cluster.on('listening', (worker, address) => {
     listened.add(worker.id)
-    if (listened.size === settings.workers) console.log(banner(settings))
+    if (listened.size === settings.workers) console.log(banner(settings, address.port))
   })
   cluster.on('exit', (worker, code, signal) => {
     if (stopping) {
@@ -119,8 +121,7 @@ if (warning) console.warn(warning)
 if (settings.workers > 1 && cluster.isPrimary) {
   await supervise(settings)
 } else if (cluster.isPrimary) {
-  await serve(settings, { seed: true })
-  console.log(banner(settings))
+  console.log(banner(settings, await serve(settings, { seed: true })))
 } else {
   // the primary has migrated and seeded; a worker's own migration run finds nothing to do
   await serve(settings, { seed: false })
