@@ -117,11 +117,6 @@ export async function saveProfile(db: Db, userId: number, changes: ProfileChange
   await db.updateTable('users').set(changes).where('id', '=', userId).where('deleted_at', 'is', null).execute()
 }
 
-export async function avatarOf(db: Db, userId: number): Promise<string> {
-  const row = await db.selectFrom('users').select('avatar').where('id', '=', userId).executeTakeFirst()
-  return row?.avatar ?? ''
-}
-
 export async function addReport(db: Db, userId: number, content: string, mobile: string, now = Date.now()): Promise<void> {
   await db.insertInto('member_reports').values({ user_id: userId, content, mobile, created_at: now }).execute()
 }
