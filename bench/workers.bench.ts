@@ -1,6 +1,6 @@
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -60,17 +60,28 @@ function start(env: Record<string, string>): Promise<Server> {
  * The ceiling of this machine and load generator: a bare node HTTP server of `workers` processes answering a fixed
  * body, with nothing behind it.
  */
-async function bareCeiling(body: string, workers: number): Promise<number> {
-  const script = `
-    const cluster = require('node:cluster'); const http = require('node:http'); const body = Buffer.from(process.env.BODY);
-    if (cluster.isPrimary) {
-      let up = 0
-      for (let i = 0; i < ${workers}; i++) cluster.fork()
-      cluster.on('listening', (_w, a) => { if (++up === ${workers}) console.log('port ' + a.port) })
-      process.on('SIGTERM', () => { for (const w of Object.values(cluster.workers)) w.kill(); process.exit(0) })
-    } else http.createServer((_q, r) => r.writeHead(200, { 'content-type': 'application/json; charset=utf-8' }).end(body)).listen(0, '127.0.0.1')`
-  const proc = spawn(process.execPath, ['-e', script], { env: { ...process.env, BODY: body }, stdio: ['ignore', 'pipe', 'inherit'] })
-  const port = await new Promise<string>((resolve) => proc.stdout!.on('data', (c: Buffer) => /port (\d+)/.test(c.toString()) && resolve(/port (\d+)/.exec(c.toString())![1])))
+async function bareCeiling(body: string, workers: number, dir: string): Promise<number> {
+  // the cluster module forks the primary's own file, so the server is written out as one
+  const file = join(dir, 'bare-server.cjs')
+  writeFileSync(
+    file,
+    `const cluster = require('node:cluster'); const http = require('node:http'); const body = Buffer.from(process.env.BODY)
+if (cluster.isPrimary) {
+  let up = 0
+  for (let i = 0; i < ${workers}; i++) cluster.fork()
+  cluster.on('listening', (_w, a) => { if (++up === ${workers}) console.log('port ' + a.port) })
+  process.on('SIGTERM', () => { for (const w of Object.values(cluster.workers)) w.kill(); process.exit(0) })
+} else http.createServer((_q, r) => r.writeHead(200, { 'content-type': 'application/json; charset=utf-8' }).end(body)).listen(0, '127.0.0.1')
+`,
+  )
+  const proc = spawn(process.execPath, [file], { env: { ...process.env, BODY: body }, stdio: ['ignore', 'pipe', 'inherit'] })
+  const port = await new Promise<string>((resolve, reject) => {
+    proc.stdout!.on('data', (c: Buffer) => {
+      const found = /port (\d+)/.exec(c.toString())
+      if (found) resolve(found[1])
+    })
+    proc.once('exit', () => reject(new Error('the bare server ended before it was up')))
+  })
   try {
     await load(`http://127.0.0.1:${port}/`, 1)
     return (await load(`http://127.0.0.1:${port}/`)).rps
@@ -160,10 +171,10 @@ export default async function workersThroughput() {
       }
       for (const [name] of cases) {
         const [one, eight] = figures.get(name)!
-        const ceiling = await bareCeiling(bodies.get(name)!, 8)
+        const ceiling = await bareCeiling(bodies.get(name)!, 8, dir)
         console.log(
           `${name}: 8 workers ${(eight / one).toFixed(2)} x 1 worker (${eight.toFixed(0)} vs ${one.toFixed(0)} req/s; goal >= 5 x); ` +
-            `8 workers reach ${(eight / ceiling).toFixed(2)} x a bare 8-process server with the same ${(bodies.get(name)!.length / 1024).toFixed(1)} KB body (${ceiling.toFixed(0)} req/s)`,
+            `8 workers reach ${(eight / ceiling).toFixed(2)} x a bare 8-process server with the same ${(Buffer.byteLength(bodies.get(name)!) / 1024).toFixed(1)} KB body (${ceiling.toFixed(0)} req/s)`,
         )
       }
       console.log(`failed requests (5xx or errors) across the runs: ${failures}`)
