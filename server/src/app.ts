@@ -40,6 +40,15 @@ function trustHops(hops: number) {
   return (_address: string, hop: number) => hop < hops
 }
 
+function decodedPath(url: string): string {
+  const path = url.split('?')[0]
+  try {
+    return decodeURIComponent(path)
+  } catch {
+    return path
+  }
+}
+
 function isLoopback(req: FastifyRequest): boolean {
   const ip = req.ip.replace(/^::ffff:/, '')
   return ip === '::1' || ip.startsWith('127.')
@@ -91,11 +100,12 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance & { 
   if (settings.appOrigins.length) await app.register(cors, { origin: settings.appOrigins, methods: ['GET', 'POST'], maxAge: 600 })
 
   app.addHook('onRequest', async (req, reply) => {
-    const path = req.url.split('?')[0]
-    // the player lab is a development page
-    if (settings.production && path.startsWith('/lab/')) return reply.code(404).type('text/plain').send('not found')
-    // the sandbox pages show every number's SMS codes: only to this machine unless allowed
-    if (settings.sandbox && !settings.sandboxRemote && (path === '/sandbox' || path.startsWith('/sandbox/sms')) && !isLoopback(req)) {
+    // the player lab is a development page (the path as the file server will read it: escapes undone)
+    if (settings.production && /^\/+lab\//.test(decodedPath(req.url))) return reply.code(404).type('text/plain').send('not found')
+    // the sandbox pages show every number's SMS codes: only to this machine unless allowed (the matched route, so
+    // no spelling of the address gets past)
+    const route = req.routeOptions.url ?? ''
+    if (settings.sandbox && !settings.sandboxRemote && (route === '/sandbox' || route.startsWith('/sandbox/sms')) && !isLoopback(req)) {
       return reply.code(403).send({ code: 0, msg: '沙箱页面只对本机开放', data: '' })
     }
   })

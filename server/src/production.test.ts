@@ -71,7 +71,7 @@ describe('a production server', () => {
   })
 
   it('does not serve the player lab, and lets only the app origins frame the app', async () => {
-    expect((await app.inject({ method: 'GET', url: '/lab/player.html' })).statusCode).toBe(404)
+    for (const url of ['/lab/player.html', '/%6Cab/player.html', '//lab/player.html']) expect((await app.inject({ method: 'GET', url })).statusCode).toBe(404)
     const page = await app.inject({ method: 'GET', url: '/' })
     expect(page.statusCode).toBe(200)
     expect(page.headers['content-security-policy']).toMatch(/; frame-ancestors https:\/\/m\.example$/)
@@ -113,6 +113,7 @@ describe('outside production', () => {
     ['/sandbox/sms/latest?phone=13800000000', '::1', false, 404],
     ['/sandbox/sms', '192.168.1.20', false, 403],
     ['/sandbox/sms/latest?phone=13800000000', '192.168.1.20', false, 403],
+    ['/sandbox/%73ms/', '192.168.1.20', false, 403],
     ['/sandbox', '10.0.0.3', false, 403],
     ['/sandbox/sms', '192.168.1.20', true, 200],
   ])('answers %s from %s (remote allowed: %s) with %i', async (url, remoteAddress, remote, status) => {
