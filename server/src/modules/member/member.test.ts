@@ -20,19 +20,20 @@ afterAll(async () => {
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 7)])
 
 /** Uploads as the app does: a form of the session and the picture; `raw` sends the bytes alone as the body. */
-async function upload(token: string, body: Buffer, type = 'image/png', how: 'form' | 'query' | 'raw' = 'form') {
+async function upload(token: string, body: Buffer, type = 'image/png', how: 'form' | 'form, session last' | 'query' | 'raw' = 'form') {
   let headers = { 'content-type': type }
   let payload = body
   if (how !== 'raw') {
     const form = new FormData()
     if (how === 'form') form.append('token', token)
     form.append('file', new Blob([new Uint8Array(body)], { type }), 'picture')
+    if (how === 'form, session last') form.append('token', token)
     const req = new Request('http://localhost/', { method: 'POST', body: form })
     headers = { 'content-type': req.headers.get('content-type')! }
     payload = Buffer.from(await req.arrayBuffer())
   }
   // one address per member, as phones have: the per-address limit is not what these tests are about
-  const res = await app.inject({ method: 'POST', url: '/api/user/avatar', query: how === 'form' ? {} : { token }, headers, payload, remoteAddress: addressOf(token) })
+  const res = await app.inject({ method: 'POST', url: '/api/user/avatar', query: how.startsWith('form') ? {} : { token }, headers, payload, remoteAddress: addressOf(token) })
   return res.json() as { code: number; msg: string; data: { avatar: string } }
 }
 
@@ -97,7 +98,8 @@ describe('avatar upload', () => {
     }
     expect((await record(me.token)).data.avatar).toBe(first.data.avatar)
 
-    const second = await upload(me.token, PNG)
+    const second = await upload(me.token, PNG, 'image/png', 'form, session last')
+    expect(second.code).toBe(1)
     const oldFile = join(dataDir, first.data.avatar.replace('/media/', ''))
     expect(existsSync(oldFile)).toBe(false)
     expect(existsSync(join(dataDir, second.data.avatar.replace('/media/', '')))).toBe(true)

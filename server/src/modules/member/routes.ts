@@ -117,7 +117,7 @@ export default async function memberRoutes(app: FastifyInstance, { ctx }: Module
     return ok('', '保存成功')
   })
 
-  // The avatar arrives as a form: the session first, then the picture. A token in the address would end up in logs.
+  // The avatar arrives as a form of the session and the picture (one file). A token in the address would end up in logs.
   const badPicture = '仅支持JPG、PNG、WEBP格式的图片'
   const tooLarge = '图片不能超过2MB'
   app.register(async (scope) => {
@@ -136,11 +136,11 @@ export default async function memberRoutes(app: FastifyInstance, { ctx }: Module
       async (req, reply) => {
         reply.header('cache-control', 'no-store')
         if (!req.isMultipart()) return fail(badPicture)
-        const part = await req.file()
-        const bytes = part ? await part.toBuffer() : null
+        let bytes: Buffer | null = null
         const fields: Fields = {}
-        for (const field of Object.values(part?.fields ?? {}).flat()) {
-          if (field && field.type === 'field' && typeof field.value === 'string') fields[field.fieldname] = field.value
+        for await (const part of req.parts()) {
+          if (part.type === 'file') bytes = await part.toBuffer()
+          else if (typeof part.value === 'string') fields[part.fieldname] = part.value
         }
         const user = await actingUser(db, settings.tokenSecret, fields)
         if (!user) return fail(texts.needLogin)
