@@ -198,3 +198,33 @@ describe.each(['SQLite', 'PostgreSQL'])('two server processes on one %s database
     expect(await second.exited).toBe(0)
   })
 }, 120_000)
+
+describe('npm start', () => {
+  it('stops the server when the process it launched is told to stop', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'heyu-npm-start-'))
+    try {
+      // the server's half of `npm start` (the app's build before it changes nothing here)
+      const npm = spawn('npm', ['run', 'start', '-w', 'server'], {
+        cwd: repoRoot,
+        env: { ...process.env, NODE_ENV: 'test', PORT: '0', DATA_DIR: dir, APP_DIST: join(dir, 'no-app') },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      })
+      const exited = new Promise<number | null>((resolve) => npm.once('exit', (code) => resolve(code)))
+      const url = await new Promise<string>((resolve, reject) => {
+        let out = ''
+        npm.stdout!.on('data', (chunk: Buffer) => {
+          out += chunk.toString()
+          const found = /禾屿 is running: (http:\/\/127\.0\.0\.1:\d+)\//.exec(out)
+          if (found) resolve(found[1])
+        })
+        void exited.then((code) => reject(new Error(`npm ended (${code}) before the server was up:\n${out}`)))
+      })
+      expect((await fetch(`${url}/healthz`)).status).toBe(200)
+      npm.kill('SIGTERM')
+      await exited
+      await expect(fetch(`${url}/healthz`)).rejects.toThrow()
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  }, 120_000)
+})
