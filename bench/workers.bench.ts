@@ -7,6 +7,8 @@ import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
 import { startPgCluster } from '../scripts/pg-cluster.ts'
 import { openDatabase } from '../server/src/db/database.ts'
+// the shared rate-limit counts, read back to check that none is lost
+import type {} from '../server/src/lib/limits.ts'
 
 /**
  * The compiled server started as in production (plain node), with WORKERS=8 against WORKERS=1 on the same database,
