@@ -92,7 +92,7 @@ describe('SMS code request', () => {
 describe('SMS codes with a clock', () => {
   const setup = () => {
     let now = Date.UTC(2026, 5, 1, 2, 0)
-    const outbox = sandboxOutbox()
+    const outbox = sandboxOutbox(app.ctx.db)
     const codes = smsCodes(app.ctx.db, app.ctx.settings.tokenSecret, outbox, () => now)
     return { codes, outbox, tick: (ms: number) => (now += ms) }
   }
@@ -102,18 +102,18 @@ describe('SMS codes with a clock', () => {
     const phone = freshPhone()
     expect(await codes.send(phone, 'mobilelogin')).toEqual({ ok: true })
     tick(CODE_LIFETIME)
-    expect(await codes.check(phone, 'mobilelogin', outbox.latest(phone)!.code)).toEqual({ ok: false, msg: codeTexts.expired })
+    expect(await codes.check(phone, 'mobilelogin', (await outbox.latest(phone))!.code)).toEqual({ ok: false, msg: codeTexts.expired })
   })
 
   it('binds a code to its purpose and retires the older one', async () => {
     const { codes, outbox, tick } = setup()
     const phone = freshPhone()
     await codes.send(phone, 'mobilelogin')
-    const first = outbox.latest(phone)!.code
+    const first = (await outbox.latest(phone))!.code
     expect((await codes.check(phone, 'repass', first)).ok).toBe(false)
     tick(61_000)
     await codes.send(phone, 'mobilelogin')
-    const second = outbox.latest(phone)!.code
+    const second = (await outbox.latest(phone))!.code
     if (first !== second) expect((await codes.check(phone, 'mobilelogin', first)).ok).toBe(false)
     expect(await codes.check(phone, 'mobilelogin', second)).toEqual({ ok: true })
   })
@@ -135,14 +135,14 @@ describe('SMS codes with a clock', () => {
     const phone = freshPhone()
     for (let round = 0; round < 2; round++) {
       await codes.send(phone, 'mobilelogin')
-      const code = outbox.latest(phone)!.code
+      const code = (await outbox.latest(phone))!.code
       for (let i = 0; i < FAILURES_PER_DAY / 2; i++) expect((await codes.check(phone, 'mobilelogin', wrongOf(code))).ok).toBe(false)
       tick(61_000)
     }
     expect(await codes.send(phone, 'mobilelogin')).toEqual({ ok: false, msg: codeTexts.tooManyFailures })
     tick(24 * 60 * 60 * 1000)
     await codes.send(phone, 'mobilelogin')
-    expect(await codes.check(phone, 'mobilelogin', outbox.latest(phone)!.code)).toEqual({ ok: true })
+    expect(await codes.check(phone, 'mobilelogin', (await outbox.latest(phone))!.code)).toEqual({ ok: true })
   })
 })
 

@@ -70,8 +70,8 @@ const checkLimit = { rateLimit: { max: 60, timeWindow: '1 minute' } }
 
 export default async function accountRoutes(app: FastifyInstance, { ctx }: ModuleOptions) {
   const { db, settings, media } = ctx
-  const outbox = settings.sandbox ? sandboxOutbox() : null
-  const wechat = settings.sandbox ? sandboxWechat() : null
+  const outbox = settings.sandbox ? sandboxOutbox(db) : null
+  const wechat = settings.sandbox ? sandboxWechat(db) : null
   const codes = smsCodes(db, settings.tokenSecret, outbox)
 
   const loginAnswer = async (user: UserRow, extra: Record<string, unknown> = {}) => {
@@ -113,7 +113,7 @@ export default async function accountRoutes(app: FastifyInstance, { ctx }: Modul
     if (!wechat) return fail(accountTexts.wechatOff)
     const fields = fieldsOf(req)
     const code = text(fields, 'code' satisfies keyof OpenidFields, 128)
-    const who = code ? wechat.exchange(code) : null
+    const who = code ? await wechat.exchange(code) : null
     if (!who) return fail(accountTexts.wechatBadCode)
     const pid = id(fields, 'pid' satisfies keyof OpenidFields)
     const user = await firstOrExisting(
@@ -187,7 +187,7 @@ export default async function accountRoutes(app: FastifyInstance, { ctx }: Modul
     app.get('/sandbox/sms/latest', async (req, reply) => {
       reply.header('cache-control', 'no-store')
       const phone = text(fieldsOf(req), 'phone', 20)
-      const found = phone ? outbox.latest(phone) : undefined
+      const found = phone ? await outbox.latest(phone) : undefined
       if (!found) return reply.code(404).send({ code: 0, msg: '没有发给这个号码的短信', data: '' })
       return found
     })
@@ -195,14 +195,14 @@ export default async function accountRoutes(app: FastifyInstance, { ctx }: Modul
     app.get('/sandbox/sms', async (_req, reply) => {
       reply.header('cache-control', 'no-store')
       reply.header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
-      return reply.type('text/html; charset=utf-8').send(outboxPage(outbox.all()))
+      return reply.type('text/html; charset=utf-8').send(outboxPage(await outbox.all()))
     })
 
     app.post('/sandbox/wechat/authorize', { config: checkLimit }, async (req, reply) => {
       reply.header('cache-control', 'no-store')
       const account = text(fieldsOf(req), 'account', 64)
       if (!account || !/^[\w-]{1,64}$/.test(account)) return fail(texts.badRequest)
-      return ok({ code: wechat.authorize(account) })
+      return ok({ code: await wechat.authorize(account) })
     })
   }
 }
