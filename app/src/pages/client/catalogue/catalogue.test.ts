@@ -80,6 +80,8 @@ describe('catalogue page', () => {
 
     await app.swipe(-120)
     expect(app.top().find('.catalogue__cat--on').text()).toBe('古装')
+    // the panes off to the side can be neither reached by the keyboard nor read out
+    expect(app.top().findAll('.catalogue__pane').map((p) => p.attributes('inert') !== undefined)).toEqual([true, false, true])
     await app.swipe(120)
     await app.top().findAll('.catalogue__cat')[1].trigger('click')
     await app.settle()
