@@ -17,7 +17,7 @@ describe('hot list and publishing', () => {
     await page.goto(server.url + '/#/pages/find/index')
     const hot = onRoute(page, 'pages/find/index')
     await hot.locator('[data-tab="0"] .post').first().waitFor()
-    expect(await hot.locator('[data-tab="0"] .post__name').first().textContent()).toBe('追剧小能手')
+    expect(await hot.locator('[data-tab="0"] .row-head__name').first().textContent()).toBe('追剧小能手')
     expect(await hot.locator('[data-tab="0"] .footer-line').textContent()).toBe('暂无其他数据')
 
     // a sideways swipe brings the ranking, and back
@@ -63,7 +63,7 @@ describe('hot list and publishing', () => {
       (t) => !!t?.includes('时光里的你'),
     )
     expect(first).toMatch(/·《时光里的你》·第1集$/)
-    expect(await hot.locator('[data-tab="0"] .post__meta').first().textContent()).toBe(`刚刚·${place}`)
+    expect(await hot.locator('[data-tab="0"] .row-head__line').first().textContent()).toBe(`刚刚·${place}`)
     expect(await hot.locator('[data-tab="0"] .footer-line').textContent()).toBe('没有更多')
 
     // the post opens its drama

@@ -58,3 +58,36 @@ export function dramaUrl(id: string): string {
 export function storeUrl(storeId: string): string {
   return `/pages/store/index?storeid=${encodeURIComponent(storeId)}`
 }
+
+const channel = (c: number) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4)
+const luminance = ([r, g, b]: number[]) => 0.2126 * channel(r / 255) + 0.7152 * channel(g / 255) + 0.0722 * channel(b / 255)
+/** White text needs 4.5:1 at the chip's 12px. */
+const onWhiteText = (rgb: number[]) => 1.05 / (luminance(rgb) + 0.05) >= 4.5
+
+function parseColour(text: string): number[] | null {
+  const t = text.trim().toLowerCase()
+  const hex = /^#([0-9a-f]{3}|[0-9a-f]{6})$/.exec(t)?.[1]
+  if (hex) {
+    const full = hex.length === 3 ? [...hex].map((c) => c + c).join('') : hex
+    return [0, 2, 4].map((i) => parseInt(full.slice(i, i + 2), 16))
+  }
+  const rgb = /^rgba?\(\s*(\d{1,3})\s*,\s*(\d{1,3})\s*,\s*(\d{1,3})\s*(?:,\s*(?:1|1\.0+)\s*)?\)$/.exec(t)
+  return rgb ? rgb.slice(1, 4).map(Number).map((c) => Math.min(c, 255)) : null
+}
+
+/**
+ * The chip's background for the operator's label colour: bright colours are darkened, keeping their hue, just
+ * enough for the white label to stay legible. Colours that already are, and ones not understood, are kept.
+ */
+export function chipColour(colour: string): string {
+  const rgb = parseColour(colour)
+  if (!rgb || onWhiteText(rgb)) return colour
+  let lo = 0
+  let hi = 1
+  for (let i = 0; i < 12; i++) {
+    const k = (lo + hi) / 2
+    if (onWhiteText(rgb.map((c) => Math.floor(c * k)))) lo = k
+    else hi = k
+  }
+  return '#' + rgb.map((c) => Math.floor(c * lo).toString(16).padStart(2, '0')).join('')
+}

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { HttpRequest } from '../../../platform/http/index.ts'
 import { openApp } from '../member/parts/testing.ts'
+import { chipColour } from './cards.ts'
 import { footer, useCatalogue, type Send } from './useCatalogue.ts'
 
 const PAGE = 'pages/client/index'
@@ -79,6 +80,8 @@ describe('catalogue page', () => {
 
     await app.swipe(-120)
     expect(app.top().find('.catalogue__cat--on').text()).toBe('古装')
+    // the panes off to the side can be neither reached by the keyboard nor read out
+    expect(app.top().findAll('.catalogue__pane').map((p) => p.attributes('inert') !== undefined)).toEqual([true, false, true])
     await app.swipe(120)
     await app.top().findAll('.catalogue__cat')[1].trigger('click')
     await app.settle()
@@ -124,17 +127,17 @@ describe('catalogue page', () => {
 
   it('opens the search page from the strip at the top', async () => {
     const app = await catalogue()
-    await app.top().find('.catalogue__search').trigger('click')
+    await app.top().find('.catalogue__search button').trigger('click')
     await app.loaded()
     expect(app.route()).toBe('pages/client/tuan/ss')
   })
 
   it('shows a chip in the label colour only for a labelled row, and empty text for missing fields', async () => {
-    const app = await catalogue(server({ 11: 3 }, [row(1, { label: '独播', label_color: '#f75f28' }), { id: 2 }]))
+    const app = await catalogue(server({ 11: 3 }, [row(1, { label: '独播', label_color: '#cd3f32' }), { id: 2 }]))
     const cards = app.pane(0).findAll('.drama-card')
     const chip = cards[0].find('.drama-card__label')
     expect(chip.text()).toBe('独播')
-    expect((chip.element as HTMLElement).style.background).toMatch(/#f75f28|rgb\(247, 95, 40\)/)
+    expect((chip.element as HTMLElement).style.background).toMatch(/#cd3f32|rgb\(205, 63, 50\)/)
     expect(cards[1].find('.drama-card__label').exists()).toBe(false)
     expect(cards[1].text()).not.toMatch(/undefined|null/)
     expect(cards[1].text()).toContain('导演：')
@@ -204,5 +207,36 @@ describe('pull-down refresh of a tab', () => {
     release()
     await late
     expect(c.state.newsList[0].data.map((d) => d.id)).toEqual(rows(1, 10).map((r) => String(r.id)))
+  })
+})
+
+describe('label chip colour', () => {
+  const lin = (c: number) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4)
+  const rgbOf = (hex: string) => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16))
+  const whiteContrast = (hex: string) => {
+    const [r, g, b] = rgbOf(hex).map((c) => lin(c / 255))
+    return 1.05 / (0.2126 * r + 0.7152 * g + 0.0722 * b + 0.05)
+  }
+
+  it.each([
+    ['#f75f28', [247, 95, 40]],
+    ['#00c657', [0, 198, 87]],
+    ['#FC0', [255, 204, 0]],
+    ['rgb(0, 198, 87)', [0, 198, 87]],
+    ['#ffffff', [255, 255, 255]],
+  ])('darkens %s just enough for white text, keeping its hue', (colour, rgb) => {
+    const out = chipColour(colour)
+    expect(out).toMatch(/^#[0-9a-f]{6}$/)
+    expect(whiteContrast(out)).toBeGreaterThanOrEqual(4.5)
+    // just enough: a shade a step lighter would not do
+    expect(whiteContrast('#' + rgbOf(out).map((c, i) => Math.min(255, c + (rgb[i] > 0 ? 4 : 0)).toString(16).padStart(2, '0')).join(''))).toBeLessThan(4.6)
+    const [r, g, b] = rgbOf(out)
+    const top = Math.max(...rgb)
+    // same proportions between the channels, so the same hue
+    expect([r, g, b].map((c) => Math.round((c / Math.max(r, g, b)) * 20))).toEqual(rgb.map((c) => Math.round((c / top) * 20)))
+  })
+
+  it.each(['#cd3f32', '#222', '', 'tomato', 'rgba(247, 95, 40, 0.5)', 'url(x)'])('keeps %j as it is', (colour) => {
+    expect(chipColour(colour)).toBe(colour)
   })
 })

@@ -110,7 +110,7 @@ describe('hot list page', () => {
     expect(posts[0].find('.badge').text()).toBe('HOT·3')
     expect(posts[0].find('.badge').classes()).toContain('badge--hot')
     expect(posts[1].find('.badge').classes()).not.toContain('badge--hot')
-    expect(posts[0].find('.post__meta').text()).toBe('刚刚·广州市天河区')
+    expect(posts[0].find('.row-head__line').text()).toBe('刚刚·广州市天河区')
     expect(posts[0].find('.post__drama').text()).toBe('禾屿剧场·《长街灯火》·第3集')
 
     await app.top().findAll('.strip__tab')[1].trigger('click')

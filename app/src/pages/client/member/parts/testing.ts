@@ -10,10 +10,13 @@ import { installPlatform } from '../../../../platform/index.ts'
 const stub = (path: string) => () =>
   Promise.resolve({ default: defineComponent({ setup: () => () => h('p', { class: 'stub-page' }, path) }) })
 
-/** Page files load through a dynamic import; wait on the event loop (not on timers, which tests may fake). */
+/**
+ * Page files load through a dynamic import; wait on the event loop (not on timers, which tests may fake). No clock
+ * bound: a loaded machine may take many seconds to compile a page on first import, and the test's own timeout still
+ * ends a page that never loads.
+ */
 async function pageLoaded(nav: ReturnType<typeof createNavigator>) {
-  const until = performance.now() + 5000
-  while (!nav.top()?.loaded && performance.now() < until) await new Promise((r) => setImmediate(r))
+  while (!nav.top()?.loaded) await new Promise((r) => setImmediate(r))
   await flushPromises()
   await flushPromises()
 }
