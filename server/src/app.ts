@@ -35,7 +35,7 @@ export interface BuildOptions {
 
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance & { ctx: Ctx }> {
   const { settings } = opts
-  const db = opts.db ?? openDatabase(settings.databaseUrl)
+  const db = opts.db ?? openDatabase(settings.databaseUrl, { poolSize: settings.databasePoolSize })
   await migrate(db)
   if (opts.seed !== false) await seedIfEmpty(db, settings)
   await optimize(db)

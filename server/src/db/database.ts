@@ -11,13 +11,15 @@ export function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//.test(url)
 }
 
-export function openDatabase(url: string): Db {
-  if (isPostgresUrl(url)) {
-    // int8 (our millisecond times) and numeric counts come back as numbers, as they do from SQLite
-    pg.types.setTypeParser(20, (v) => Number(v))
-    pg.types.setTypeParser(1700, (v) => Number(v))
-    return new Kysely<DB>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: 10 }) }) })
-  }
+export interface DatabaseOptions {
+  /** most connections one process holds open to PostgreSQL */
+  poolSize?: number
+  /** told when the database drops a connection the pool holds; by default one log line on stderr */
+  onConnectionLost?: (err: Error & { code?: string }) => void
+}
+
+export function openDatabase(url: string, options: DatabaseOptions = {}): Db {
+  if (isPostgresUrl(url)) return new Kysely<DB>({ dialect: new PostgresDialect({ pool: postgresPool(url, options) }) })
   if (url !== ':memory:') mkdirSync(dirname(url), { recursive: true })
   const file = new Database(url)
   file.pragma('journal_mode = WAL')
@@ -25,6 +27,28 @@ export function openDatabase(url: string): Db {
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
   return new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) })
+}
+
+function logConnectionLost(err: Error & { code?: string }): void {
+  process.stderr.write(JSON.stringify({ level: 40, time: Date.now(), pid: process.pid, msg: 'database connection lost', err: err.message, code: err.code }) + '\n')
+}
+
+/**
+ * A pool that outlives the database going away (a restart, a failover, a dropped network). Requests that need it
+ * meanwhile fail on their own; the next ones open fresh connections once it is back.
+ */
+function postgresPool(url: string, { poolSize = 10, onConnectionLost = logConnectionLost }: DatabaseOptions): pg.Pool {
+  // int8 (our millisecond times) and numeric counts come back as numbers, as they do from SQLite
+  pg.types.setTypeParser(20, (v) => Number(v))
+  pg.types.setTypeParser(1700, (v) => Number(v))
+  // an unreachable database fails a request within seconds instead of holding it until the client gives up
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, connectionTimeoutMillis: 10_000 })
+  // an idle connection that dies is dropped from the pool and reported here; without a listener it ends the process
+  pool.on('error', onConnectionLost)
+  // one that dies while lent out fails its next query, and the pool drops it on return; the event alone must not
+  // end the process either
+  pool.on('connect', (client) => client.on('error', () => {}))
+  return pool
 }
 
 /**
