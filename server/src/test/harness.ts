@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { buildApp } from '../app.ts'
 import { openDatabase } from '../db/database.ts'
 import { issueSession } from '../lib/session.ts'
@@ -26,6 +29,16 @@ export async function testApp(overrides: Partial<Settings> = {}) {
     await dispose()
     throw e
   }
+}
+
+/**
+ * A new, empty database for a test that starts server processes of its own: an SQLite file in a temporary folder,
+ * or a new PostgreSQL database when `TEST_DATABASE_URL` is set.
+ */
+export async function emptyDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  if (process.env.TEST_DATABASE_URL) return freshDatabase(process.env.TEST_DATABASE_URL)
+  const dir = mkdtempSync(join(tmpdir(), 'heyu-db-'))
+  return { url: join(dir, 'heyu.sqlite'), drop: async () => rmSync(dir, { recursive: true, force: true }) }
 }
 
 export type TestApp = Awaited<ReturnType<typeof testApp>>
