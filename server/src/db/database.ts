@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3'
 import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type ColumnDefinitionBuilder } from 'kysely'
 import { mkdirSync } from 'node:fs'
+import { hostname } from 'node:os'
 import { dirname } from 'node:path'
 import pg from 'pg'
 import type { DB } from './schema.ts'
@@ -31,7 +32,7 @@ export function openDatabase(url: string, options: DatabaseOptions = {}): Db {
 }
 
 function logConnectionLost(err: Error & { code?: string }): void {
-  process.stderr.write(JSON.stringify({ level: 40, time: Date.now(), pid: process.pid, msg: 'database connection lost', err: err.message, code: err.code }) + '\n')
+  process.stderr.write(JSON.stringify({ level: 40, time: Date.now(), pid: process.pid, hostname: hostname(), msg: 'database connection lost', err: err.message, code: err.code }) + '\n')
 }
 
 /**
