@@ -67,7 +67,7 @@ export async function startCluster(): Promise<Cluster> {
   const as = async (program: string, args: string[]) =>
     user ? run('runuser', ['-u', user, '--', join(bin, program), ...args]) : run(join(bin, program), args)
 
-  await as('initdb', ['-D', data, '-U', 'heyu', '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-sync'])
+  await as('initdb', ['-D', data, '-U', 'heyu', '-A', 'trust', '-E', 'UTF8', '--locale=C.UTF-8', '--no-sync'])
   let port = 0
   const start = async () => {
     const options = [
