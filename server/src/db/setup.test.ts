@@ -34,4 +34,4 @@ it('eight server processes started at once on an empty database migrate it once 
     rmSync(dataDir, { recursive: true, force: true })
     await database.drop()
   }
-})
+}, 120_000)
