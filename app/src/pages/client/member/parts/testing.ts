@@ -12,8 +12,8 @@ const stub = (path: string) => () =>
 
 /** Page files load through a dynamic import; wait on the event loop (not on timers, which tests may fake). */
 async function pageLoaded(nav: ReturnType<typeof createNavigator>) {
-  const until = performance.now() + 5000
-  while (!nav.top()?.loaded && performance.now() < until) await new Promise((r) => setImmediate(r))
+  // no clock: on a loaded machine the page's module may take long to load, and the test's own bound ends a hung one
+  while (!nav.top()?.loaded) await new Promise((r) => setImmediate(r))
   await flushPromises()
   await flushPromises()
 }
