@@ -27,7 +27,8 @@ const snapshot = (page: Page) =>
       videos: all.length,
       withMedia: all.filter((v) => v.getAttribute('src')).length,
       playing: all.filter((v) => !v.paused).length,
-      nodes: document.getElementsByTagName('*').length,
+      // the page's own elements: the head gains a preload link per chunk loaded on first use, whenever that happens
+      nodes: document.body.getElementsByTagName('*').length,
     }
   })
 
