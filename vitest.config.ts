@@ -1,6 +1,10 @@
 import vue from '@vitejs/plugin-vue'
 import { defineConfig } from 'vitest/config'
 
+// a bound on a test's time is there to end a hung test: a shared, loaded machine may take many times longer than an
+// idle one, and that is no fault
+const patience = { testTimeout: 60_000, hookTimeout: 60_000 }
+
 export default defineConfig({
   test: {
     projects: [
@@ -8,6 +12,7 @@ export default defineConfig({
         plugins: [vue()],
         test: {
           name: 'app',
+          ...patience,
           root: './app',
           include: ['src/**/*.test.ts'],
           environment: 'jsdom',
@@ -19,6 +24,7 @@ export default defineConfig({
       {
         test: {
           name: 'server',
+          ...patience,
           include: ['server/src/**/*.test.ts', 'contract/src/**/*.test.ts', 'scripts/**/*.test.ts'],
           environment: 'node',
           pool: 'forks',

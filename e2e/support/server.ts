@@ -3,13 +3,17 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildApp } from '../../server/src/app.ts'
 import { readSettings } from '../../server/src/settings.ts'
+import { freshDatabase } from '../../server/src/test/postgres.ts'
 
 /**
- * The real server as `npm start` runs it (built app, media, sandbox), on a free port with a fresh SQLite file.
+ * The real server as `npm start` runs it (built app, media, sandbox), on a free port with a fresh database: an
+ * SQLite file, or a new PostgreSQL database when `TEST_DATABASE_URL` names a cluster.
  */
 export async function startServer(env: Record<string, string> = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'heyu-e2e-'))
-  const settings = readSettings({ ...process.env, NODE_ENV: 'test', DATA_DIR: dir, DATABASE_URL: join(dir, 'heyu.sqlite'), SANDBOX: '1', PORT: '0', ...env })
+  const postgres = process.env.TEST_DATABASE_URL && !env.DATABASE_URL ? await freshDatabase(process.env.TEST_DATABASE_URL) : null
+  const databaseUrl = postgres?.url ?? join(dir, 'heyu.sqlite')
+  const settings = readSettings({ ...process.env, NODE_ENV: 'test', DATA_DIR: dir, DATABASE_URL: databaseUrl, SANDBOX: '1', PORT: '0', ...env })
   const app = await buildApp({ settings })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const address = app.server.address()
@@ -19,6 +23,7 @@ export async function startServer(env: Record<string, string> = {}) {
     url: `http://127.0.0.1:${port}`,
     async close() {
       await app.close()
+      await postgres?.drop()
       rmSync(dir, { recursive: true, force: true })
     },
   }

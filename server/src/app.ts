@@ -56,7 +56,7 @@ function isLoopback(req: FastifyRequest): boolean {
 
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance & { ctx: Ctx }> {
   const { settings } = opts
-  const db = opts.db ?? openDatabase(settings.databaseUrl)
+  const db = opts.db ?? openDatabase(settings.databaseUrl, { poolSize: settings.databasePoolSize })
   await migrate(db)
   if (opts.seed !== false && settings.seedDemo) await seedIfEmpty(db, settings)
   await optimize(db)

@@ -10,6 +10,8 @@ export interface Settings {
   host: string
   /** an SQLite file path, ':memory:', or a postgres:// address */
   databaseUrl: string
+  /** most connections each server process holds open to PostgreSQL */
+  databasePoolSize: number
   dataDir: string
   sandbox: boolean
   tokenSecret: string
@@ -97,6 +99,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port: Number(env.PORT || 8080),
     host: env.HOST || '127.0.0.1',
     databaseUrl,
+    databasePoolSize: Math.max(1, Math.floor(Number(env.DATABASE_POOL_SIZE) || 10)),
     dataDir,
     sandbox: flag(env.SANDBOX, !production),
     tokenSecret: secrets.tokenSecret,
@@ -121,6 +124,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     port: 0,
     host: '127.0.0.1',
     databaseUrl: ':memory:',
+    databasePoolSize: 10,
     dataDir,
     sandbox: true,
     tokenSecret: randomBytes(16).toString('hex'),

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3'
 import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type ColumnDefinitionBuilder } from 'kysely'
 import { mkdirSync } from 'node:fs'
+import { hostname } from 'node:os'
 import { dirname } from 'node:path'
 import pg from 'pg'
 import type { DB } from './schema.ts'
@@ -11,20 +12,45 @@ export function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//.test(url)
 }
 
-export function openDatabase(url: string): Db {
-  if (isPostgresUrl(url)) {
-    // int8 (our millisecond times) and numeric counts come back as numbers, as they do from SQLite
-    pg.types.setTypeParser(20, (v) => Number(v))
-    pg.types.setTypeParser(1700, (v) => Number(v))
-    return new Kysely<DB>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: 10 }) }) })
-  }
+export interface DatabaseOptions {
+  /** most connections one process holds open to PostgreSQL */
+  poolSize?: number
+  /** told when the database drops a connection the pool holds; by default one log line on stderr */
+  onConnectionLost?: (err: Error & { code?: string }) => void
+}
+
+export function openDatabase(url: string, options: DatabaseOptions = {}): Db {
+  if (isPostgresUrl(url)) return new Kysely<DB>({ dialect: new PostgresDialect({ pool: postgresPool(url, options) }) })
   if (url !== ':memory:') mkdirSync(dirname(url), { recursive: true })
   const file = new Database(url)
+  // first, so that processes opening a new file together wait for each other instead of failing
+  file.pragma('busy_timeout = 5000')
   file.pragma('journal_mode = WAL')
   file.pragma('synchronous = NORMAL')
   file.pragma('foreign_keys = ON')
-  file.pragma('busy_timeout = 5000')
   return new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) })
+}
+
+function logConnectionLost(err: Error & { code?: string }): void {
+  process.stderr.write(JSON.stringify({ level: 40, time: Date.now(), pid: process.pid, hostname: hostname(), msg: 'database connection lost', err: err.message, code: err.code }) + '\n')
+}
+
+/**
+ * A pool that outlives the database going away (a restart, a failover, a dropped network). Requests that need it
+ * meanwhile fail on their own; the next ones open fresh connections once it is back.
+ */
+function postgresPool(url: string, { poolSize = 10, onConnectionLost = logConnectionLost }: DatabaseOptions): pg.Pool {
+  // int8 (our millisecond times) and numeric counts come back as numbers, as they do from SQLite
+  pg.types.setTypeParser(20, (v) => Number(v))
+  pg.types.setTypeParser(1700, (v) => Number(v))
+  // an unreachable database fails a request within seconds instead of holding it until the client gives up
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, connectionTimeoutMillis: 10_000 })
+  // an idle connection that dies is dropped from the pool and reported here; without a listener it ends the process
+  pool.on('error', onConnectionLost)
+  // one that dies while lent out fails its next query, and the pool drops it on return; the event alone must not
+  // end the process either
+  pool.on('connect', (client) => client.on('error', () => {}))
+  return pool
 }
 
 /**
@@ -63,6 +89,55 @@ export function idColumn(db: Kysely<any>) {
   const pgsql = isPostgres(db)
   return (col: ColumnDefinitionBuilder) =>
     pgsql ? col.generatedByDefaultAsIdentity().primaryKey() : col.autoIncrement().primaryKey()
+}
+
+// any number of ours, as long as no other program on the cluster takes advisory locks with it
+const SETUP_LOCK = 4_857_202_611
+
+/**
+ * Runs `work` while no other process does the same on this database: server processes started together on one
+ * database migrate and seed it once, one after the other. PostgreSQL: an advisory lock held by one connection,
+ * which `work` is given. SQLite: an exclusive transaction, which also makes the whole of `work` one change that is
+ * kept or undone together (the migrator alone runs each migration without one).
+ */
+export async function withSetupLock<T>(db: Db, work: (locked: Db) => Promise<T>): Promise<T> {
+  return db.connection().execute(async (conn) => {
+    if (isPostgres(db)) {
+      await sql`SELECT pg_advisory_lock(${sql.lit(SETUP_LOCK)})`.execute(conn)
+      try {
+        return await work(conn)
+      } finally {
+        await sql`SELECT pg_advisory_unlock(${sql.lit(SETUP_LOCK)})`.execute(conn)
+      }
+    }
+    await beginExclusive(conn)
+    try {
+      const result = await work(conn)
+      await sql`COMMIT`.execute(conn)
+      return result
+    } catch (e) {
+      await sql`ROLLBACK`.execute(conn).catch(() => {})
+      throw e
+    }
+  })
+}
+
+/** The busy timeout covers one wait; a row of processes each migrating in turn may need several. */
+async function beginExclusive(conn: Db, patience = 120_000): Promise<void> {
+  const until = Date.now() + patience
+  for (;;) {
+    try {
+      await sql`BEGIN EXCLUSIVE`.execute(conn)
+      return
+    } catch (e) {
+      if (!String((e as { code?: string }).code).startsWith('SQLITE_BUSY') || Date.now() > until) throw e
+    }
+  }
+}
+
+/** Runs `work` in a transaction, or straight away when `db` is already inside the SQLite setup transaction. */
+export async function setupTransaction<T>(locked: Db, work: (trx: Db) => Promise<T>): Promise<T> {
+  return isPostgres(locked) ? locked.transaction().execute(work) : work(locked)
 }
 
 /** Refresh the planner's statistics; without them joins fall back to full scans. */

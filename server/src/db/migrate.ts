@@ -2,7 +2,7 @@ import { Migrator, type Migration, type MigrationProvider } from 'kysely'
 import { readdir } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
-import type { Db } from './database.ts'
+import { withSetupLock, type Db } from './database.ts'
 
 const folder = join(dirname(fileURLToPath(import.meta.url)), 'migrations')
 
@@ -21,8 +21,9 @@ class FolderProvider implements MigrationProvider {
 
 export async function migrate(db: Db): Promise<void> {
   // feature areas number their migrations in their own ranges, so a later range may land before an earlier one
-  const migrator = new Migrator({ db, provider: new FolderProvider(), allowUnorderedMigrations: true })
-  const { error, results } = await migrator.migrateToLatest()
+  const { error, results } = await withSetupLock(db, (locked) =>
+    new Migrator({ db: locked, provider: new FolderProvider(), allowUnorderedMigrations: true }).migrateToLatest(),
+  )
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) {
     throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${error instanceof Error ? error.message : String(error)}`)

@@ -10,13 +10,20 @@ export function fieldsOf(req: { query?: unknown; body?: unknown }): Fields {
   return { ...query, ...body }
 }
 
-/** A text field, trimmed; undefined when missing, not a single value, or longer than `max`. */
+/**
+ * Control characters have no place in anything a person types (line breaks and tabs aside), and PostgreSQL
+ * cannot store a NUL in text at all.
+ */
+// eslint-disable-next-line no-control-regex -- finding them is the point
+const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/
+
+/** A text field, trimmed; undefined when missing, not a single value, longer than `max`, or holding a control character. */
 export function text(fields: Fields, key: string, max = 255): string | undefined {
   const v = fields[key]
   if (typeof v === 'number') return String(v)
   if (typeof v !== 'string') return undefined
   const t = v.trim()
-  return t.length > max ? undefined : t
+  return t.length > max || CONTROL.test(t) ? undefined : t
 }
 
 /** A whole number field written in decimal digits; undefined otherwise (so "1e3", "0x10", " 5a" are refused). */

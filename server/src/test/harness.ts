@@ -1,10 +1,44 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { buildApp } from '../app.ts'
+import { openDatabase } from '../db/database.ts'
 import { issueSession } from '../lib/session.ts'
 import { testSettings, type Settings } from '../settings.ts'
+import { freshDatabase } from './postgres.ts'
 
-/** A fresh app on a fresh in-memory database, migrated and seeded; close it after the test file. */
+/**
+ * A fresh app on a fresh database, migrated and seeded; close it after the test file. The database is SQLite in
+ * memory, or, when `TEST_DATABASE_URL` names a PostgreSQL cluster, a new database there that closing the app drops.
+ */
 export async function testApp(overrides: Partial<Settings> = {}) {
-  return buildApp({ settings: testSettings(overrides) })
+  const settings = testSettings(overrides)
+  const cluster = process.env.TEST_DATABASE_URL
+  if (!cluster || overrides.databaseUrl) return buildApp({ settings })
+  const database = await freshDatabase(cluster)
+  const db = openDatabase(database.url, { poolSize: settings.databasePoolSize })
+  const dispose = async () => {
+    await db.destroy()
+    await database.drop()
+  }
+  try {
+    const app = await buildApp({ settings: { ...settings, databaseUrl: database.url }, db })
+    app.addHook('onClose', dispose)
+    return app
+  } catch (e) {
+    await dispose()
+    throw e
+  }
+}
+
+/**
+ * A new, empty database for a test that starts server processes of its own: an SQLite file in a temporary folder,
+ * or a new PostgreSQL database when `TEST_DATABASE_URL` is set.
+ */
+export async function emptyDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  if (process.env.TEST_DATABASE_URL) return freshDatabase(process.env.TEST_DATABASE_URL)
+  const dir = mkdtempSync(join(tmpdir(), 'heyu-db-'))
+  return { url: join(dir, 'heyu.sqlite'), drop: async () => rmSync(dir, { recursive: true, force: true }) }
 }
 
 export type TestApp = Awaited<ReturnType<typeof testApp>>

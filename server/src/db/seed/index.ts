@@ -1,4 +1,4 @@
-import type { Db } from '../database.ts'
+import { setupTransaction, withSetupLock, type Db } from '../database.ts'
 import type { Settings } from '../../settings.ts'
 import { writeSiteTexts } from '../../modules/video/repository.ts'
 import { CLIP_COUNT, CLIP_SECONDS, HLS_CLIPS, LANDSCAPE_CLIP, categories, dramas, stores } from './content.ts'
@@ -15,13 +15,20 @@ function numbers(seed: number) {
   }
 }
 
-/** Fills a new database with the demo content; a database that already holds dramas is left alone. */
-export async function seedIfEmpty(db: Db, _settings: Settings): Promise<boolean> {
+/**
+ * Fills a new database with the demo content; a database that already holds dramas is left alone. Processes
+ * started together look and fill one after the other, so only the first fills.
+ */
+export async function seedIfEmpty(db: Db, settings: Settings): Promise<boolean> {
+  return withSetupLock(db, (locked) => seedUnlessFilled(locked, settings))
+}
+
+async function seedUnlessFilled(db: Db, _settings: Settings): Promise<boolean> {
   const any = await db.selectFrom('dramas').select('id').limit(1).executeTakeFirst()
   if (any) return false
   const now = Date.now()
   const rand = numbers(189)
-  await db.transaction().execute(async (trx) => {
+  await setupTransaction(db, async (trx) => {
     await writeSiteTexts(trx, { ...siteTexts, fxhb: posterBackgrounds('').map((p) => p.replace(/^\/+/, '')) })
     const categoryIds = new Map<string, number>()
     for (const [i, name] of categories.entries()) {

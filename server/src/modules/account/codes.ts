@@ -45,7 +45,7 @@ export function smsCodes(db: Db, secret: string, provider: SmsProvider | null, c
       if (last !== null && now - last < RESEND_GAP) return { ok: false, msg: codeTexts.tooSoon }
       const today = dayStart(now)
       if ((await repo.sentSince(db, phone, today)) >= SENDS_PER_DAY) return { ok: false, msg: codeTexts.tooManySends }
-      if ((await repo.failuresSince(db, phone, today)) >= FAILURES_PER_DAY) return { ok: false, msg: codeTexts.tooManyFailures }
+      if ((await repo.failuresOn(db, phone, today)) >= FAILURES_PER_DAY) return { ok: false, msg: codeTexts.tooManyFailures }
 
       const code = String(randomInt(0, 10000)).padStart(4, '0')
       await repo.saveCode(db, { phone, event, code_hash: hash(phone, event, code), created_at: now, expires_at: now + CODE_LIFETIME })
@@ -55,23 +55,22 @@ export function smsCodes(db: Db, secret: string, provider: SmsProvider | null, c
 
     /**
      * Checks a typed code and uses it up when it is right. A wrong code costs one of the code's tries and one of
-     * the number's daily failures; either limit reached, no code passes until a new one (or a new day).
+     * the number's daily failures; either limit reached, no code passes until a new one (or a new day). Both are
+     * taken before the code is compared, each in the statement that tests its limit, so a burst of concurrent
+     * guesses gets no more comparisons than the limits allow; a right code gives its daily failure back.
      */
     async check(phone: string, event: CodeEvent, typed: string | undefined): Promise<CodeResult> {
       const now = clock()
-      if ((await repo.failuresSince(db, phone, dayStart(now))) >= FAILURES_PER_DAY) return { ok: false, msg: codeTexts.tooManyFailures }
+      const today = dayStart(now)
+      if (!(await repo.takeFailure(db, phone, today, FAILURES_PER_DAY))) return { ok: false, msg: codeTexts.tooManyFailures }
       const live = await repo.liveCode(db, phone, event, now)
-      if (!live || live.tries >= TRIES_PER_CODE) {
-        await repo.recordFailure(db, phone, null, now)
-        return { ok: false, msg: codeTexts.expired }
-      }
+      const codeHash = live && (await repo.takeTry(db, live.id, now, TRIES_PER_CODE))
+      if (!live || !codeHash) return { ok: false, msg: codeTexts.expired }
       const given = Buffer.from(hash(phone, event, typed ?? ''))
-      const right = typed !== undefined && /^\d{4}$/.test(typed) && timingSafeEqual(given, Buffer.from(live.code_hash))
-      if (!right) {
-        await repo.recordFailure(db, phone, live.id, now)
-        return { ok: false, msg: codeTexts.wrong }
-      }
+      const right = typed !== undefined && /^\d{4}$/.test(typed) && timingSafeEqual(given, Buffer.from(codeHash))
+      if (!right) return { ok: false, msg: codeTexts.wrong }
       if (!(await repo.useCode(db, live.id, now))) return { ok: false, msg: codeTexts.expired }
+      await repo.giveBackFailure(db, phone, today)
       return { ok: true }
     },
   }

@@ -15,16 +15,17 @@ export interface SmsCodesTable {
   used_at: number | null
 }
 
-export interface SmsFailuresTable {
-  id: Generated<number>
+/** failed code checks of a number in one day (`day` the day's first millisecond) */
+export interface SmsFailureDaysTable {
   phone: string
-  created_at: number
+  day: number
+  failures: Generated<number>
 }
 
 declare module '../../db/schema.ts' {
   interface DB {
     sms_codes: SmsCodesTable
-    sms_failures: SmsFailuresTable
+    sms_failure_days: SmsFailureDaysTable
   }
 }
 
@@ -53,14 +54,35 @@ export async function sentSince(db: Db, phone: string, since: number): Promise<n
   return Number(row.n)
 }
 
-export async function failuresSince(db: Db, phone: string, since: number): Promise<number> {
+export async function failuresOn(db: Db, phone: string, day: number): Promise<number> {
+  const row = await db.selectFrom('sms_failure_days').select('failures').where('phone', '=', phone).where('day', '=', day).executeTakeFirst()
+  return row ? Number(row.failures) : 0
+}
+
+/** Counts one failure of the day unless the day already holds `limit`; false when it does. */
+export async function takeFailure(db: Db, phone: string, day: number, limit: number): Promise<boolean> {
   const row = await db
-    .selectFrom('sms_failures')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .insertInto('sms_failure_days')
+    .values({ phone, day, failures: 1 })
+    .onConflict((oc) =>
+      oc
+        .columns(['phone', 'day'])
+        .doUpdateSet((eb) => ({ failures: eb('sms_failure_days.failures', '+', 1) }))
+        .where('sms_failure_days.failures', '<', limit),
+    )
+    .returning('failures')
+    .executeTakeFirst()
+  return row !== undefined
+}
+
+export async function giveBackFailure(db: Db, phone: string, day: number): Promise<void> {
+  await db
+    .updateTable('sms_failure_days')
+    .set((eb) => ({ failures: eb('failures', '-', 1) }))
     .where('phone', '=', phone)
-    .where('created_at', '>=', since)
-    .executeTakeFirstOrThrow()
-  return Number(row.n)
+    .where('day', '=', day)
+    .where('failures', '>', 0)
+    .execute()
 }
 
 /** Stores a new code and retires the earlier live ones of the same purpose: only the latest code counts. */
@@ -92,23 +114,30 @@ export async function liveCode(db: Db, phone: string, event: string, now: number
   return row ? { ...row, tries: Number(row.tries), expires_at: Number(row.expires_at) } : null
 }
 
+/** Takes one try of a live code unless its `limit` is used up: the code's hash to compare with, or null. */
+export async function takeTry(db: Db, id: number, now: number, limit: number): Promise<string | null> {
+  const row = await db
+    .updateTable('sms_codes')
+    .set((eb) => ({ tries: eb('tries', '+', 1) }))
+    .where('id', '=', id)
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', now)
+    .where('tries', '<', limit)
+    .returning('code_hash')
+    .executeTakeFirst()
+  return row?.code_hash ?? null
+}
+
 /** Marks the code used; false when another request used it first. */
 export async function useCode(db: Db, id: number, now: number): Promise<boolean> {
   const res = await db.updateTable('sms_codes').set({ used_at: now }).where('id', '=', id).where('used_at', 'is', null).executeTakeFirst()
   return Number(res.numUpdatedRows) === 1
 }
 
-export async function recordFailure(db: Db, phone: string, codeId: number | null, now: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    if (codeId !== null) await trx.updateTable('sms_codes').set((eb) => ({ tries: eb('tries', '+', 1) })).where('id', '=', codeId).execute()
-    await trx.insertInto('sms_failures').values({ phone, created_at: now }).execute()
-  })
-}
-
 /** Old rows are of no use to any limit: keep two days. */
 export async function pruneCodes(db: Db, before: number): Promise<void> {
   await db.deleteFrom('sms_codes').where('created_at', '<', before).execute()
-  await db.deleteFrom('sms_failures').where('created_at', '<', before).execute()
+  await db.deleteFrom('sms_failure_days').where('day', '<', before).execute()
 }
 
 // ---- accounts

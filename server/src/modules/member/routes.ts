@@ -28,9 +28,9 @@ const chars = (s: string) => [...s].length
 function shortText(fields: Fields, key: string, max: number, label: string): { value?: string; error?: string } {
   const raw = fields[key]
   if (raw === undefined) return {}
+  if (typeof raw === 'string' && CONTROL.test(raw.trim())) return { error: `${label}含有不支持的字符` }
   const value = text(fields, key, max * 4)
   if (value === undefined || value === '') return { error: `${label}不能为空` }
-  if (CONTROL.test(value)) return { error: `${label}含有不支持的字符` }
   if (chars(value) > max) return { error: `${label}最多${max}个字` }
   return { value }
 }

@@ -1,6 +1,6 @@
 import type { BuyType } from '@heyu/contract'
 import { randomInt } from 'node:crypto'
-import type { Generated, Selectable } from 'kysely'
+import { sql, type Generated, type Selectable } from 'kysely'
 import type { Db } from '../../db/database.ts'
 import { HOUSE_ACCOUNT_ID } from '../account/rules.ts'
 
@@ -173,32 +173,23 @@ export async function creditPayment(db: Db, notice: PaidNotice, now = Date.now()
       .executeTakeFirst()
     if (Number(flipped.numUpdatedRows) !== 1) return 'already'
 
+    // the extension is computed by the database from the row as it stands when it is written: two payments of one
+    // buyer credited at once each add their days instead of both starting from the same old end
+    const later = (column: 'vip_until' | 'talent_until') => sql<number>`(CASE WHEN ${sql.ref(column)} > ${now} THEN ${sql.ref(column)} ELSE ${now} END) + ${order.days * DAY}`
+    const raised = sql<number>`(CASE WHEN levelid > ${order.level} THEN levelid ELSE ${order.level} END)`
+    const extension =
+      order.kind === 'vip'
+        ? { vip_until: later('vip_until'), group_id: 2 }
+        : order.kind === 'talent'
+          ? { talent_until: later('talent_until'), levelid: raised }
+          : // the promotion raises the level and keeps the days the talent plan still has
+            { levelid: raised, ...(order.days ? { talent_until: later('talent_until') } : {}) }
     const buyer = await trx
-      .selectFrom('users')
-      .select(['id', 'vip_until', 'levelid', 'talent_until', 'pid'])
+      .updateTable('users')
+      .set(extension)
       .where('id', '=', order.user_id)
+      .returning(['id', 'pid'])
       .executeTakeFirstOrThrow()
-    const from = (until: number) => Math.max(Number(until), now)
-    if (order.kind === 'vip') {
-      await trx
-        .updateTable('users')
-        .set({ vip_until: from(buyer.vip_until) + order.days * DAY, group_id: 2 })
-        .where('id', '=', buyer.id)
-        .execute()
-    } else if (order.kind === 'talent') {
-      await trx
-        .updateTable('users')
-        .set({ talent_until: from(buyer.talent_until) + order.days * DAY, levelid: Math.max(buyer.levelid, order.level) })
-        .where('id', '=', buyer.id)
-        .execute()
-    } else {
-      // the promotion raises the level and keeps the days the talent plan still has
-      await trx
-        .updateTable('users')
-        .set({ levelid: Math.max(buyer.levelid, order.level), ...(order.days ? { talent_until: from(buyer.talent_until) + order.days * DAY } : {}) })
-        .where('id', '=', buyer.id)
-        .execute()
-    }
 
     for (const share of await commissionsFor(trx, buyer, Number(order.amount_fen), now)) {
       await trx

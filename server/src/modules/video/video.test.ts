@@ -217,7 +217,8 @@ describe('sandbox reverse geocoder', () => {
   })
 })
 
-describe('query plans of the feed and the episode list', () => {
+// SQLite only; PostgreSQL's plans of these and the other per-request queries are checked in db/plans.test.ts
+describe.skipIf(!!process.env.TEST_DATABASE_URL)('query plans of the feed and the episode list', () => {
   it('search by index, with no temporary sort', async () => {
     const user = await makeUser(app)
     const nodes: RootOperationNode[] = []

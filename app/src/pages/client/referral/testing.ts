@@ -30,8 +30,8 @@ export async function openPage(url: string, opts: { store?: Record<string, unkno
     }
   }
   nav.reLaunch(url)
-  const until = performance.now() + 5000
-  while (!nav.top()?.loaded && performance.now() < until) await new Promise((r) => setTimeout(r, 0))
+  // no clock: on a loaded machine the page's module may take long to load, and the test's own bound ends a hung one
+  while (!nav.top()?.loaded) await new Promise((r) => setTimeout(r, 0))
   await settle()
   const top = () => wrapper.findAll('.page:not(.page--hidden)').at(-1)!
   return {

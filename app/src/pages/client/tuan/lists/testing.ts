@@ -24,8 +24,8 @@ export async function openPage(url: string, opts: { store?: Record<string, unkno
   setActivePinia(pinia)
   const wrapper = mount(PageStack, { global: { plugins: [pinia] }, attachTo: document.body })
   nav.reLaunch(url)
-  const until = performance.now() + 5000
-  while (!nav.top()?.loaded && performance.now() < until) await new Promise((r) => setImmediate(r))
+  // no clock: on a loaded machine the page's module may take long to load, and the test's own bound ends a hung one
+  while (!nav.top()?.loaded) await new Promise((r) => setImmediate(r))
   await settle()
   const callsTo = (path: string) => fakes.http.calls.filter((c) => new URL(c.url, 'http://x').pathname === path)
   return {

@@ -14,8 +14,8 @@ type Routes = NonNullable<NonNullable<Parameters<typeof installFakePlatform>[0]>
 const stub = (path: string) => () => Promise.resolve({ default: defineComponent({ setup: () => () => h('p', { class: 'stub-page' }, path) }) })
 
 async function pageLoaded(nav: ReturnType<typeof createNavigator>) {
-  const until = performance.now() + 5000
-  while (!nav.top()?.loaded && performance.now() < until) await new Promise((r) => setImmediate(r))
+  // no clock: on a loaded machine the page's module may take long to load, and the test's own bound ends a hung one
+  while (!nav.top()?.loaded) await new Promise((r) => setImmediate(r))
   await flushPromises()
   await flushPromises()
 }

@@ -1,0 +1,66 @@
+import type { CodeEvent } from '@heyu/contract'
+import { afterAll, beforeAll, expect, it } from 'vitest'
+import { testApp, type TestApp } from '../../test/harness.ts'
+import { FAILURES_PER_DAY, TRIES_PER_CODE, codeTexts, smsCodes, type CodeResult, type SmsProvider } from './codes.ts'
+
+let app: TestApp
+beforeAll(async () => {
+  app = await testApp()
+})
+afterAll(() => app.close())
+
+let nextPhone = 13600000000
+
+function setup() {
+  const sent = new Map<string, string>()
+  const provider: SmsProvider = {
+    async send({ phone, event, code }) {
+      sent.set(`${phone}:${event}`, code)
+      return true
+    },
+  }
+  let now = Date.now()
+  const codes = smsCodes(app.ctx.db, app.ctx.settings.tokenSecret, provider, () => now)
+  return { codes, sent, phone: String(nextPhone++), tick: (ms: number) => (now += ms) }
+}
+
+const wrongOf = (code: string, i: number) => String((Number(code) + 1 + (i % 9000)) % 10000).padStart(4, '0')
+/** how many of the answers came from comparing the typed code with the live one */
+const compared = (answers: CodeResult[]) => answers.filter((a) => a.ok || a.msg === codeTexts.wrong).length
+
+// a burst of guesses arriving together must meet the same limits as guesses made one after another
+it(`compares at most ${TRIES_PER_CODE} of a burst of guesses at one code, the right one last`, async () => {
+  const { codes, sent, phone } = setup()
+  expect((await codes.send(phone, 'mobilelogin')).ok).toBe(true)
+  const code = sent.get(`${phone}:mobilelogin`)!
+  const guesses = [...Array(45)].map((_, i) => wrongOf(code, i)).concat(code)
+  const answers = await Promise.all(guesses.map((g) => codes.check(phone, 'mobilelogin', g)))
+  expect(compared(answers)).toBe(TRIES_PER_CODE)
+  expect(answers.at(-1)?.ok).toBe(false)
+})
+
+it(`compares at most ${FAILURES_PER_DAY} guesses a day over all of a number's codes`, async () => {
+  const { codes, sent, phone, tick } = setup()
+  const events: CodeEvent[] = ['mobilelogin', 'repass', 'register']
+  for (const event of events) {
+    expect((await codes.send(phone, event)).ok).toBe(true)
+    tick(61_000)
+  }
+  // three live codes hold more tries than the day allows failures
+  const answers = await Promise.all(
+    [...Array(300)].map((_, i) => {
+      const event = events[i % 3]
+      return codes.check(phone, event, wrongOf(sent.get(`${phone}:${event}`)!, i))
+    }),
+  )
+  expect(compared(answers)).toBe(FAILURES_PER_DAY)
+})
+
+it('gives the daily failure back for a right code', async () => {
+  const { codes, sent, phone } = setup()
+  for (let i = 0; i < FAILURES_PER_DAY - 1; i++) expect((await codes.check(phone, 'mobilelogin', '0000')).ok).toBe(false)
+  await codes.send(phone, 'mobilelogin')
+  expect(await codes.check(phone, 'mobilelogin', sent.get(`${phone}:mobilelogin`))).toEqual({ ok: true })
+  expect(await codes.check(phone, 'mobilelogin', '0000')).toEqual({ ok: false, msg: codeTexts.expired })
+  expect(await codes.check(phone, 'mobilelogin', '0000')).toEqual({ ok: false, msg: codeTexts.tooManyFailures })
+})
