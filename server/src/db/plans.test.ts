@@ -46,7 +46,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('PostgreSQL plans of the per-req
       SELECT 'HYX' || u.id || '_' || g, u.id, p.id, p.kind, p.num, p.price_fen, p.days, p.level, 'wxpay', 1, ${now} - g
       FROM users u CROSS JOIN generate_series(1, 2) g CROSS JOIN (SELECT * FROM pay_plans ORDER BY id LIMIT 1) p`.execute(raw)
     await sql`INSERT INTO money_log (user_id, amount_fen, kind, created_at) SELECT u.id, 100, 'commission_direct', ${now} FROM users u CROSS JOIN generate_series(1, 2) g`.execute(raw)
-    await sql`INSERT INTO sms_codes (phone, event, code_hash, created_at, expires_at) SELECT u.mobile, 'mobilelogin', md5(u.mobile), ${now} - 1000, ${now} + 300000 FROM users u`.execute(raw)
+    await sql`INSERT INTO sms_codes (phone, event, code_hash, created_at, expires_at) SELECT u.mobile, 'mobilelogin', md5(u.mobile), ${now} - 1000, ${now} + 300000 FROM users u WHERE u.mobile IS NOT NULL`.execute(raw)
     await sql`INSERT INTO withdrawals (user_id, amount_fen, ali_openid, created_at) SELECT u.id, 1000, 'a' || u.id, ${now} FROM users u`.execute(raw)
     await sql`INSERT INTO hot_posts (user_id, drama_id, episode_id, created_at)
       SELECT u.id, e.drama_id, e.id, ${now} - u.id FROM users u JOIN episodes e ON e.num = 1000 + u.id % 3000 AND e.drama_id % 5 = u.id % 5`.execute(raw)
