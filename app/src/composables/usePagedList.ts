@@ -1,4 +1,5 @@
-import { computed, onBeforeUnmount, onMounted, reactive, type Ref } from 'vue'
+import { useEventListener } from '@vueuse/core'
+import { computed, onMounted, reactive, shallowRef, type Ref } from 'vue'
 import type { Fields } from '../api/index.ts'
 import { usePageRequests } from '../api/usePageRequests.ts'
 import { getUserinfo } from '../session/index.ts'
@@ -90,17 +91,15 @@ export function usePagedList<Row = Record<string, unknown>>(opts: PagedListOptio
  * is any element inside the page; the scrolling area is the page body around it.
  */
 export function useReachBottom(anchor: Ref<HTMLElement | null | undefined>, onBottom: () => void, distance = 50): void {
-  let scroller: HTMLElement | null = null
+  const scroller = shallowRef<HTMLElement | null>(null)
   let there = false
   const check = () => {
-    if (!scroller) return
-    const near = scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - distance
+    const el = scroller.value
+    if (!el) return
+    const near = el.scrollTop + el.clientHeight >= el.scrollHeight - distance
     if (near && !there) onBottom()
     there = near
   }
-  onMounted(() => {
-    scroller = anchor.value?.closest<HTMLElement>('.page__body') ?? null
-    scroller?.addEventListener('scroll', check, { passive: true })
-  })
-  onBeforeUnmount(() => scroller?.removeEventListener('scroll', check))
+  onMounted(() => (scroller.value = anchor.value?.closest<HTMLElement>('.page__body') ?? null))
+  useEventListener(scroller, 'scroll', check, { passive: true })
 }

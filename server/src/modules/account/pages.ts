@@ -1,3 +1,4 @@
+import { chinaSecond } from '../../lib/time.ts'
 import type { OutboxMessage } from './sandbox.ts'
 
 const escape = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
@@ -39,7 +40,7 @@ export function landingPage(pid: number | undefined): string {
 }
 
 /** China time, month to second: codes live minutes, so the year says nothing */
-const time = (ms: number) => new Date(ms + 8 * 60 * 60 * 1000).toISOString().slice(5, 19).replace('T', ' ')
+const time = (ms: number) => chinaSecond(ms).slice(5)
 
 /** The sandbox outbox as a page a tester reads on another screen. */
 export function outboxPage(messages: OutboxMessage[]): string {

@@ -1,4 +1,5 @@
 import type { CodeEvent } from '@heyu/contract'
+import { chinaDayStart } from '../../lib/time.ts'
 
 /** The checks the account pages make, made again here: the server never trusts the app's own. */
 
@@ -31,10 +32,5 @@ export function eventOf(value: string | undefined): CodeEvent | null {
   return value === 'mobilelogin' || value === 'repass' ? value : null
 }
 
-const DAY = 24 * 60 * 60 * 1000
-const CHINA = 8 * 60 * 60 * 1000
-
 /** Midnight of the China calendar day holding `now`: the daily limits count from there. */
-export function dayStart(now: number): number {
-  return Math.floor((now + CHINA) / DAY) * DAY - CHINA
-}
+export const dayStart = chinaDayStart

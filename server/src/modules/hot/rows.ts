@@ -1,4 +1,5 @@
 import type { MediaLinks } from '../../lib/media.ts'
+import { chinaDay, chinaYear } from '../../lib/time.ts'
 import type { HeatRow, PostRow } from './repository.ts'
 
 /** A post row as the hot list draws it. `mid` is the episode id like everywhere else; `num` is the number shown. */
@@ -32,12 +33,9 @@ export interface HotRow {
   video_id: number
 }
 
-// the audience is in China: dates are told in its time, wherever the server runs
-const CHINA = 8 * 3_600_000
 const MINUTE = 60_000
 const HOUR = 60 * MINUTE
 const DAY = 24 * HOUR
-const pad = (n: number) => String(n).padStart(2, '0')
 
 /** "刚刚", "5分钟前", "3小时前", "2天前", then the date ("12-01", or "2025-12-01" in another year). */
 export function timeText(at: number, now = Date.now()): string {
@@ -46,9 +44,8 @@ export function timeText(at: number, now = Date.now()): string {
   if (ago < HOUR) return `${Math.floor(ago / MINUTE)}分钟前`
   if (ago < DAY) return `${Math.floor(ago / HOUR)}小时前`
   if (ago < 7 * DAY) return `${Math.floor(ago / DAY)}天前`
-  const d = new Date(at + CHINA)
-  const day = `${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`
-  return d.getUTCFullYear() === new Date(now + CHINA).getUTCFullYear() ? day : `${d.getUTCFullYear()}-${day}`
+  const date = chinaDay(at)
+  return chinaYear(at) === chinaYear(now) ? date.slice(5) : date
 }
 
 /** Heat as people read it: 9876, "1.2万", "3亿". */
@@ -87,7 +84,7 @@ export function hotRow(r: HeatRow, media: MediaLinks): HotRow {
     name: r.title,
     sum: r.episode_count,
     hotview: heatText(r.heat),
-    year: String(new Date(r.created_at + CHINA).getUTCFullYear()),
+    year: String(chinaYear(r.created_at)),
     tag: r.category ?? '',
     storename: r.storeName,
     video_id: r.id,

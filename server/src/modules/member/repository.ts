@@ -1,5 +1,6 @@
 import type { ActivityRow } from '@heyu/contract'
 import type { Db } from '../../db/database.ts'
+import { chinaMinute } from '../../lib/time.ts'
 
 declare module '../../db/schema.ts' {
   interface DB {
@@ -24,11 +25,6 @@ export interface MemberFeedbackTable {
   tags: string
   content: string
   created_at: number
-}
-
-/** "2026-12-23 10:30" in China time. */
-export function timeText(ms: number): string {
-  return new Date(ms + 8 * 60 * 60 * 1000).toISOString().slice(0, 16).replace('T', ' ')
 }
 
 /** Heat figures as the lists print them: 8321, 1.2万, 35.0万. */
@@ -98,7 +94,7 @@ export async function activityOf(db: Db, userId: number, offset: number, limit: 
       storename: d.storename,
       hotview: heatText(Number(d.hot)),
       rank: rankOf(d.id),
-      createtime: timeText(Number(d.last)),
+      createtime: chinaMinute(Number(d.last)),
     })),
   }
 }

@@ -1,4 +1,5 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
+import { chinaSecond } from '../../lib/time.ts'
 import type { BuyType, Order } from './repository.ts'
 
 /**
@@ -52,11 +53,6 @@ export function canonical(fields: Record<string, unknown>, skip: string[] = ['si
 
 export const yuanText = (fen: number) => (fen / 100).toFixed(2)
 
-/** China-time "yyyy-MM-dd HH:mm:ss", the providers' timestamp form. */
-export function providerTime(ms: number): string {
-  return new Date(ms + 8 * 60 * 60 * 1000).toISOString().slice(0, 19).replace('T', ' ')
-}
-
 const nonce = () => randomBytes(16).toString('hex')
 
 export const sandboxAppId = { wxpay: 'wxsandbox0000000000', alipay: '2026000000000000', merchant: '1900000000' } as const
@@ -85,7 +81,7 @@ export function alipayOrderString(keys: SandboxKeys, order: Order, notifyUrl: st
     method: 'alipay.trade.app.pay',
     charset: 'utf-8',
     sign_type: 'HMAC-SHA256',
-    timestamp: providerTime(now),
+    timestamp: chinaSecond(now),
     version: '1.0',
     notify_url: notifyUrl,
     biz_content: JSON.stringify({
@@ -149,7 +145,7 @@ export function wechatNotification(keys: SandboxKeys, order: Order, transactionI
     fee_type: 'CNY',
     trade_type: 'APP',
     sign_type: 'HMAC-SHA256',
-    time_end: providerTime(now).replace(/\D/g, ''),
+    time_end: chinaSecond(now).replace(/\D/g, ''),
   }
   return toXml({ ...fields, sign: keys.sign('wxpay', canonical(fields)) })
 }
@@ -190,7 +186,7 @@ function unescapeXml(s: string): string {
 /** The payment notification Alipay posts (a form), signed. */
 export function alipayNotification(keys: SandboxKeys, order: Order, tradeNo: string, now = Date.now()): Record<string, string> {
   const fields: Record<string, string> = {
-    notify_time: providerTime(now),
+    notify_time: chinaSecond(now),
     notify_type: 'trade_status_sync',
     notify_id: nonce(),
     app_id: sandboxAppId.alipay,
@@ -202,7 +198,7 @@ export function alipayNotification(keys: SandboxKeys, order: Order, tradeNo: str
     total_amount: yuanText(Number(order.amount_fen)),
     receipt_amount: yuanText(Number(order.amount_fen)),
     subject: order.title,
-    gmt_payment: providerTime(now),
+    gmt_payment: chinaSecond(now),
   }
   return { ...fields, sign_type: 'HMAC-SHA256', sign: keys.sign('alipay', canonical(fields, ['sign', 'sign_type'])) }
 }

@@ -3,6 +3,7 @@ import { randomInt } from 'node:crypto'
 import { sql, type Generated, type Selectable } from 'kysely'
 import type { Db } from '../../db/database.ts'
 import { HOUSE_ACCOUNT_ID } from '../account/rules.ts'
+import { chinaSecond } from '../../lib/time.ts'
 
 export type PlanKind = 'vip' | 'talent' | 'diamond'
 export type { BuyType }
@@ -93,7 +94,7 @@ export async function matchPlan(db: Db, ask: OrderAsk): Promise<Plan | null> {
 
 /** "HY" + China-time date and time + six random digits: unique enough, and readable in the order list. */
 export function newOrderSn(now = Date.now()): string {
-  const stamp = new Date(now + 8 * 60 * 60 * 1000).toISOString().replace(/\D/g, '').slice(0, 14)
+  const stamp = chinaSecond(now).replace(/\D/g, '')
   return `HY${stamp}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
 }
 

@@ -2,6 +2,7 @@ import type { CreateOrderAnswer, CreateOrderFields, OrderRow, TishiAnswer, VipPl
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { ModuleOptions } from '../../context.ts'
 import { fieldsOf, int, paging, text, type Fields } from '../../lib/fields.ts'
+import { chinaMinute } from '../../lib/time.ts'
 import { emptyList, fail, list, ok, texts } from '../../lib/reply.ts'
 import { actingUser, userOfToken } from '../../lib/session.ts'
 import {
@@ -50,12 +51,6 @@ function jsonOf(raw: string | undefined): unknown {
   }
 }
 
-/** China-time "2026-12-23 18:05". */
-function timeText(ms: number | null): string {
-  if (!ms) return ''
-  return new Date(Number(ms) + 8 * 60 * 60 * 1000).toISOString().slice(0, 16).replace('T', ' ')
-}
-
 /** An order as the order history shows it. */
 function orderRow(o: Order): Required<OrderRow> {
   return {
@@ -67,8 +62,8 @@ function orderRow(o: Order): Required<OrderRow> {
     paytype: payTypeText[o.buytype] ?? o.buytype,
     status: o.status,
     state: o.status === 1 ? '已支付' : '未支付',
-    createtime: timeText(o.created_at),
-    paytime: timeText(o.paid_at),
+    createtime: chinaMinute(o.created_at),
+    paytime: chinaMinute(o.paid_at),
   }
 }
 

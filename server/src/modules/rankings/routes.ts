@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { ModuleOptions } from '../../context.ts'
 import { fieldsOf, int, paging, text } from '../../lib/fields.ts'
+import { chinaMinute } from '../../lib/time.ts'
 import { emptyList, list } from '../../lib/reply.ts'
 import { actingUser } from '../../lib/session.ts'
 import { rankedDramas, searchDramas, watchedDramas } from './repository.ts'
@@ -10,11 +11,6 @@ const JSON_TYPE = 'application/json; charset=utf-8'
 const RANKING_TTL_MS = 15_000
 /** Longer search words are no drama name; they get an empty list rather than a scan. */
 const MAX_WORDS = 30
-
-/** China time, as the lists print it: 2026-12-23 19:05. */
-export function watchedText(ms: number): string {
-  return new Date(ms + 8 * 60 * 60 * 1000).toISOString().slice(0, 16).replace('T', ' ')
-}
 
 export default async function rankingsRoutes(app: FastifyInstance, { ctx }: ModuleOptions) {
   const { db, media, settings } = ctx
@@ -61,7 +57,7 @@ export default async function rankingsRoutes(app: FastifyInstance, { ctx }: Modu
         vname: r.vname,
         num: r.num,
         sum: r.episodes,
-        time: watchedText(r.watchedAt),
+        time: chinaMinute(r.watchedAt),
       })),
       watched.total,
     )

@@ -1,3 +1,5 @@
+import { chinaMinute } from '../../lib/time.ts'
+
 /** The smallest withdrawal, in fen. */
 export const MIN_WITHDRAW_FEN = 100
 /** The largest amount one request may name, in fen: far above any balance, and well inside safe integers. */
@@ -17,10 +19,7 @@ export function fenOfYuan(raw: string | undefined): number | undefined {
 }
 
 /** China-time "2026-12-23 18:05", the way lists show times. */
-export function timeText(ms: number | null | undefined): string {
-  if (!ms) return ''
-  return new Date(Number(ms) + 8 * 60 * 60 * 1000).toISOString().slice(0, 16).replace('T', ' ')
-}
+export const timeText = chinaMinute
 
 /** An Alipay account id shown in a list: enough to recognise it, not enough to copy it. */
 export function maskedAccount(account: string): string {

@@ -2,6 +2,7 @@ import type { UserRecord } from '@heyu/contract'
 import type { Db } from '../../db/database.ts'
 import type { MediaLinks } from '../../lib/media.ts'
 import type { UserRow } from '../../lib/session.ts'
+import { chinaDay } from '../../lib/time.ts'
 
 const DAY = 24 * 60 * 60 * 1000
 
@@ -9,12 +10,6 @@ const DAY = 24 * 60 * 60 * 1000
 export function daysLeft(until: number, now: number): number {
   if (!until) return 0
   return until > now ? Math.ceil((until - now) / DAY) : -Math.floor((now - until) / DAY)
-}
-
-/** "2026-12-23" in China time, the calendar the viewers live by. */
-export function dateText(ms: number): string {
-  if (!ms) return ''
-  return new Date(ms + 8 * 60 * 60 * 1000).toISOString().slice(0, 10)
 }
 
 export function yuan(fen: number): string {
@@ -42,9 +37,9 @@ export async function userRecord(db: Db, media: MediaLinks, user: UserRow, token
     levelid: user.levelid,
     ...counts,
     dqts: daysLeft(user.vip_until, now),
-    dtime: dateText(user.vip_until),
+    dtime: chinaDay(user.vip_until),
     dldqts: daysLeft(user.talent_until, now),
-    dltime: dateText(user.talent_until),
+    dltime: chinaDay(user.talent_until),
     money: yuan(user.money_fen),
     txbz: user.txbz,
     ali_openid: user.ali_openid,

@@ -1,4 +1,5 @@
 import type { UserRow } from '../../lib/session.ts'
+import { chinaYear } from '../../lib/time.ts'
 
 /** A viewer may watch every episode while a VIP term or a drama-talent plan is running. */
 export function isEntitled(user: Pick<UserRow, 'vip_until' | 'levelid' | 'talent_until'> | null, now: number): boolean {
@@ -13,8 +14,7 @@ export function isLocked(num: number, freeCount: number, entitled: boolean): boo
 
 /** The filing number drawn under a clip; derived from the drama until the operator records real ones. */
 export function serialNumber(dramaId: number, createdAt: number): string {
-  const year = new Date(createdAt + 8 * 60 * 60 * 1000).getUTCFullYear()
-  return `(${year})第${String(dramaId).padStart(5, '0')}号`
+  return `(${chinaYear(createdAt)})第${String(dramaId).padStart(5, '0')}号`
 }
 
 /** "追剧" while the drama is not marked, "已追" once it is: the label the mark button shows. */
