@@ -138,8 +138,17 @@ function installableApp() {
   })
 }
 
+/** The benchmarks' baseline: the same app with no service worker and a registration that does nothing. */
+function withoutAppShell(): Plugin {
+  return {
+    name: 'heyu-without-app-shell',
+    enforce: 'pre',
+    load: (id) => (id.endsWith('/src/appshell.ts') ? 'export function keepAppShell() {}' : undefined),
+  }
+}
+
 export default defineConfig({
-  plugins: [vue(), iconFontAsFile(), installableApp(), precompress()],
+  plugins: [vue(), iconFontAsFile(), process.env.HEYU_WITHOUT_APP_SHELL === '1' ? withoutAppShell() : installableApp(), precompress()],
   base: './',
   server: {
     port: 5173,
