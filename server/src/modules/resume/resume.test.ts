@@ -54,6 +54,15 @@ describe('kept position', () => {
     expect((await history(viewer))[0]).toMatchObject({ mid: episodes[1].id, num: episodes[1].num, pos: 0, dur: 0 })
   })
 
+  it('an account deletion takes the kept positions with it', async () => {
+    const viewer = await makeUser(app)
+    await savePosition(app.ctx.db, viewer.id, { dramaId: drama.id, episodeId: episodes[1].id, position: 12, duration: 60 })
+    expect((await get(app, '/api/user/islogffuser', { token: viewer.token })).body).toMatchObject({ code: 1 })
+    for (const table of ['watch_positions', 'watch_position_gate'] as const) {
+      expect(await app.ctx.db.selectFrom(table).selectAll().where('user_id', '=', viewer.id).execute(), table).toEqual([])
+    }
+  })
+
   it.each([
     ['a position that is no number', { pos: 'abc' }],
     ['a negative position', { pos: '-3' }],
