@@ -138,6 +138,31 @@ function installableApp() {
   })
 }
 
+/**
+ * Opens the connections to the content server (and the media host, when that is another) while the page is still
+ * being read. A start served by the service worker makes no request of its own before the feed's first one, which
+ * would otherwise wait for a new connection on a slow network.
+ */
+function earlyConnections(): Plugin {
+  let origins: string[] = []
+  return {
+    name: 'heyu-early-connections',
+    configResolved(config) {
+      const named = [config.env.VITE_WEB_URL, config.env.VITE_IMG_URL].filter((u): u is string => typeof u === 'string' && /^https?:\/\//.test(u))
+      // the app's own server when no other is named
+      origins = named.length ? [...new Set(named.map((u) => new URL(u).origin))] : ['./']
+    },
+    transformIndexHtml: {
+      order: 'post',
+      // the API client asks without credentials, pictures and media with them: each kind has its own connections
+      handler: () =>
+        origins.flatMap((href) =>
+          [{ rel: 'preconnect', href, crossorigin: 'anonymous' }, { rel: 'preconnect', href }].map((attrs) => ({ tag: 'link', attrs, injectTo: 'head-prepend' as const })),
+        ),
+    },
+  }
+}
+
 /** The benchmarks' baseline: the same app with no service worker and a registration that does nothing. */
 function withoutAppShell(): Plugin {
   return {
@@ -148,7 +173,7 @@ function withoutAppShell(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), iconFontAsFile(), process.env.HEYU_WITHOUT_APP_SHELL === '1' ? withoutAppShell() : installableApp(), precompress()],
+  plugins: [vue(), iconFontAsFile(), earlyConnections(), process.env.HEYU_WITHOUT_APP_SHELL === '1' ? withoutAppShell() : installableApp(), precompress()],
   base: './',
   server: {
     port: 5173,
