@@ -155,8 +155,9 @@ function earlyConnections(): Plugin {
     transformIndexHtml: {
       order: 'post',
       // the API client asks without credentials, pictures and media with them: each kind has its own connections
-      handler: () =>
-        origins.flatMap((href) =>
+      handler: (_html, ctx) =>
+        // the app's page only; the player's test page measures its own start
+        ctx.path !== '/index.html' ? [] : origins.flatMap((href) =>
           [{ rel: 'preconnect', href, crossorigin: 'anonymous' }, { rel: 'preconnect', href }].map((attrs) => ({ tag: 'link', attrs, injectTo: 'head-prepend' as const })),
         ),
     },
