@@ -22,7 +22,7 @@ describe('episode page', () => {
     await page.goto(`${server.url}/#/pages/client/tuan/detail?vid=${drama.id}`)
     await page.locator(`${visible}[data-route="pages/client/tuan/detail"] .asv`).waitFor()
     const first = await until(page, () => playing(page), (s) => s.current === 0 && s.time > 0.5)
-    expect(first).toMatchObject({ current: 0, paused: false })
+    expect(first).toMatchObject({ current: 0, paused: false, playingVideos: 1 })
     expect(first.src).toMatch(/\/media\/s\/\d+\/[\w-]+\/clips\//)
     expect(await page.locator(`${visible} .detail__sum`).textContent()).toContain(`全·${drama.episode_count}集`)
 
@@ -54,6 +54,23 @@ describe('episode page', () => {
     expect(await topRoute(page)).toBe('pages/login/login')
     await page.goBack()
     await page.locator(`${visible}[data-route="pages/client/tuan/detail"] .pitch`).waitFor()
+
+    // closed, the pitch stays closed: the locked preview ends and holds, the list does not walk on
+    await settled(page)
+    await page.locator(`${visible} .pitch__close`).tap()
+    await page.locator(`${visible} .pitch`).waitFor({ state: 'detached' })
+    const preview = await playing(page)
+    await until(page, () => playing(page), (s) => s.paused, (preview.duration + 3) * 1000)
+    await page.waitForTimeout(1500)
+    expect(await playing(page)).toMatchObject({ current: last + 1, playingVideos: 0 })
+    expect(await page.locator(`${visible} .pitch`).count()).toBe(0)
+    // away and back again: the pitch comes up again
+    await swipe(page, { x: 200, y: 200 }, { x: 200, y: 650 })
+    await until(page, () => playing(page), (s) => s.current === last)
+    await page.waitForTimeout(800)
+    await swipe(page, { x: 200, y: 600 }, { x: 200, y: 150 })
+    await page.locator(`${visible} .pitch`).waitFor()
+    expect((await playing(page)).current).toBe(last + 1)
     await context.close()
   })
 
@@ -89,6 +106,32 @@ describe('episode page', () => {
     const past = await until(page, () => playing(page), (s) => s.current === drama.free_count && s.time > 0.3)
     expect(past.src).toMatch(/\/media\/s\/\d+\/[\w-]+\/clips\//)
     expect(await page.locator(`${visible} .pitch`).count()).toBe(0)
+    await context.close()
+  })
+
+  it('says when its first request failed, offers a retry, and keeps the way back', async () => {
+    const context = await phone(browser)
+    const page = await context.newPage()
+    const info = '**/api/video/videoinfo*'
+    await page.route(info, (route) => route.abort('internetdisconnected'))
+    await page.goto(`${server.url}/#/pages/client/tuan/detail?vid=${drama.id}`)
+    await page.locator(`${visible} [role="alert"]`).getByText('网络不可用').waitFor()
+    expect(await page.locator(`${visible} .detail__back`).isVisible()).toBe(true)
+    await page.unroute(info)
+    await page.locator(`${visible} .load-status__retry`).tap()
+    expect((await until(page, () => playing(page), (s) => s.current === 0 && s.time > 0.2)).playingVideos).toBe(1)
+    await context.close()
+  })
+
+  it("plays one soundtrack when opened from the share landing page's link", async () => {
+    const context = await phone(browser)
+    const page = await context.newPage()
+    await page.goto(`${server.url}/index/share/index?id=${drama.id}&mid=0&pid=0`)
+    await page.getByText('打开禾屿观看').tap()
+    await onRoute(page, 'pages/client/tuan/detail').waitFor()
+    const first = await until(page, () => playing(page), (s) => s.current === 0 && s.time > 1)
+    expect(first).toMatchObject({ playingVideos: 1, playingElsewhere: 0 })
+    expect(await page.locator('.page[data-route="pages/client/video"]').count()).toBe(1)
     await context.close()
   })
 })

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { phone, topRoute } from './support/browser.ts'
-import { freshMobile, latestSmsCode, loginInBrowser, loginViaApi, typeCode } from './support/login.ts'
+import { freshMobile, latestSmsCode, loginInBrowser, loginViaApi, openFeedPastItsChecks, typeCode } from './support/login.ts'
 import { browser, onRoute, server, startServerAndBrowser } from './support/page.ts'
 
 startServerAndBrowser()
@@ -117,10 +117,9 @@ describe('invitation, registration and password reset', () => {
     const context = await phone(browser)
     const page = await context.newPage()
 
-    // the invitation's landing page hands the visitor to the app, which remembers the inviter
+    // the invitation's landing page hands the visitor to the app, which remembers the inviter past the feed's checks
     await page.goto(`${server.url}/welcome.php?pid=${inviter.id}`)
-    await page.getByRole('link', { name: '打开禾屿' }).tap()
-    await onRoute(page, 'pages/client/video').waitFor()
+    await openFeedPastItsChecks(page, () => page.getByRole('link', { name: '打开禾屿' }).tap())
     expect(await page.evaluate(() => localStorage.getItem('heyu:install:pid'))).toBe(JSON.stringify(String(inviter.id)))
 
     await page.goto(server.url + '/#/pages/login/reg')

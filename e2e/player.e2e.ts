@@ -27,7 +27,10 @@ const snapshot = (page: Page) =>
       videos: all.length,
       withMedia: all.filter((v) => v.getAttribute('src')).length,
       playing: all.filter((v) => !v.paused).length,
-      nodes: document.getElementsByTagName('*').length,
+      // what comes and goes with time is left out: the page's overlays (the filing line leaves at nine seconds) and
+      // the head, where scripts and styles loaded on first use land; the list's structure must not grow with the list
+      nodes: [...document.body.getElementsByTagName('*')].filter((el) => !el.closest('.asv-item__overlay')).length,
+      overlays: document.querySelectorAll('.asv-item__overlay').length,
     }
   })
 
@@ -50,19 +53,21 @@ describe('the player', () => {
   })
 
   it('keeps five video elements and a flat page for 1000 clips', async () => {
-    const small = await open('count=10')
-    const few = (await snapshot(small)).nodes
-    await small.context().close()
-    const page = await open('count=1000')
-    for (let i = 0; i < 3; i++) {
-      await swipe(page, { x: 200, y: 650 }, { x: 200, y: 200 })
-      await until(page, () => snapshot(page), (s) => s.current === i + 1)
+    // the same three swipes on a list of 10 and one of 1000 leave the same page behind
+    const after = async (count: number) => {
+      const page = await open(`count=${count}`)
+      for (let i = 0; i < 3; i++) {
+        await swipe(page, { x: 200, y: 650 }, { x: 200, y: 200 })
+        await until(page, () => snapshot(page), (s) => s.current === i + 1)
+      }
+      const s = await snapshot(page)
+      await page.context().close()
+      return s
     }
-    const s = await snapshot(page)
-    expect(s).toMatchObject({ current: 3, videos: 5 })
-    expect(s.withMedia).toBeLessThanOrEqual(3)
-    expect(s.nodes).toBeLessThanOrEqual(few + 5)
-    await page.context().close()
+    const few = await after(10)
+    const many = await after(1000)
+    expect(many).toMatchObject({ current: 3, videos: 5, overlays: 5, nodes: few.nodes })
+    expect(many.withMedia).toBeLessThanOrEqual(3)
   })
 
   it('seeks where the finger lets go of the seek bar', async () => {

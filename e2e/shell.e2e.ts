@@ -1,6 +1,8 @@
+import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
+import { issueSession } from '../server/src/lib/session.ts'
 import { phone, topRoute } from './support/browser.ts'
-import { browser, onRoute, server, startServerAndBrowser, visible } from './support/page.ts'
+import { browser, onRoute, playing, server, startServerAndBrowser, until, videos, visible } from './support/page.ts'
 
 startServerAndBrowser()
 
@@ -42,6 +44,69 @@ describe('app shell', () => {
     await page.waitForTimeout(200)
     expect(await topRoute(page)).toBe('pages/client/member/index')
     expect(await page.locator('.page[data-route="pages/set/set"]').count()).toBe(0)
+    await context.close()
+  })
+
+  it('leaves a page opened by address in place and silent, however long it stays; the feed starts once it is shown', async () => {
+    const db = server.app.ctx.db
+    const now = Date.now()
+    const user = await db.insertInto('users').values({ mobile: `139${String(Date.now()).slice(-8)}`, nickname: '直达', avatar: '', bg_img: '', created_at: now }).returning('id').executeTakeFirstOrThrow()
+    const token = await issueSession(db, server.app.ctx.settings.tokenSecret, user.id)
+    const longest = await db.selectFrom('episodes').select((eb) => eb.fn.max('duration').as('d')).executeTakeFirstOrThrow()
+    const routes = ['pages/login/login', 'pages/set/gywm/gywm', 'pages/client/member/index']
+    const pages: Page[] = []
+    for (const route of routes) {
+      const context = await phone(browser, { storage: { userinfo: { id: user.id, token, nickname: '直达' } } })
+      const page = await context.newPage()
+      await page.goto(`${server.url}/#/${route}`)
+      await onRoute(page, route).waitFor()
+      // the feed under the page has its first answer and its player in place (the browser here may play sound unasked)
+      await page.locator('.page[data-route="pages/client/video"] .asv').waitFor({ state: 'attached' })
+      pages.push(page)
+    }
+    // longer than any clip: a feed playing underneath would have ended its clip and opened the episode page
+    const end = Date.now() + (Number(longest.d) + 3) * 1000
+    while (Date.now() < end) {
+      for (const page of pages) expect(await videos(page)).toMatchObject({ playing: 0 })
+      await pages[0].waitForTimeout(1000)
+    }
+    for (const [i, page] of pages.entries()) {
+      expect(await topRoute(page)).toBe(routes[i])
+      expect(await page.locator('.page[data-route="pages/client/tuan/detail"]').count()).toBe(0)
+    }
+    expect(await db.selectFrom('watch_log').selectAll().where('user_id', '=', user.id).execute()).toEqual([])
+
+    // back on the feed it plays as if it had been shown from the start, and reports the clip it started
+    const about = pages[1]
+    await about.locator(`${visible} .title-bar__back`).tap()
+    const started = await until(about, () => playing(about), (s) => s.route === 'pages/client/video' && s.time > 0.3)
+    expect(started).toMatchObject({ current: 0, playingVideos: 1, playingElsewhere: 0 })
+    const watched = await until(about, () => db.selectFrom('watch_log').selectAll().where('user_id', '=', user.id).execute(), (rows) => rows.length > 0, 5000)
+    expect(watched).toHaveLength(1)
+    for (const page of pages) await page.context().close()
+  })
+
+  it('keeps the status bar colour of the page on top after a reload and on the way back', async () => {
+    const context = await phone(browser)
+    const page = await context.newPage()
+    const themeColour = () => page.evaluate(() => document.querySelector('meta[name="theme-color"]')?.getAttribute('content'))
+    await page.goto(`${server.url}/#/pages/set/gywm/gywm`)
+    await onRoute(page, 'pages/set/gywm/gywm').waitFor()
+    await page.locator('.page[data-route="pages/client/video"] .feed-page').waitFor({ state: 'attached' })
+    await page.waitForTimeout(500)
+    expect(await themeColour()).toBe('#f8f8f8')
+    await page.locator(`${visible} .title-bar__back`).tap()
+    await onRoute(page, 'pages/client/video').waitFor()
+    await page.locator(`${visible} .main-tab-bar`).getByText('点播', { exact: true }).tap()
+    await onRoute(page, 'pages/client/index').waitFor()
+    expect(await until(page, themeColour, (c) => c === '#f2f2f2')).toBe('#f2f2f2')
+    await page.goto(`${server.url}/#/pages/client/tuan/detail?vid=1`)
+    await onRoute(page, 'pages/client/tuan/detail').waitFor()
+    expect(await until(page, themeColour, (c) => c === '#000000')).toBe('#000000')
+    await page.goBack()
+    await onRoute(page, 'pages/client/index').waitFor()
+    await page.waitForTimeout(300)
+    expect(await themeColour()).toBe('#f2f2f2')
     await context.close()
   })
 

@@ -122,19 +122,18 @@ clip_audio() {
   fi
 }
 
-# Episode label, clip code and a running timestamp, boxed so they stay legible
-# over any background.
+# A neutral title and a running timestamp, boxed so they stay legible over any
+# background. The same clip plays as any episode of any drama, so the picture
+# names no episode and no clip number: it would contradict the episode bar.
 clip_labels() {
-  local n=$1 w=$2 h=$3 id=$4 big small
+  local n=$1 w=$2 h=$3 big small
   if ((w > h)); then big=96 small=44; else big=108 small=50; fi
   local box=":box=1:boxcolor=0x000000@0.45:boxborderw=20"
-  local ep code ts
-  ep=$(textfile "ep$n" "第${n}集")
-  code=$(textfile "code$n" "${id^^}")
+  local title ts
+  title=$(textfile "title$n" "禾屿")
   ts=$(textfile "ts$n" "%{pts:hms}")
-  printf '%s,%s,%s' \
-    "$(dt "$ep" "$FONT_BOLD" $big white '(w-text_w)/2' "h*0.14" "$box$SHADOW")" \
-    "$(dt "$code" "$FONT_BOLD" $small 0xffe08a '(w-text_w)/2' "h*0.14+$((big + 54))" "$box")" \
+  printf '%s,%s' \
+    "$(dt "$title" "$FONT_BOLD" $big white '(w-text_w)/2' "h*0.14" "$box$SHADOW")" \
     "$(dt "$ts" "$FONT_REG" $small white '(w-text_w)/2' "h*0.86" "$box")"
 }
 
@@ -142,7 +141,7 @@ clip_labels() {
 render_clip() {
   local n=$1 w=$2 h=$3 id=$4 secs=$5 dest=$6
   "${FF[@]}" \
-    -f lavfi -i "$(clip_source "$n" "$w" "$h" "${DUR[$n]}"),$(clip_labels "$n" "$w" "$h" "$id")[out0]" \
+    -f lavfi -i "$(clip_source "$n" "$w" "$h" "${DUR[$n]}"),$(clip_labels "$n" "$w" "$h")[out0]" \
     -f lavfi -i "$(clip_audio "$n")" \
     -t "$secs" -map 0:v -map 1:a "${VENC[@]}" "${AENC[@]}" "${BITEXACT[@]}" \
     -movflags +faststart "$dest"

@@ -19,6 +19,8 @@ export type SendCodeAnswer = string | number
 export interface MobileLoginFields {
   mobile: string
   captcha: string
+  /** the inviter held by the install attribution; recorded only when this sign-in makes the account */
+  pid?: number | string
 }
 
 /** The `data` of every successful login. */
@@ -29,6 +31,8 @@ export interface LoginAnswer {
 /** `/api/user/getOpenid`: sign in with the code of a WeChat authorisation. */
 export interface OpenidFields {
   code: string
+  /** the inviter held by the install attribution; recorded only when this sign-in makes the account */
+  pid?: number | string
 }
 
 export interface OpenidAnswer extends LoginAnswer {

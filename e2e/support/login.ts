@@ -86,3 +86,17 @@ export async function loginInBrowser(page: Page, server: ServerLike, mobile: str
   if (!stored) throw new Error('login in the browser stored no user record')
   return JSON.parse(stored) as UserRecord
 }
+
+/**
+ * A first start of the app: the feed shows and sends its checks, the guest's login-state check among them. Answers
+ * once that check has been answered and its handler has run, so that what follows meets the store the check left.
+ */
+export async function openFeedPastItsChecks(page: Page, open: () => Promise<unknown>): Promise<{ code: unknown }> {
+  const check = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/user/islogin')
+  await open()
+  await onRoute(page, 'pages/client/video').waitFor()
+  const answer = (await (await check).json()) as { code: unknown }
+  // the answer's handler runs after the response lands: let it run before anything reads the store
+  await page.evaluate(() => new Promise((r) => setTimeout(r, 200)))
+  return answer
+}

@@ -20,12 +20,17 @@ export async function until<T>(page: Page, read: () => Promise<T>, ok: (v: T) =>
   return v
 }
 
-/** The clip playing on the page on top: the page's route, the clip's list position, time and address. */
+/**
+ * The clip playing on the page on top (the page's route, the clip's list position, time and address), and how
+ * many <video> elements in the whole document are playing: pages under the top one stay mounted, and one of
+ * them playing is heard as much as the top one.
+ */
 export const playing = (page: Page) =>
   page.evaluate((visible) => {
     const root = document.querySelector(`${visible} .asv`)
     const current = root?.getAttribute('data-current')
     const video = root?.querySelector<HTMLVideoElement>(`.asv-item[data-position="${current}"] video`)
+    const all = [...document.querySelectorAll('video')]
     return {
       route: document.querySelector(visible)?.getAttribute('data-route') ?? '',
       current: current ? Number(current) : -1,
@@ -33,8 +38,28 @@ export const playing = (page: Page) =>
       duration: video?.duration ?? 0,
       paused: video?.paused ?? true,
       src: video?.currentSrc ?? '',
+      /** every <video> in the document that is playing, on any page */
+      playingVideos: all.filter((v) => !v.paused && !v.ended).length,
+      /** of those, the ones outside the page on top */
+      playingElsewhere: all.filter((v) => !v.paused && !v.ended && !v.closest(visible)).length,
     }
   }, visible)
+
+/** Every <video> in the document, on any page: how many there are and how many play. */
+export const videos = (page: Page) =>
+  page.evaluate(() => {
+    const all = [...document.querySelectorAll('video')]
+    return { count: all.length, playing: all.filter((v) => !v.paused && !v.ended).length, withMedia: all.filter((v) => v.getAttribute('src') || v.currentSrc).length }
+  })
+
+/** Makes the tab look hidden or visible to the app, as switching to another tab does. */
+export async function setTabHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((hidden) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') })
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden })
+    document.dispatchEvent(new Event('visibilitychange'))
+  }, hidden)
+}
 
 // Live bindings: a test file imports these and reads them inside its tests, after startServerAndBrowser's hook ran.
 // Each test file runs in its own module graph, so each has its own server and browser.

@@ -1,8 +1,11 @@
+import cors from '@fastify/cors'
 import formbody from '@fastify/formbody'
 import rateLimit from '@fastify/rate-limit'
-import Fastify, { LogController, type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import { sql } from 'kysely'
 import type { Ctx } from './context.ts'
 import { openDatabase, optimize, type Db } from './db/database.ts'
+import { databaseRateStore } from './lib/limits.ts'
 import { migrate } from './db/migrate.ts'
 import { seedIfEmpty } from './db/seed/index.ts'
 import { texts } from './lib/reply.ts'
@@ -33,20 +36,47 @@ export interface BuildOptions {
   seed?: boolean
 }
 
+function trustHops(hops: number) {
+  return (_address: string, hop: number) => hop < hops
+}
+
+function decodedPath(url: string): string {
+  const path = url.split('?')[0]
+  try {
+    return decodeURIComponent(path)
+  } catch {
+    return path
+  }
+}
+
+function isLoopback(req: FastifyRequest): boolean {
+  const ip = req.ip.replace(/^::ffff:/, '')
+  return ip === '::1' || ip.startsWith('127.')
+}
+
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance & { ctx: Ctx }> {
   const { settings } = opts
   const db = opts.db ?? openDatabase(settings.databaseUrl)
   await migrate(db)
-  if (opts.seed !== false) await seedIfEmpty(db, settings)
+  if (opts.seed !== false && settings.seedDemo) await seedIfEmpty(db, settings)
   await optimize(db)
+
+  const refuse = (status: number, reply: Pick<FastifyReply, 'code'>) =>
+    reply.code(status === 429 ? 429 : 200).send({ code: 0, msg: status === 429 ? texts.tooMany : texts.badRequest, data: '' })
 
   const app = Fastify({
     // request lines are written by the hook below: the built-in ones carry query strings, and ours never do
     logger: opts.log ? { level: 'info' } : false,
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 256 * 1024,
-    trustProxy: settings.production,
+    // a hop count trusts that many proxies nearest to the server, whoever they are: only for a server that nothing
+    // reaches except through them
+    trustProxy: typeof settings.trustProxy === 'number' ? trustHops(settings.trustProxy) : settings.trustProxy,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 300 },
+    // a malformed address (a bad escape, say) is refused like any other bad input, not with the framework's text
+    frameworkErrors: (_error, _req, reply) => refuse(400, reply),
+    // in-flight requests finish on close; idle keep-alive connections are let go at once
+    forceCloseConnections: 'idle',
   })
   const ctx: Ctx = { db, settings, media: mediaLinks(settings.mediaSecret, settings.publicUrl) }
 
@@ -62,12 +92,57 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance & { 
       return reply.code(500).send({ code: 0, msg: texts.busy, data: '' })
     }
     // malformed input gets the same refusal as any other bad field, never the framework's error text
-    return reply.code(status === 429 ? 429 : 200).send({ code: 0, msg: status === 429 ? texts.tooMany : texts.badRequest, data: '' })
+    return refuse(status, reply)
   })
   app.setNotFoundHandler(async (_req, reply) => reply.code(404).send({ code: 0, msg: '接口不存在', data: '' }))
 
+  // app builds served from other origins (a CDN, a native shell) call the API; nobody else's pages may
+  if (settings.appOrigins.length) await app.register(cors, { origin: settings.appOrigins, methods: ['GET', 'POST'], maxAge: 600 })
+
+  app.addHook('onRequest', async (req, reply) => {
+    // the player lab is a development page (the path as the file server will read it: escapes undone)
+    if (settings.production && /^\/+lab\//.test(decodedPath(req.url))) return reply.code(404).type('text/plain').send('not found')
+    // the sandbox pages show every number's SMS codes: only to this machine unless allowed (the matched route, so
+    // no spelling of the address gets past)
+    const route = req.routeOptions.url ?? ''
+    if (settings.sandbox && !settings.sandboxRemote && (route === '/sandbox' || route.startsWith('/sandbox/sms')) && !isLoopback(req)) {
+      return reply.code(403).send({ code: 0, msg: '沙箱页面只对本机开放', data: '' })
+    }
+  })
+
+  // requests under way when the server begins to stop are answered, and their connections then let go, so that
+  // the process ends as soon as they are done instead of when kept-alive connections time out
+  let closing = false
+  app.addHook('preClose', async () => {
+    closing = true
+  })
+
+  // no other site may frame the app's page (a click-jacking lure); the configured app origins may
+  const frameAncestors = `frame-ancestors ${settings.appOrigins.length ? settings.appOrigins.join(' ') : "'none'"}`
+  app.addHook('onSend', async (req, reply, payload) => {
+    if (closing) reply.header('connection', 'close')
+    const path = req.url.split('?')[0]
+    if (path !== '/' && path !== '/index.html') return payload
+    const type = String(reply.getHeader('content-type') ?? '')
+    if (!type.startsWith('text/html')) return payload
+    const csp = reply.getHeader('content-security-policy')
+    reply.header('content-security-policy', csp ? `${String(csp)}; ${frameAncestors}` : frameAncestors)
+    return payload
+  })
+
+  app.get('/healthz', async (_req, reply) => {
+    reply.header('cache-control', 'no-store')
+    try {
+      await sql`select 1`.execute(db)
+      return { status: 'ok' }
+    } catch {
+      return reply.code(503).send({ status: 'database unavailable' })
+    }
+  })
+
   await app.register(formbody, { bodyLimit: 256 * 1024 })
-  await app.register(rateLimit, { global: false })
+  // counts live in the database, so every server process on it keeps one limit together
+  await app.register(rateLimit, { global: false, store: databaseRateStore(db) as never })
 
   for (const module of [user, video, social, account, member, pay, catalogue, rankings, hot, teen, referral, share, sandbox, media, appFiles]) {
     await app.register(module, { ctx })

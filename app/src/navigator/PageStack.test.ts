@@ -3,7 +3,7 @@ import { createPinia } from 'pinia'
 import { describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { installFakePlatform } from '../platform/fake.ts'
-import { createNavigator, onPageLoad, onNavigationBarButtonTap, pageLoaders, routes, useNavigator } from './index.ts'
+import { createNavigator, onPageLoad, onPageShow, onNavigationBarButtonTap, pageLoaders, routes, useNavigator } from './index.ts'
 import PageStack from './PageStack.vue'
 
 describe('page table', () => {
@@ -50,5 +50,30 @@ describe('page host', () => {
     nav.navigateBack(2)
     await flushPromises()
     expect(wrapper.findAll('.page')).toHaveLength(1)
+  })
+})
+
+describe('status bar', () => {
+  it("leaves the colour a page sets on show in place when the page is uncovered again", async () => {
+    const fakes = installFakePlatform()
+    const Own = defineComponent({
+      setup() {
+        onPageShow(() => fakes.system.setStatusBar({ background: '#f2f2f2', light: false }))
+        return () => h('p', 'own colour')
+      },
+    })
+    const Plain = { render: () => h('p', 'plain') }
+    const nav = createNavigator({ 'pages/client/index': () => Promise.resolve({ default: Own }), 'pages/client/tuan/detail': () => Promise.resolve({ default: Plain }) })
+    useNavigator(nav)
+    mount(PageStack, { global: { plugins: [createPinia()] } })
+    nav.reLaunch('/pages/client/index')
+    await flushPromises()
+    expect(fakes.system.statusBars.at(-1)).toEqual({ background: '#f2f2f2', light: false })
+    nav.navigateTo('/pages/client/tuan/detail?vid=1')
+    await flushPromises()
+    expect(fakes.system.statusBars.at(-1)).toEqual({ background: '#000000', light: true })
+    nav.navigateBack()
+    await flushPromises()
+    expect(fakes.system.statusBars.at(-1)).toEqual({ background: '#f2f2f2', light: false })
   })
 })

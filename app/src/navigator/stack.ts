@@ -83,7 +83,8 @@ export function createNavigator(loaders: Record<string, PageLoader>, options: Na
   /** the tab pages that have been opened, by route */
   const tabs = shallowReactive(new Map<string, PageEntry>())
   const listeners: ((c: Change) => void)[] = []
-  let appVisible = true
+  /** false while the browser tab (or the app) is in the background */
+  const appShown = shallowRef(true)
   /** false until the first page has mounted: the launch screen stays up till then */
   const started = shallowRef(false)
 
@@ -107,13 +108,13 @@ export function createNavigator(loaders: Record<string, PageLoader>, options: Na
   function hide(entry: PageEntry | undefined) {
     if (!entry || !entry.visible.value) return
     entry.visible.value = false
-    if (entry.loaded && appVisible) run(entry.hooks.hide)
+    if (entry.loaded && appShown.value) run(entry.hooks.hide)
   }
 
   function show(entry: PageEntry) {
     if (entry.visible.value) return
     entry.visible.value = true
-    if (entry.loaded && appVisible) run(entry.hooks.show)
+    if (entry.loaded && appShown.value) run(entry.hooks.show)
   }
 
   function destroy(entry: PageEntry) {
@@ -131,6 +132,7 @@ export function createNavigator(loaders: Record<string, PageLoader>, options: Na
     tabs,
     loaders,
     started,
+    appShown,
     top,
     /** every live page, bottom first, each once */
     live(): PageEntry[] {
@@ -210,16 +212,16 @@ export function createNavigator(loaders: Record<string, PageLoader>, options: Na
       entry.loaded = true
       started.value = true
       run(entry.hooks.load, { ...entry.query })
-      if (entry.visible.value && appVisible) run(entry.hooks.show)
+      if (entry.visible.value && appShown.value) run(entry.hooks.show)
       run(entry.hooks.ready)
     },
 
     /** The app went to the background or came back: the top page hides or shows. */
     setAppVisible(visible: boolean) {
-      if (visible === appVisible) return
+      if (visible === appShown.value) return
       const t = top()
       if (!visible && t?.loaded && t.visible.value) run(t.hooks.hide)
-      appVisible = visible
+      appShown.value = visible
       if (visible && t?.loaded && t.visible.value) run(t.hooks.show)
     },
   }

@@ -1,6 +1,7 @@
 import type { GetConfigAnswer, SiteConfig, SiteKey, UserRecord } from '@heyu/contract'
 import { direct, type Gate } from '../api/index.ts'
 import { platform } from '../platform/index.ts'
+import { INSTALL_PID_KEY } from '../platform/install/web.ts'
 import { flagIs, isOkCode } from '../utils/flags.ts'
 
 /** The device-store keys of the session. */
@@ -43,13 +44,17 @@ export function logout(): void {
   store().remove(keys.userinfo)
 }
 
+/** Keys of the device, not of the session: teen mode (left only by its PIN) and the install's inviter. */
+const deviceKey = (key: string) => key === keys.safemode || key.startsWith(`${keys.safemode}:`) || key === INSTALL_PID_KEY
+
 /**
- * Store clearing. Every key goes except teen mode's (`safemode` and its `safemode:` companions, such as the wrong-PIN
- * count): teen mode is left only by its PIN, never as a side effect of an expired session.
+ * Store clearing. Every key of the session goes; the device's own stay: teen mode (`safemode` and its `safemode:`
+ * companions, such as the wrong-PIN count) is never left as a side effect of an expired session, and the install's
+ * inviter still has to reach the account this device makes next.
  */
 export function clearStore(): void {
   const s = store()
-  for (const key of s.keys()) if (key !== keys.safemode && !key.startsWith(`${keys.safemode}:`)) s.remove(key)
+  for (const key of s.keys()) if (!deviceKey(key)) s.remove(key)
 }
 
 export function inTeenMode(): boolean {

@@ -1,4 +1,5 @@
 import type { ClipActionFields, ClipIds, TofllowFields, WatchRecordFields } from '@heyu/contract'
+import { reactive } from 'vue'
 import { direct } from '../api/index.ts'
 import type { ClipRecord } from '../components/lumo/lumoListVideoPlayer/types.ts'
 import { navigateTo } from '../navigator/index.ts'
@@ -39,22 +40,37 @@ function signedIn() {
   return user
 }
 
-/** The like toggle: the record changes at once, the server toggles; the answer is not read. */
-export function toggleLike(record: ClipRecord, ids: ClipIds): boolean {
+/**
+ * The records of one drama among a page's clips. The server keeps likes and "追剧" per drama, so every clip of
+ * the drama shows the state and count the tap gave, not only the tapped one.
+ */
+export function sameDrama<T extends { data?: ClipRecord }>(items: readonly T[], dramaOf: (record: ClipRecord) => unknown, record: ClipRecord): ClipRecord[] {
+  const drama = dramaOf(record)
+  if (drama === undefined || drama === null) return []
+  return items.map((item) => item.data).filter((r): r is ClipRecord => !!r && String(dramaOf(r)) === String(drama))
+}
+
+/** Writes the fields on the record and on its drama's other records (through their reactive form, so shown views redraw). */
+function setAll(record: ClipRecord, alike: readonly ClipRecord[], fields: Partial<ClipRecord>) {
+  Object.assign(record, fields)
+  for (const other of alike) Object.assign(reactive(other), fields)
+}
+
+/** The like toggle: the record (and its drama's other records) change at once, the server toggles; the answer is not read. */
+export function toggleLike(record: ClipRecord, ids: ClipIds, alike: readonly ClipRecord[] = []): boolean {
   const user = signedIn()
   if (!user) return false
-  record.likeCount = likeCountAfter(!!record.isLike, record.likeCount)
-  record.isLike = !record.isLike
+  setAll(record, alike, { likeCount: likeCountAfter(!!record.isLike, record.likeCount), isLike: !record.isLike })
   void direct('/api/user/tapLove', { ...ids, uid: user.id, token: user.token } satisfies ClipActionFields)
   return true
 }
 
-/** The "追剧" toggle. */
-export function toggleMark(record: ClipRecord, ids: ClipIds): boolean {
+/** The "追剧" toggle, for the drama as a whole like the like. */
+export function toggleMark(record: ClipRecord, ids: ClipIds, alike: readonly ClipRecord[] = []): boolean {
   const user = signedIn()
   if (!user) return false
-  record.isComment = !record.isComment
-  record.commentCount = record.isComment ? '已追' : '追剧'
+  const isComment = !record.isComment
+  setAll(record, alike, { isComment, commentCount: isComment ? '已追' : '追剧' })
   void direct('/api/user/videorecord', { ...ids, uid: user.id, token: user.token } satisfies ClipActionFields)
   return true
 }

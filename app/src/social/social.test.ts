@@ -5,7 +5,7 @@ import { installFakePlatform } from '../platform/fake.ts'
 import { installPlatform } from '../platform/index.ts'
 import { fakeShare } from '../platform/share/fake.ts'
 import type { ShareOutcome } from '../platform/share/index.ts'
-import { episodeIds, feedIds, likeCountAfter, shareLink, shareToWechat, toggleFollow, toggleLike, toggleMark, useShare } from './index.ts'
+import { episodeIds, feedIds, likeCountAfter, sameDrama, shareLink, shareToWechat, toggleFollow, toggleLike, toggleMark, useShare } from './index.ts'
 
 const TOKEN = 'k'.repeat(43)
 let fakes: ReturnType<typeof installFakePlatform>
@@ -69,6 +69,27 @@ describe('toggles', () => {
       ['/api/user/videorecord', { vid: 6, mid: 88, store_id: 3, uid: 12, token: TOKEN }],
       ['/api/user/videorecord', { vid: 6, mid: 88, store_id: 3, uid: 12, token: TOKEN }],
       ['/api/user/tofllow', { store_id: 3, token: TOKEN }],
+    ])
+  })
+
+  it("a like or a mark on one episode shows on every episode of its drama, and only there", () => {
+    const rows = [1, 2, 3].map((n) => ({ id: `u${n}`, data: { id: 70 + n, pid: n < 3 ? 6 : 9, store_id: 3, isLike: false, likeCount: 3914, isComment: false, commentCount: '追剧' } }))
+    const tapped = reactive(rows[0].data)
+    const alike = sameDrama(rows, (r) => r.pid, tapped)
+    toggleLike(tapped, episodeIds(tapped), alike)
+    toggleMark(tapped, episodeIds(tapped), alike)
+    expect(rows.map((r) => [r.data.isLike, r.data.likeCount, r.data.commentCount])).toEqual([
+      [true, 3915, '已追'],
+      [true, 3915, '已追'],
+      [false, 3914, '追剧'],
+    ])
+    // the second episode now offers the unlike, which is what the server's toggle will do
+    const second = reactive(rows[1].data)
+    toggleLike(second, episodeIds(second), sameDrama(rows, (r) => r.pid, second))
+    expect(rows.map((r) => [r.data.isLike, r.data.likeCount])).toEqual([
+      [false, 3914],
+      [false, 3914],
+      [false, 3914],
     ])
   })
 

@@ -9,10 +9,11 @@ const folder = join(dirname(fileURLToPath(import.meta.url)), 'migrations')
 /** Every numbered file of the migrations folder, in name order. */
 class FolderProvider implements MigrationProvider {
   async getMigrations(): Promise<Record<string, Migration>> {
-    const names = (await readdir(folder)).filter((f) => /^\d+_.*\.ts$/.test(f) && !f.endsWith('.test.ts')).sort()
+    // .ts beside the sources, .js beside the compiled server
+    const names = (await readdir(folder)).filter((f) => /^\d+_.*\.(ts|js)$/.test(f) && !f.endsWith('.test.ts')).sort()
     const out: Record<string, Migration> = {}
     for (const name of names) {
-      out[name.replace(/\.ts$/, '')] = (await import(pathToFileURL(join(folder, name)).href)) as Migration
+      out[name.replace(/\.(ts|js)$/, '')] = (await import(pathToFileURL(join(folder, name)).href)) as Migration
     }
     return out
   }

@@ -19,7 +19,7 @@ export interface Media {
   /** resolves null when the user cancels */
   chooseImage(opts?: ChooseOptions): Promise<PickedImage | null>
   previewImage(urls: string[], current?: number): void
-  /** POSTs the picture's bytes as the body, with `fields` in the query; the answer as the HTTP service gives it */
+  /** POSTs a multipart form of `fields` followed by the picture (`file`); the answer as the HTTP service gives it */
   uploadImage<T = unknown>(url: string, image: PickedImage, fields?: Record<string, unknown>): Promise<HttpOutcome<T>>
   /** lets go of a chosen picture's local address */
   release(image: PickedImage): void

@@ -66,13 +66,11 @@ export function webMedia(): Media {
       const controller = new AbortController()
       const timer = setTimeout(() => controller.abort(), NETWORK_TIMEOUT)
       try {
-        const qs = encodeFields(fields).toString()
-        const res = await fetch(qs ? `${url}${url.includes('?') ? '&' : '?'}${qs}` : url, {
-          method: 'POST',
-          body: image.blob,
-          headers: { 'content-type': image.type || 'application/octet-stream' },
-          signal: controller.signal,
-        })
+        // the fields go first: the server reads the session before the picture's bytes
+        const form = new FormData()
+        for (const [k, v] of encodeFields(fields)) form.append(k, v)
+        form.append('file', image.blob, 'picture')
+        const res = await fetch(url, { method: 'POST', body: form, signal: controller.signal })
         const body = await res.text()
         let data: unknown = body
         try {

@@ -92,7 +92,7 @@ describe('SMS code request', () => {
 describe('SMS codes with a clock', () => {
   const setup = () => {
     let now = Date.UTC(2026, 5, 1, 2, 0)
-    const outbox = sandboxOutbox()
+    const outbox = sandboxOutbox(app.ctx.db)
     const codes = smsCodes(app.ctx.db, app.ctx.settings.tokenSecret, outbox, () => now)
     return { codes, outbox, tick: (ms: number) => (now += ms) }
   }
@@ -102,18 +102,18 @@ describe('SMS codes with a clock', () => {
     const phone = freshPhone()
     expect(await codes.send(phone, 'mobilelogin')).toEqual({ ok: true })
     tick(CODE_LIFETIME)
-    expect(await codes.check(phone, 'mobilelogin', outbox.latest(phone)!.code)).toEqual({ ok: false, msg: codeTexts.expired })
+    expect(await codes.check(phone, 'mobilelogin', (await outbox.latest(phone))!.code)).toEqual({ ok: false, msg: codeTexts.expired })
   })
 
   it('binds a code to its purpose and retires the older one', async () => {
     const { codes, outbox, tick } = setup()
     const phone = freshPhone()
     await codes.send(phone, 'mobilelogin')
-    const first = outbox.latest(phone)!.code
+    const first = (await outbox.latest(phone))!.code
     expect((await codes.check(phone, 'repass', first)).ok).toBe(false)
     tick(61_000)
     await codes.send(phone, 'mobilelogin')
-    const second = outbox.latest(phone)!.code
+    const second = (await outbox.latest(phone))!.code
     if (first !== second) expect((await codes.check(phone, 'mobilelogin', first)).ok).toBe(false)
     expect(await codes.check(phone, 'mobilelogin', second)).toEqual({ ok: true })
   })
@@ -135,14 +135,14 @@ describe('SMS codes with a clock', () => {
     const phone = freshPhone()
     for (let round = 0; round < 2; round++) {
       await codes.send(phone, 'mobilelogin')
-      const code = outbox.latest(phone)!.code
+      const code = (await outbox.latest(phone))!.code
       for (let i = 0; i < FAILURES_PER_DAY / 2; i++) expect((await codes.check(phone, 'mobilelogin', wrongOf(code))).ok).toBe(false)
       tick(61_000)
     }
     expect(await codes.send(phone, 'mobilelogin')).toEqual({ ok: false, msg: codeTexts.tooManyFailures })
     tick(24 * 60 * 60 * 1000)
     await codes.send(phone, 'mobilelogin')
-    expect(await codes.check(phone, 'mobilelogin', outbox.latest(phone)!.code)).toEqual({ ok: true })
+    expect(await codes.check(phone, 'mobilelogin', (await outbox.latest(phone))!.code)).toEqual({ ok: true })
   })
 })
 
@@ -266,16 +266,62 @@ describe('WeChat login (sandbox)', () => {
   })
 })
 
+describe('the inviter of a new account', () => {
+  let nextAccount = 0
+  /** Makes an account the way named, sending `pid`; answers the stored inviter. */
+  async function firstSignIn(way: 'reg' | 'sms' | 'wechat', pid: string | number): Promise<number> {
+    const phone = freshPhone()
+    let userId: number
+    if (way === 'wechat') {
+      const auth = await post<{ data: { code: string } }>(app, '/sandbox/wechat/authorize', { account: `invited-${nextAccount++}` })
+      const res = await get<Body & { data: { userinfo: { id: number } } }>(app, '/api/user/getOpenid', { code: auth.body.data.code, pid })
+      userId = res.body.data.userinfo.id
+    } else if (way === 'sms') {
+      await sendCode(phone, 'mobilelogin')
+      userId = (await get<Body & { data: { userinfo: { id: number } } }>(app, '/api/user/mobilelogin', { mobile: phone, captcha: await outboxCode(phone), pid })).body.data.userinfo.id
+    } else {
+      await sendCode(phone)
+      const form = { mobile: phone, username: phone, nickname: `新人${nextAccount++}号`, password: '123456', pid, captcha: await outboxCode(phone) }
+      expect((await post<Body>(app, '/api/user/reg', form)).body.code).toBe(1)
+      userId = (await app.ctx.db.selectFrom('users').select('id').where('mobile', '=', phone).executeTakeFirstOrThrow()).id
+    }
+    return (await app.ctx.db.selectFrom('users').select('pid').where('id', '=', userId).executeTakeFirstOrThrow()).pid
+  }
+
+  it.each(['reg', 'sms', 'wechat'] as const)('by %s: a live account is kept; the house, a deleted account and a stranger are nobody', async (way) => {
+    const inviter = await makeUser(app)
+    const gone = await makeUser(app)
+    await app.ctx.db.updateTable('users').set({ deleted_at: Date.now() }).where('id', '=', gone.id).execute()
+    expect(await firstSignIn(way, inviter.id)).toBe(inviter.id)
+    expect(await firstSignIn(way, '1')).toBe(0)
+    expect(await firstSignIn(way, gone.id)).toBe(0)
+    expect(await firstSignIn(way, 999999)).toBe(0)
+    expect(await firstSignIn(way, 'x')).toBe(0)
+  })
+
+  it('a later sign-in leaves the inviter of an existing account alone', async () => {
+    const [first, second] = [await makeUser(app), await makeUser(app)]
+    const phone = freshPhone()
+    await sendCode(phone, 'mobilelogin')
+    await get(app, '/api/user/mobilelogin', { mobile: phone, captcha: await outboxCode(phone), pid: first.id })
+    await app.ctx.db.updateTable('sms_codes').set({ created_at: 0 }).where('phone', '=', phone).execute()
+    await sendCode(phone, 'mobilelogin')
+    await get(app, '/api/user/mobilelogin', { mobile: phone, captcha: await outboxCode(phone), pid: second.id })
+    expect((await app.ctx.db.selectFrom('users').select('pid').where('mobile', '=', phone).executeTakeFirstOrThrow()).pid).toBe(first.id)
+  })
+})
+
 describe('invitation landing page', () => {
   it.each([
     ['25', './?pid=25'],
     ['25"><script>', './'],
     ['0', './'],
-  ])('for pid %j opens %s, with no script allowed', async (pid, target) => {
+  ])('for pid %j opens %s or its registration page, with no script allowed', async (pid, target) => {
     const res = await app.inject({ method: 'GET', url: '/welcome.php', query: { pid } })
     expect(res.headers['content-type']).toContain('text/html')
     expect(res.headers['content-security-policy']).toContain("default-src 'none'")
     expect(res.body).toContain(`href="${target}"`)
+    expect(res.body).toContain(`href="${target}#/pages/login/reg"`)
     expect(res.body).not.toContain('<script')
   })
 })

@@ -9,6 +9,7 @@ const style = `
   p { color: #666; margin: 0 0 28px; }
   img { width: 84px; height: 84px; }
   a.open { display: block; padding: 13px 0; border-radius: 24px; background: #00C657; color: #fff; text-decoration: none; font-size: 16px; }
+  a.join { display: block; margin-top: 14px; padding: 12px 0; border: 1px solid #00C657; border-radius: 24px; color: #00A84A; text-decoration: none; font-size: 16px; }
   table { width: 100%; border-collapse: collapse; background: #fff; text-align: left; }
   th, td { padding: 8px 10px; border-bottom: 1px solid #eee; font-size: 14px; }
   td.code { font: 600 18px/1 ui-monospace, monospace; letter-spacing: 2px; }
@@ -17,10 +18,12 @@ const style = `
 
 /**
  * The page an invitation's QR code opens. It carries no script: the app it opens reads the inviter from its
- * own address (`?pid=N`) and keeps it for the registration page's install attribution.
+ * own address (`?pid=N`) and keeps it for the install attribution, which the first sign-in of the device sends.
+ * A friend may open the app, or go straight to its registration page.
  */
 export function landingPage(pid: number | undefined): string {
   const target = pid ? `./?pid=${pid}` : './'
+  const join = `${target}#/pages/login/reg`
   return `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
@@ -31,6 +34,7 @@ export function landingPage(pid: number | undefined): string {
 <h1>禾屿</h1>
 <p>好友邀请你一起看短剧，精彩随心看</p>
 <a class="open" href="${escape(target)}">打开禾屿</a>
+<a class="join" href="${escape(join)}">注册新账号</a>
 </main></body></html>`
 }
 

@@ -1,6 +1,7 @@
 import type { Generated } from 'kysely'
 import type { Db } from '../../db/database.ts'
 import type { UserRow } from '../../lib/session.ts'
+import { HOUSE_ACCOUNT_ID } from './rules.ts'
 
 export interface SmsCodesTable {
   id: Generated<number>
@@ -120,10 +121,6 @@ export async function userByOpenid(db: Db, openid: string): Promise<UserRow | nu
   return (await db.selectFrom('users').selectAll().where('wx_openid', '=', openid).where('deleted_at', 'is', null).executeTakeFirst()) ?? null
 }
 
-export async function liveUserExists(db: Db, id: number): Promise<boolean> {
-  return !!(await db.selectFrom('users').select('id').where('id', '=', id).where('deleted_at', 'is', null).executeTakeFirst())
-}
-
 export async function nicknameTaken(db: Db, nickname: string): Promise<boolean> {
   return !!(await db.selectFrom('users').select('id').where('nickname', '=', nickname).where('deleted_at', 'is', null).executeTakeFirst())
 }
@@ -133,17 +130,24 @@ export interface NewUser {
   wx_openid?: string
   nickname: string
   password_hash?: string
+  /** the inviter the app holds for this install; kept only when it names a live account (see createUser) */
   pid?: number
 }
 
 /**
  * Makes an account. A deleted account still holding the number or the WeChat id lets go of it first, so a
- * person who deleted their account can come back with the same number.
+ * person who deleted their account can come back with the same number. The inviter is recorded only when it is a
+ * live account other than the house account; the new account cannot be its own inviter, as it does not exist yet
+ * when the inviter is looked up.
  */
 export async function createUser(db: Db, user: NewUser, now: number): Promise<UserRow> {
   return db.transaction().execute(async (trx) => {
     if (user.mobile) await trx.updateTable('users').set({ mobile: null }).where('mobile', '=', user.mobile).where('deleted_at', 'is not', null).execute()
     if (user.wx_openid) await trx.updateTable('users').set({ wx_openid: null }).where('wx_openid', '=', user.wx_openid).where('deleted_at', 'is not', null).execute()
+    const inviter =
+      user.pid && user.pid !== HOUSE_ACCOUNT_ID
+        ? await trx.selectFrom('users').select('id').where('id', '=', user.pid).where('deleted_at', 'is', null).executeTakeFirst()
+        : undefined
     return trx
       .insertInto('users')
       .values({
@@ -151,7 +155,7 @@ export async function createUser(db: Db, user: NewUser, now: number): Promise<Us
         wx_openid: user.wx_openid ?? null,
         nickname: user.nickname,
         password_hash: user.password_hash ?? null,
-        pid: user.pid ?? 0,
+        pid: inviter ? inviter.id : 0,
         avatar: '',
         bg_img: '',
         created_at: now,

@@ -41,6 +41,22 @@ export const accountTexts = {
   wechatBadCode: '微信授权已失效，请重试',
 } as const
 
+/**
+ * The account of a first sign-in, made on the spot. Two first sign-ins of one number (or WeChat id) at the same
+ * moment race to make it; the one that loses finds the account the other made.
+ */
+async function firstOrExisting(find: () => Promise<UserRow | null>, make: () => Promise<UserRow>): Promise<UserRow> {
+  const found = await find()
+  if (found) return found
+  try {
+    return await make()
+  } catch (e) {
+    const made = await find()
+    if (made) return made
+    throw e
+  }
+}
+
 /** Passwords are taken as typed: no trimming, so what was typed is what is hashed. */
 function rawText(fields: Fields, key: string, max: number): string | undefined {
   const v = fields[key]
@@ -54,8 +70,8 @@ const checkLimit = { rateLimit: { max: 60, timeWindow: '1 minute' } }
 
 export default async function accountRoutes(app: FastifyInstance, { ctx }: ModuleOptions) {
   const { db, settings, media } = ctx
-  const outbox = settings.sandbox ? sandboxOutbox() : null
-  const wechat = settings.sandbox ? sandboxWechat() : null
+  const outbox = settings.sandbox ? sandboxOutbox(db) : null
+  const wechat = settings.sandbox ? sandboxWechat(db) : null
   const codes = smsCodes(db, settings.tokenSecret, outbox)
 
   const loginAnswer = async (user: UserRow, extra: Record<string, unknown> = {}) => {
@@ -84,19 +100,26 @@ export default async function accountRoutes(app: FastifyInstance, { ctx }: Modul
     if (!isMobile(mobile)) return fail(accountTexts.badMobile)
     const checked = await codes.check(mobile, 'mobilelogin', text(fields, 'captcha' satisfies keyof MobileLoginFields, 10))
     if (!checked.ok) return fail(checked.msg)
-    const user = (await repo.userByMobile(db, mobile)) ?? (await repo.createUser(db, { mobile, nickname: `禾屿用户${mobile.slice(-4)}` }, Date.now()))
+    const pid = id(fields, 'pid' satisfies keyof MobileLoginFields)
+    const user = await firstOrExisting(
+      () => repo.userByMobile(db, mobile),
+      () => repo.createUser(db, { mobile, nickname: `禾屿用户${mobile.slice(-4)}`, pid }, Date.now()),
+    )
     return loginAnswer(user)
   })
 
   app.get('/api/user/getOpenid', { config: checkLimit }, async (req, reply) => {
     reply.header('cache-control', 'no-store')
     if (!wechat) return fail(accountTexts.wechatOff)
-    const code = text(fieldsOf(req), 'code' satisfies keyof OpenidFields, 128)
-    const who = code ? wechat.exchange(code) : null
+    const fields = fieldsOf(req)
+    const code = text(fields, 'code' satisfies keyof OpenidFields, 128)
+    const who = code ? await wechat.exchange(code) : null
     if (!who) return fail(accountTexts.wechatBadCode)
-    const user =
-      (await repo.userByOpenid(db, who.openid)) ??
-      (await repo.createUser(db, { wx_openid: who.openid, nickname: `微信用户${who.openid.slice(-4)}` }, Date.now()))
+    const pid = id(fields, 'pid' satisfies keyof OpenidFields)
+    const user = await firstOrExisting(
+      () => repo.userByOpenid(db, who.openid),
+      () => repo.createUser(db, { wx_openid: who.openid, nickname: `微信用户${who.openid.slice(-4)}`, pid }, Date.now()),
+    )
     return loginAnswer(user, { openid: who.openid, unionid: who.unionid } satisfies Omit<OpenidAnswer, keyof LoginAnswer>)
   })
 
@@ -118,11 +141,10 @@ export default async function accountRoutes(app: FastifyInstance, { ctx }: Modul
     const checked = await codes.check(mobile, 'register', captcha)
     if (!checked.ok) return fail(checked.msg)
 
-    // the inviter is kept only when it names a live account; "1" (nobody) and strangers leave it at 0
+    // the inviter is kept only when it names a live account; "1" (the house: nobody) and strangers leave it at 0
     const pid = id(fields, 'pid' satisfies keyof RegisterFields)
-    const inviter = pid && (await repo.liveUserExists(db, pid)) ? pid : 0
     try {
-      await repo.createUser(db, { mobile, nickname, password_hash: await hashPassword(password), pid: inviter }, Date.now())
+      await repo.createUser(db, { mobile, nickname, password_hash: await hashPassword(password), pid }, Date.now())
     } catch {
       // a registration of the same number that landed a moment earlier
       return fail(accountTexts.mobileTaken)
@@ -165,7 +187,7 @@ export default async function accountRoutes(app: FastifyInstance, { ctx }: Modul
     app.get('/sandbox/sms/latest', async (req, reply) => {
       reply.header('cache-control', 'no-store')
       const phone = text(fieldsOf(req), 'phone', 20)
-      const found = phone ? outbox.latest(phone) : undefined
+      const found = phone ? await outbox.latest(phone) : undefined
       if (!found) return reply.code(404).send({ code: 0, msg: '没有发给这个号码的短信', data: '' })
       return found
     })
@@ -173,14 +195,14 @@ export default async function accountRoutes(app: FastifyInstance, { ctx }: Modul
     app.get('/sandbox/sms', async (_req, reply) => {
       reply.header('cache-control', 'no-store')
       reply.header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
-      return reply.type('text/html; charset=utf-8').send(outboxPage(outbox.all()))
+      return reply.type('text/html; charset=utf-8').send(outboxPage(await outbox.all()))
     })
 
     app.post('/sandbox/wechat/authorize', { config: checkLimit }, async (req, reply) => {
       reply.header('cache-control', 'no-store')
       const account = text(fieldsOf(req), 'account', 64)
       if (!account || !/^[\w-]{1,64}$/.test(account)) return fail(texts.badRequest)
-      return ok({ code: wechat.authorize(account) })
+      return ok({ code: await wechat.authorize(account) })
     })
   }
 }

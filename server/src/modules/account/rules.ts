@@ -15,6 +15,12 @@ export function byteLength(text: string): number {
   return n
 }
 
+/**
+ * The operator's house account: no one signs in as it and it never earns. The app sends `pid` 1 when it knows no
+ * inviter, so a referral to it is a referral to nobody.
+ */
+export const HOUSE_ACCOUNT_ID = 1
+
 export const NICKNAME_MAX_CHARS = 32
 export const PASSWORD_MIN = 6
 export const PASSWORD_MAX = 32

@@ -1,5 +1,7 @@
 import type { CodeEvent } from '@heyu/contract'
-import { createHash, randomBytes } from 'node:crypto'
+import { createHash } from 'node:crypto'
+import type { Db } from '../../db/database.ts'
+import { oneTimeCodes, smsOutbox } from '../sandbox/store.ts'
 import type { SmsProvider } from './codes.ts'
 
 export interface OutboxMessage {
@@ -10,22 +12,18 @@ export interface OutboxMessage {
 }
 
 /**
- * The sandbox's SMS provider: sent codes stay in this server's memory, where a tester reads them, and nowhere
- * else (never the database, never a log). Only the newest messages are kept.
+ * The sandbox's SMS provider: sent codes go to the outbox in the database, where a tester reads them from any
+ * server process, and nowhere else (never a log).
  */
-export function sandboxOutbox(limit = 200): SmsProvider & { latest(phone: string): OutboxMessage | undefined; all(): OutboxMessage[] } {
-  const messages: OutboxMessage[] = []
+export function sandboxOutbox(db: Db): SmsProvider & { latest(phone: string): Promise<OutboxMessage | undefined>; all(): Promise<OutboxMessage[]> } {
+  const outbox = smsOutbox(db)
   return {
     async send({ phone, event, code }) {
-      messages.push({ phone, event, code, sentAt: Date.now() })
-      if (messages.length > limit) messages.splice(0, messages.length - limit)
+      await outbox.add({ phone, event, code })
       return true
     },
-    latest(phone) {
-      for (let i = messages.length - 1; i >= 0; i--) if (messages[i].phone === phone) return messages[i]
-      return undefined
-    },
-    all: () => [...messages].reverse(),
+    latest: (phone) => outbox.latest(phone) as Promise<OutboxMessage | undefined>,
+    all: () => outbox.all() as Promise<OutboxMessage[]>,
   }
 }
 
@@ -40,20 +38,15 @@ const CODE_LIFETIME = 5 * 60 * 1000
  * The sandbox's WeChat: an authorisation hands out a one-time code for a sandbox WeChat account, which
  * `/api/user/getOpenid` exchanges once, within five minutes, for that account's ids.
  */
-export function sandboxWechat() {
-  const codes = new Map<string, WechatIdentity & { expires: number }>()
+export function sandboxWechat(db: Db) {
+  const codes = oneTimeCodes<WechatIdentity>(db, 'wechat', CODE_LIFETIME)
   const digest = (kind: string, account: string) => createHash('sha256').update(`sandbox-wechat:${kind}:${account}`).digest('base64url').slice(0, 28)
   return {
-    authorize(account: string, now = Date.now()): string {
-      for (const [k, v] of codes) if (v.expires <= now) codes.delete(k)
-      const code = randomBytes(24).toString('base64url')
-      codes.set(code, { openid: 'sbo_' + digest('openid', account), unionid: 'sbu_' + digest('unionid', account), expires: now + CODE_LIFETIME })
-      return code
+    authorize(account: string, now = Date.now()): Promise<string> {
+      return codes.issue({ openid: 'sbo_' + digest('openid', account), unionid: 'sbu_' + digest('unionid', account) }, now)
     },
-    exchange(code: string, now = Date.now()): WechatIdentity | null {
-      const found = codes.get(code)
-      codes.delete(code)
-      return found && found.expires > now ? { openid: found.openid, unionid: found.unionid } : null
+    exchange(code: string, now = Date.now()): Promise<WechatIdentity | null> {
+      return codes.take(code, now)
     },
   }
 }

@@ -1,9 +1,10 @@
 import type { Envelope, ThemeRow } from '@heyu/contract'
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { get, makeUser, post, testApp, type TestApp } from '../../test/harness.ts'
+import { folderStorage, replaceAvatar, uploadStore } from './uploads.ts'
 
 let app: TestApp
 let dataDir: string
@@ -18,10 +19,28 @@ afterAll(async () => {
 
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 7)])
 
-async function upload(token: string, body: Buffer, type = 'image/png') {
-  const res = await app.inject({ method: 'POST', url: '/api/user/avatar', query: { token }, headers: { 'content-type': type }, payload: body })
+/** Uploads as the app does: a form of the session and the picture; `raw` sends the bytes alone as the body. */
+async function upload(token: string, body: Buffer, type = 'image/png', how: 'form' | 'form, session last' | 'query' | 'raw' = 'form') {
+  let headers = { 'content-type': type }
+  let payload = body
+  if (how !== 'raw') {
+    const form = new FormData()
+    if (how === 'form') form.append('token', token)
+    form.append('file', new Blob([new Uint8Array(body)], { type }), 'picture')
+    if (how === 'form, session last') form.append('token', token)
+    const req = new Request('http://localhost/', { method: 'POST', body: form })
+    headers = { 'content-type': req.headers.get('content-type')! }
+    payload = Buffer.from(await req.arrayBuffer())
+  }
+  // one address per member, as phones have: the per-address limit is not what these tests are about
+  const res = await app.inject({ method: 'POST', url: '/api/user/avatar', query: how.startsWith('form') ? {} : { token }, headers, payload, remoteAddress: addressOf(token) })
   return res.json() as { code: number; msg: string; data: { avatar: string } }
 }
+
+const addresses = new Map<string, string>()
+const addressOf = (token: string) => addresses.get(token) ?? addresses.set(token, `10.0.0.${addresses.size + 1}`).get(token)!
+
+const avatarFiles = () => readdirSync(join(dataDir, 'uploads/avatars'))
 
 async function record(token: string) {
   return (await get<{ code: number; data: Record<string, unknown> }>(app, '/api/user/index', { token })).body
@@ -79,21 +98,60 @@ describe('avatar upload', () => {
     }
     expect((await record(me.token)).data.avatar).toBe(first.data.avatar)
 
-    const second = await upload(me.token, PNG)
+    const second = await upload(me.token, PNG, 'image/png', 'form, session last')
+    expect(second.code).toBe(1)
     const oldFile = join(dataDir, first.data.avatar.replace('/media/', ''))
     expect(existsSync(oldFile)).toBe(false)
     expect(existsSync(join(dataDir, second.data.avatar.replace('/media/', '')))).toBe(true)
   })
 
   it.each([
-    ['a script sent as a picture', Buffer.from('<script>alert(1)</script>'), 'image/png', '仅支持JPG、PNG、WEBP格式的图片'],
-    ['a picture over 2 MB', Buffer.concat([PNG, Buffer.alloc(2 * 1024 * 1024)]), 'image/png', '图片不能超过2MB'],
-    ['a form instead of a picture', Buffer.from('a=1'), 'application/x-www-form-urlencoded', '仅支持JPG、PNG、WEBP格式的图片'],
-  ])('refuses %s', async (_name, body, type, msg) => {
+    ['a script sent as a picture', Buffer.from('<script>alert(1)</script>'), 'image/png', '仅支持JPG、PNG、WEBP格式的图片', 'form'],
+    ['a picture over 2 MB', Buffer.concat([PNG, Buffer.alloc(2 * 1024 * 1024)]), 'image/png', '图片不能超过2MB', 'form'],
+    ['a form instead of a picture', Buffer.from('a=1'), 'application/x-www-form-urlencoded', '仅支持JPG、PNG、WEBP格式的图片', 'raw'],
+    ['the picture alone as the body', PNG, 'image/png', '仅支持JPG、PNG、WEBP格式的图片', 'raw'],
+    ['the session in the address instead of the form', PNG, 'image/png', '请先登录', 'query'],
+  ] as const)('refuses %s', async (_name, body, type, msg, how) => {
     const me = await makeUser(app)
-    const res = await upload(me.token, body, type)
+    const res = await upload(me.token, body, type, how)
     expect(res).toMatchObject({ code: 0, msg })
     expect((await record(me.token)).data.avatar).toBe('')
+  })
+
+  it('keeps exactly one file, the referenced one, after ten uploads at once', async () => {
+    const me = await makeUser(app)
+    const before = new Set(existsSync(join(dataDir, 'uploads/avatars')) ? avatarFiles() : [])
+    const answers = await Promise.all(Array.from({ length: 10 }, () => upload(me.token, PNG)))
+    // ten a minute from one address: all of these are let through
+    expect(answers.every((a) => a.code === 1)).toBe(true)
+    const mine = avatarFiles().filter((f) => !before.has(f))
+    const referenced = String((await record(me.token)).data.avatar)
+    expect(mine).toHaveLength(1)
+    expect(referenced.endsWith(`/uploads/avatars/${mine[0]}`)).toBe(true)
+  })
+
+  it('removes every replaced picture when uploads read the same current avatar', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'heyu-avatars-'))
+    try {
+      const uploads = uploadStore(folderStorage(folder))
+      let avatar = ''
+      // the first reads of all ten are held until each has read: the worst interleaving there is
+      const held: (() => void)[] = []
+      const records = {
+        current: () =>
+          new Promise<string>((resolve) => {
+            if (held.length >= 10) return resolve(avatar)
+            held.push(() => resolve(avatar))
+            if (held.length === 10) held.forEach((go) => go())
+          }),
+        swap: async (from: string, to: string) => (avatar === from ? ((avatar = to), true) : false),
+      }
+      const paths = await Promise.all(Array.from({ length: 10 }, () => replaceAvatar(uploads, records, PNG, 'png')))
+      expect(paths).toContain(avatar)
+      expect(readdirSync(folder)).toEqual([avatar.split('/').pop()])
+    } finally {
+      rmSync(folder, { recursive: true, force: true })
+    }
   })
 
   it.each(['../secrets.json', '..%2Fsecrets.json', 'x.png', `${'a'.repeat(32)}.svg`])('serves nothing for the name %s', async (name) => {

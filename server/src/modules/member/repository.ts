@@ -117,11 +117,6 @@ export async function saveProfile(db: Db, userId: number, changes: ProfileChange
   await db.updateTable('users').set(changes).where('id', '=', userId).where('deleted_at', 'is', null).execute()
 }
 
-export async function avatarOf(db: Db, userId: number): Promise<string> {
-  const row = await db.selectFrom('users').select('avatar').where('id', '=', userId).executeTakeFirst()
-  return row?.avatar ?? ''
-}
-
 export async function addReport(db: Db, userId: number, content: string, mobile: string, now = Date.now()): Promise<void> {
   await db.insertInto('member_reports').values({ user_id: userId, content, mobile, created_at: now }).execute()
 }
@@ -169,4 +164,16 @@ export async function deleteAccount(db: Db, userId: number, now = Date.now()): P
     await trx.updateTable('member_feedback').set({ user_id: null }).where('user_id', '=', userId).execute()
     return { avatar: user.avatar }
   })
+}
+
+/** The member's avatar, or null when the member is gone. */
+export async function currentAvatar(db: Db, userId: number): Promise<string | null> {
+  const row = await db.selectFrom('users').select('avatar').where('id', '=', userId).where('deleted_at', 'is', null).executeTakeFirst()
+  return row ? row.avatar : null
+}
+
+/** Sets the avatar only while it still is `from`: answers whether this call made the change. */
+export async function swapAvatar(db: Db, userId: number, from: string, to: string): Promise<boolean> {
+  const res = await db.updateTable('users').set({ avatar: to }).where('id', '=', userId).where('avatar', '=', from).where('deleted_at', 'is', null).executeTakeFirst()
+  return Number(res.numUpdatedRows) === 1
 }

@@ -1,11 +1,12 @@
 import type { EditUserFields, FeedbackFields, RepeatFields, ThemeRow } from '@heyu/contract'
+import multipart from '@fastify/multipart'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ModuleOptions } from '../../context.ts'
 import { fieldsOf, int, paging, text, type Fields } from '../../lib/fields.ts'
 import { emptyList, fail, list, ok, texts } from '../../lib/reply.ts'
 import { actingUser, type UserRow } from '../../lib/session.ts'
-import { activityOf, addFeedback, addReport, avatarOf, deleteAccount, saveProfile, type ProfileChanges } from './repository.ts'
-import { AVATAR_MAX_BYTES, pictureType, themeFiles, uploadStore } from './uploads.ts'
+import { activityOf, addFeedback, addReport, currentAvatar, deleteAccount, saveProfile, swapAvatar, type ProfileChanges } from './repository.ts'
+import { AVATAR_MAX_BYTES, avatarStorage, pictureType, replaceAvatar, themeFiles, uploadStore } from './uploads.ts'
 
 /** The tags the feedback page offers; a submission names at least one of them. */
 export const FEEDBACK_TAGS = ['播放问题', '功能异常', '内容建议', '会员与支付', '账号问题', '其他'] as const
@@ -38,7 +39,7 @@ const REGION_PART = /^[\p{Script=Han}A-Za-z·\s]{1,20}$/u
 
 export default async function memberRoutes(app: FastifyInstance, { ctx }: ModuleOptions) {
   const { db, settings, media } = ctx
-  const uploads = uploadStore(settings.dataDir)
+  const uploads = uploadStore(avatarStorage(settings.uploadDir))
 
   const member = (req: FastifyRequest, reply: FastifyReply): Promise<UserRow | null> => {
     reply.header('cache-control', 'no-store')
@@ -116,31 +117,38 @@ export default async function memberRoutes(app: FastifyInstance, { ctx }: Module
     return ok('', '保存成功')
   })
 
-  // The avatar arrives as the picture's own bytes (the body), the session in the query.
+  // The avatar arrives as a form of the session and the picture (one file). A token in the address would end up in logs.
+  const badPicture = '仅支持JPG、PNG、WEBP格式的图片'
+  const tooLarge = '图片不能超过2MB'
   app.register(async (scope) => {
-    scope.addContentTypeParser(/^image\//, { parseAs: 'buffer', bodyLimit: AVATAR_MAX_BYTES }, (_req, body, done) => done(null, body))
+    await scope.register(multipart, { limits: { fileSize: AVATAR_MAX_BYTES, files: 1, fields: 8, fieldSize: 1024, parts: 9 } })
     scope.post(
       '/api/user/avatar',
       {
-        bodyLimit: AVATAR_MAX_BYTES,
         config: { rateLimit: { max: 10, timeWindow: '1 minute' } },
         errorHandler: async (error: { code?: string; statusCode?: number }, _req, reply) => {
           if (error.statusCode === 429) return reply.code(429).send(fail(texts.tooMany))
-          const tooLarge = error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || error.statusCode === 413
-          return reply.code(200).send(fail(tooLarge ? '图片不能超过2MB' : '仅支持JPG、PNG、WEBP格式的图片'))
+          const large = error.code === 'FST_REQ_FILE_TOO_LARGE' || error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || error.statusCode === 413
+          if (!large && (error.statusCode ?? 500) >= 500) throw error
+          return reply.code(200).send(fail(large ? tooLarge : badPicture))
         },
       },
       async (req, reply) => {
-        const user = await member(req, reply)
+        reply.header('cache-control', 'no-store')
+        if (!req.isMultipart()) return fail(badPicture)
+        let bytes: Buffer | null = null
+        const fields: Fields = {}
+        for await (const part of req.parts()) {
+          if (part.type === 'file') bytes = await part.toBuffer()
+          else if (typeof part.value === 'string') fields[part.fieldname] = part.value
+        }
+        const user = await actingUser(db, settings.tokenSecret, fields)
         if (!user) return fail(texts.needLogin)
-        const bytes = Buffer.isBuffer(req.body) ? req.body : null
         const ext = bytes ? pictureType(bytes) : null
-        if (!bytes || !ext) return fail('仅支持JPG、PNG、WEBP格式的图片')
-        if (bytes.length > AVATAR_MAX_BYTES) return fail('图片不能超过2MB')
-        const previous = await avatarOf(db, user.id)
-        const path = await uploads.save(bytes, ext)
-        await saveProfile(db, user.id, { avatar: path })
-        await uploads.remove(previous)
+        if (!bytes || !ext) return fail(badPicture)
+        const records = { current: () => currentAvatar(db, user.id), swap: (from: string, to: string) => swapAvatar(db, user.id, from, to) }
+        const path = await replaceAvatar(uploads, records, bytes, ext)
+        if (!path) return fail(texts.needLogin)
         return ok({ avatar: media.url(path) }, '上传成功')
       },
     )
@@ -149,7 +157,7 @@ export default async function memberRoutes(app: FastifyInstance, { ctx }: Module
   // Uploaded pictures, under their own address and under the media address that user records give them.
   for (const prefix of ['/uploads/avatars/', '/media/uploads/avatars/']) {
     app.get<{ Params: { name: string } }>(`${prefix}:name`, async (req, reply) => {
-      const file = uploads.open(req.params.name)
+      const file = await uploads.open(req.params.name)
       if (!file) return reply.code(404).type('text/plain').send('not found')
       reply.header('cache-control', 'public, max-age=31536000, immutable')
       reply.header('x-content-type-options', 'nosniff')

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
-import { createReadStream, existsSync } from 'node:fs'
-import { mkdir, readdir, unlink, writeFile } from 'node:fs/promises'
+import { createReadStream } from 'node:fs'
+import { mkdir, readdir, stat, unlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 
 export const AVATAR_MAX_BYTES = 2 * 1024 * 1024
@@ -16,34 +16,96 @@ export function pictureType(bytes: Buffer): PictureExt | null {
   return null
 }
 
+/**
+ * Where uploaded pictures live. Every server process of a deployment must reach the same pictures: the folder
+ * storage does when all of them are given one shared folder; an object store fits behind the same three calls.
+ * Names reaching a storage are always ours (see NAME), never a path from outside.
+ */
+export interface PictureStorage {
+  put(name: string, bytes: Buffer): Promise<void>
+  /** the picture's bytes as a stream, or null when there is no such picture */
+  get(name: string): Promise<NodeJS.ReadableStream | null>
+  /** gone already is fine */
+  remove(name: string): Promise<void>
+}
+
+export function folderStorage(folder: string): PictureStorage {
+  return {
+    async put(name, bytes) {
+      await mkdir(folder, { recursive: true })
+      await writeFile(join(folder, name), bytes, { flag: 'wx', mode: 0o644 })
+    },
+    async get(name) {
+      const file = join(folder, name)
+      const found = await stat(file).catch(() => null)
+      return found?.isFile() ? createReadStream(file) : null
+    },
+    async remove(name) {
+      await unlink(join(folder, name)).catch(() => undefined)
+    },
+  }
+}
+
+/** The avatars' storage: the `avatars` folder of the upload folder (UPLOAD_DIR). */
+export function avatarStorage(uploadDir: string): PictureStorage {
+  return folderStorage(join(uploadDir, 'avatars'))
+}
+
 /** Stored names are ours alone: 32 random hex digits and the detected type, so no path ever comes from outside. */
 const NAME = /^[0-9a-f]{32}\.(jpg|png|webp)$/
+/** the media path user records give an uploaded avatar: `uploads/avatars/<name>` */
 export const AVATAR_DIR = 'uploads/avatars'
 
-export function uploadStore(dataDir: string) {
-  const folder = join(dataDir, AVATAR_DIR)
+export function uploadStore(storage: PictureStorage) {
+  const nameOf = (path: string) => (path.startsWith(`${AVATAR_DIR}/`) ? path.slice(AVATAR_DIR.length + 1) : '')
   return {
-    /** writes the picture; answers its path relative to the data folder ("uploads/avatars/<name>") */
+    /** keeps the picture; answers its media path ("uploads/avatars/<name>") */
     async save(bytes: Buffer, ext: PictureExt): Promise<string> {
-      await mkdir(folder, { recursive: true })
       const name = `${randomBytes(16).toString('hex')}.${ext}`
-      await writeFile(join(folder, name), bytes, { flag: 'wx', mode: 0o644 })
+      await storage.put(name, bytes)
       return `${AVATAR_DIR}/${name}`
     },
     /** removes a picture saved here; any other value (a demo avatar, a URL, empty) is left alone */
     async remove(path: string): Promise<void> {
-      const name = path.startsWith(`${AVATAR_DIR}/`) ? path.slice(AVATAR_DIR.length + 1) : ''
-      if (!NAME.test(name)) return
-      await unlink(join(folder, name)).catch(() => undefined)
+      const name = nameOf(path)
+      if (NAME.test(name)) await storage.remove(name)
     },
     /** a readable picture for a requested name, or null */
-    open(name: string): { stream: NodeJS.ReadableStream; type: string } | null {
+    async open(name: string): Promise<{ stream: NodeJS.ReadableStream; type: string } | null> {
       if (!NAME.test(name)) return null
-      const file = join(folder, name)
-      if (!existsSync(file)) return null
-      return { stream: createReadStream(file), type: TYPES[name.slice(name.lastIndexOf('.') + 1) as PictureExt] }
+      const stream = await storage.get(name)
+      return stream && { stream, type: TYPES[name.slice(name.lastIndexOf('.') + 1) as PictureExt] }
     },
   }
+}
+
+export type UploadStore = ReturnType<typeof uploadStore>
+
+/**
+ * Puts a new avatar in place of the member's current one and removes the one it replaced. Concurrent uploads by
+ * one member each swap only the value they read, so every replaced picture is removed by exactly one of them and
+ * only the referenced picture stays. Answers null (and keeps nothing) when the member is gone.
+ */
+export async function replaceAvatar(
+  uploads: UploadStore,
+  records: { current(): Promise<string | null>; swap(from: string, to: string): Promise<boolean> },
+  bytes: Buffer,
+  ext: PictureExt,
+): Promise<string | null> {
+  const path = await uploads.save(bytes, ext)
+  let previous: string | null
+  try {
+    for (;;) {
+      previous = await records.current()
+      if (previous === null || (await records.swap(previous, path))) break
+      // another upload got in between: swap again from what it left
+    }
+  } catch (err) {
+    await uploads.remove(path)
+    throw err
+  }
+  await uploads.remove(previous ?? path)
+  return previous === null ? null : path
 }
 
 /** The profile backgrounds: every picture of media/themes, in name order. */

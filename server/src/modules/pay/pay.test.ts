@@ -235,6 +235,20 @@ describe('talent plans and commissions', () => {
     expect(await ledger(top.id)).toEqual([{ amount_fen: indirect, kind: 'commission_indirect', order_sn: sn, source_user_id: buyer.id }])
   })
 
+  it('a referral to the house account earns nobody, even were the house a live diamond talent', async () => {
+    const now = Date.now()
+    await app.ctx.db.updateTable('users').set({ levelid: 2, talent_until: now + 100 * DAY }).where('id', '=', 1).execute()
+    const uninvited = await makeUser(app, { pid: 1 })
+    const inviter = await makeUser(app, { levelid: 1, talent_until: now + 100 * DAY, pid: 1 })
+    const invited = await makeUser(app, { pid: inviter.id })
+    await payInSandbox(uninvited, 'wxpay', 29, 30)
+    await payInSandbox(invited, 'wxpay', 29, 30)
+    expect(await ledger(1)).toEqual([])
+    expect((await userRow(1)).money_fen).toBe(0)
+    expect((await userRow(inviter.id)).money_fen).toBe(580)
+    await app.ctx.db.updateTable('users').set({ levelid: 0, talent_until: 0 }).where('id', '=', 1).execute()
+  })
+
   it('a VIP purchase earns the inviter too', async () => {
     const { inviter, buyer } = await chain(1)
     await payInSandbox(buyer, 'wxpay', 29, 30)
@@ -280,12 +294,14 @@ describe('talent plans and commissions', () => {
 })
 
 describe('order history', () => {
-  it('lists the caller’s orders newest first, ten to a page', async () => {
+  it('lists the caller’s paid orders newest first, ten to a page; one never paid is not among them', async () => {
     const me = await makeUser(app)
     const t0 = Date.now() - 100 * 60_000
-    for (let i = 0; i < 12; i++) {
+    for (let i = 0; i < 13; i++) {
       const sn = (await order(me, 12, 'wxpay', 7)).data.order_sn
-      await app.ctx.db.updateTable('pay_orders').set({ created_at: t0 + i * 60_000 }).where('order_sn', '=', sn).execute()
+      // the newest was refused or cancelled: it stays waiting for good
+      const paid = i < 12 ? { status: 1, paid_at: t0 + i * 60_000 + 1000 } : {}
+      await app.ctx.db.updateTable('pay_orders').set({ created_at: t0 + i * 60_000, ...paid }).where('order_sn', '=', sn).execute()
     }
     const page = (q: Record<string, string | number>) => get<ListAnswer<OrderRow>>(app, '/api/user/usermoneyinfo', { token: me.token, limit: 10, ...q })
     const first = (await page({})).body
@@ -293,7 +309,7 @@ describe('order history', () => {
     expect([first.total, first.rows.length, second.rows.length]).toEqual([12, 10, 2])
     const times = [...first.rows, ...second.rows].map((r) => r.createtime)
     expect(times).toEqual([...times].sort().reverse())
-    expect(first.rows[0].state).toBe('未支付')
+    expect(new Set([...first.rows, ...second.rows].map((r) => r.state))).toEqual(new Set(['已支付']))
     expect((await get(app, '/api/user/usermoneyinfo', {})).body).toEqual({ total: 0, rows: [] })
   })
 

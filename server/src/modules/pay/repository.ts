@@ -2,6 +2,7 @@ import type { BuyType } from '@heyu/contract'
 import { randomInt } from 'node:crypto'
 import type { Generated, Selectable } from 'kysely'
 import type { Db } from '../../db/database.ts'
+import { HOUSE_ACCOUNT_ID } from '../account/rules.ts'
 
 export type PlanKind = 'vip' | 'talent' | 'diamond'
 export type { BuyType }
@@ -232,7 +233,8 @@ interface Share {
 /**
  * Who earns from a purchase. The buyer's inviter earns when they hold a live talent plan: 20 % as a talent, 30 % as
  * a diamond talent. The inviter's own inviter earns 10 % when they are a live diamond talent. Shares are whole fen,
- * rounded down, so the sum never exceeds what was paid.
+ * rounded down, so the sum never exceeds what was paid. A referral to the house account is a referral to nobody: the
+ * house earns nothing, and neither does anyone above it.
  */
 async function commissionsFor(trx: Db, buyer: { id: number; pid: number }, paidFen: number, now: number): Promise<Share[]> {
   const shares: Share[] = []
@@ -241,7 +243,8 @@ async function commissionsFor(trx: Db, buyer: { id: number; pid: number }, paidF
   const load = (id: number) =>
     trx.selectFrom('users').select(['id', 'pid', 'levelid', 'talent_until', 'deleted_at']).where('id', '=', id).executeTakeFirst()
 
-  if (!buyer.pid || buyer.pid === buyer.id) return shares
+  const nobody = (pid: number) => !pid || pid === HOUSE_ACCOUNT_ID
+  if (nobody(buyer.pid) || buyer.pid === buyer.id) return shares
   const inviter = await load(buyer.pid)
   if (!inviter) return shares
   if (live(inviter)) {
@@ -249,7 +252,7 @@ async function commissionsFor(trx: Db, buyer: { id: number; pid: number }, paidF
     const fen = Math.floor((paidFen * rate) / 100)
     if (fen > 0) shares.push({ userId: inviter.id, fen, kind: 'commission_direct', memo: `好友开通{plan}，直接分佣${rate}%` })
   }
-  if (!inviter.pid || inviter.pid === buyer.id || inviter.pid === inviter.id) return shares
+  if (nobody(inviter.pid) || inviter.pid === buyer.id || inviter.pid === inviter.id) return shares
   const second = await load(inviter.pid)
   if (second && live(second) && second.levelid >= 2) {
     const rate = commissionRates.diamondIndirect
@@ -259,18 +262,28 @@ async function commissionsFor(trx: Db, buyer: { id: number; pid: number }, paidF
   return shares
 }
 
+/**
+ * The order history: paid orders only. An order whose payment was refused or cancelled was never paid and never
+ * will be (a new attempt makes a new order), so it has no place among the member's purchases.
+ */
 export async function ordersOf(db: Db, userId: number, offset: number, limit: number): Promise<{ rows: Order[]; total: number }> {
   const [rows, count] = await Promise.all([
     db
       .selectFrom('pay_orders')
       .selectAll()
       .where('user_id', '=', userId)
+      .where('status', '=', 1)
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
       .offset(offset)
       .limit(limit)
       .execute(),
-    db.selectFrom('pay_orders').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow(),
+    db
+      .selectFrom('pay_orders')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .where('status', '=', 1)
+      .executeTakeFirstOrThrow(),
   ])
   return { rows, total: Number(count.n) }
 }

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { ModuleOptions } from '../../context.ts'
 import { fieldsOf, int, paging, text, type Fields } from '../../lib/fields.ts'
 import { emptyList, fail, list, ok, texts } from '../../lib/reply.ts'
-import { actingUser } from '../../lib/session.ts'
+import { actingUser, userOfToken } from '../../lib/session.ts'
 import {
   canonical,
   alipayOrderString,
@@ -85,9 +85,19 @@ export default async function payRoutes(app: FastifyInstance, { ctx }: ModuleOpt
   const { db, settings } = ctx
   // only the sandbox's own signatures can be checked here; a deployment with real providers adds their keys
   const keys = settings.sandbox ? sandboxKeys(settings.tokenSecret) : null
-  // counted per session where there is one: many viewers may share one address
+  // counted per member where the session is live (many viewers may share one address), else per address: a made-up
+  // token must not buy a fresh count
   const limited = (max: number) => ({
-    config: { rateLimit: { max, timeWindow: '1 minute', keyGenerator: (req: { query?: unknown; body?: unknown; ip: string }) => text(fieldsOf(req), 'token', 100) || req.ip } },
+    config: {
+      rateLimit: {
+        max,
+        timeWindow: '1 minute',
+        keyGenerator: async (req: { query?: unknown; body?: unknown; ip: string }) => {
+          const user = await userOfToken(db, settings.tokenSecret, text(fieldsOf(req), 'token', 100))
+          return user ? `member ${user.id}` : req.ip
+        },
+      },
+    },
   })
 
   // WeChat Pay posts its notifications as XML

@@ -1,4 +1,6 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import type { Db } from '../../db/database.ts'
+import { oneTimeCodes } from '../sandbox/store.ts'
 import type { AlipayAccount } from './repository.ts'
 
 const CODE_LIFETIME = 5 * 60 * 1000
@@ -23,11 +25,12 @@ function signedText(key: Buffer, params: Record<string, string>): string {
 /**
  * The sandbox's Alipay authorisation platform. It signs the authorisation text the app hands the Alipay
  * authorisation, gives an agreed authorisation a one-time code for a sandbox Alipay account, and trades that code
- * once, within five minutes, for the account. The key is derived from the token secret, so nothing is built in.
+ * once, within five minutes, for the account (the codes are kept in the database, so any server process takes them).
+ * The key is derived from the token secret, so nothing is built in.
  */
-export function sandboxAlipay(tokenSecret: string) {
+export function sandboxAlipay(db: Db, tokenSecret: string) {
   const key = createHmac('sha256', tokenSecret).update('heyu sandbox alipay authorisation key').digest()
-  const codes = new Map<string, AlipayAccount & { expires: number }>()
+  const codes = oneTimeCodes<AlipayAccount>(db, 'alipay', CODE_LIFETIME)
   const digest = (account: string) => createHash('sha256').update(`sandbox-alipay:${account}`).digest()
 
   return {
@@ -67,21 +70,15 @@ export function sandboxAlipay(tokenSecret: string) {
       return want.length === got.length && timingSafeEqual(want, got)
     },
 
-    authorize(account: string, now = Date.now()): string {
-      for (const [k, v] of codes) if (v.expires <= now) codes.delete(k)
+    authorize(account: string, now = Date.now()): Promise<string> {
       const d = digest(account)
       const n = d.readUInt32BE(0) % 4
       const openid = '2088' + (d.readBigUInt64BE(4) % 10n ** 12n).toString().padStart(12, '0')
-      const code = randomBytes(24).toString('base64url')
-      codes.set(code, { openid, name: `支付宝用户${openid.slice(-4)}`, avatar: `avatars/a0${n + 1}.png`, expires: now + CODE_LIFETIME })
-      return code
+      return codes.issue({ openid, name: `支付宝用户${openid.slice(-4)}`, avatar: `avatars/a0${n + 1}.png` }, now)
     },
 
-    exchange(code: string | undefined, now = Date.now()): AlipayAccount | null {
-      if (!code) return null
-      const found = codes.get(code)
-      codes.delete(code)
-      return found && found.expires > now ? { openid: found.openid, name: found.name, avatar: found.avatar } : null
+    exchange(code: string | undefined, now = Date.now()): Promise<AlipayAccount | null> {
+      return codes.take(code, now)
     },
   }
 }

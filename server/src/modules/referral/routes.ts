@@ -26,7 +26,7 @@ const authLimit = { rateLimit: { max: 30, timeWindow: '1 minute' } }
 /** Invitations, commissions and withdrawals. */
 export default async function referralRoutes(app: FastifyInstance, { ctx }: ModuleOptions) {
   const { db, settings, media } = ctx
-  const alipay = settings.sandbox ? sandboxAlipay(settings.tokenSecret) : null
+  const alipay = settings.sandbox ? sandboxAlipay(db, settings.tokenSecret) : null
 
   app.get('/api/user/mytuandui', async (req, reply) => {
     reply.header('cache-control', 'no-store')
@@ -108,7 +108,7 @@ export default async function referralRoutes(app: FastifyInstance, { ctx }: Modu
     const user = await actingUser(db, settings.tokenSecret, fields)
     if (!user) return fail(texts.needLogin)
     if (!alipay) return fail(referralTexts.alipayOff)
-    const account = alipay.exchange(text(fields, 'authCode', 100))
+    const account = await alipay.exchange(text(fields, 'authCode', 100))
     if (!account) return fail(referralTexts.alipayBadCode)
     await bindAlipay(db, user.id, account)
     const fresh = { ...user, ali_openid: account.openid, ali_name: account.name, ali_avatar: account.avatar }
@@ -123,7 +123,7 @@ export default async function referralRoutes(app: FastifyInstance, { ctx }: Modu
       const account = text(fields, 'account', 64)
       if (!account || !/^[\w-]{1,64}$/.test(account)) return fail(texts.badRequest)
       if (!alipay.checkAuthInfo(text(fields, 'authInfo', 2000))) return fail('授权信息无效')
-      return ok({ authCode: alipay.authorize(account) })
+      return ok({ authCode: await alipay.authorize(account) })
     })
   }
 }

@@ -10,7 +10,10 @@ export default async function userRoutes(app: FastifyInstance, { ctx }: ModuleOp
 
   app.get('/api/user/islogin', async (req, reply) => {
     reply.header('cache-control', 'no-store')
-    const user = await userOfToken(db, settings.tokenSecret, text(fieldsOf(req), 'token', 100))
+    const fields = fieldsOf(req)
+    // a guest's check names no session, so there is none to end: 401 is only for a token that no longer holds
+    if (fields.token === undefined || fields.token === '') return { code: 0, msg: '未登录' }
+    const user = await userOfToken(db, settings.tokenSecret, text(fields, 'token', 100))
     return user ? { code: 1, msg: '已登录' } : { code: 401, msg: '登录已失效，请重新登录' }
   })
 

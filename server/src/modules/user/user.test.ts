@@ -20,11 +20,18 @@ describe('login state and user record', () => {
   it.each([
     ['an unknown token', { token: 'x'.repeat(43) }],
     ['a short token', { token: 'x' }],
-    ['no token', {}],
   ])('islogin answers 401 for %s', async (_name, query) => {
     const { body, headers } = await get(app, '/api/user/islogin', query)
     expect(body.code).toBe(401)
     expect(headers['cache-control']).toBe('no-store')
+  })
+
+  it.each([
+    ['no token', {}],
+    ['an empty token', { token: '' }],
+  ])('islogin answers a guest with %s without 401: there is no session to end', async (_name, query) => {
+    const { body } = await get(app, '/api/user/islogin', query)
+    expect(body.code).toBe(0)
   })
 
   it('answers the record for the token, echoing the token, and refuses another uid', async () => {

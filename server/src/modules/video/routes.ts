@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import type { ModuleOptions } from '../../context.ts'
 import { fieldsOf, id, paging, text } from '../../lib/fields.ts'
 import { emptyList, list } from '../../lib/reply.ts'
+import { freshFor } from '../../lib/fresh.ts'
 import { actingUser } from '../../lib/session.ts'
 import { withResume } from '../resume/repository.ts'
 import { videoInfo } from './episodes.ts'
@@ -11,6 +12,8 @@ import { regeoAnswer } from './regeo.ts'
 import { markedDramas, readSiteConfig } from './repository.ts'
 
 const JSON_TYPE = 'application/json; charset=utf-8'
+/** how old a served site configuration may be */
+export const CONFIG_FRESH_MS = 2000
 
 export default async function videoRoutes(app: FastifyInstance, { ctx }: ModuleOptions) {
   const { db, media, settings } = ctx
@@ -18,12 +21,12 @@ export default async function videoRoutes(app: FastifyInstance, { ctx }: ModuleO
   // before the database closes with the app
   app.addHook('preClose', async () => feed.flush())
 
-  // The same for every viewer and changed only by the operator: kept serialised, read once per start.
-  let configBody: string | undefined
-  app.get('/api/video/getConfig', async (_req, reply) => {
-    configBody ??= JSON.stringify({ config: await readSiteConfig(db, media) })
-    return reply.type('application/json; charset=utf-8').header('cache-control', 'no-cache').send(configBody)
-  })
+  // The same for every viewer and changed only by the operator: kept serialised, read again every few seconds so
+  // that an operator's change reaches every server process soon after it is saved.
+  const configBody = freshFor(CONFIG_FRESH_MS, async () => JSON.stringify({ config: await readSiteConfig(db, media) }))
+  app.get('/api/video/getConfig', async (_req, reply) =>
+    reply.type('application/json; charset=utf-8').header('cache-control', 'no-cache').send(await configBody()),
+  )
 
   // A token that is missing, stale or not the `uid`'s own gets the guests' feed, never someone else's.
   app.get('/api/video/ApplevideoRecommend', async (req, reply) => {

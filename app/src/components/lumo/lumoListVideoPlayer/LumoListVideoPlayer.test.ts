@@ -1,6 +1,6 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h, nextTick, reactive } from 'vue'
+import { defineComponent, h, nextTick, reactive, shallowRef } from 'vue'
 import { PAGE, useNavigator, type Navigator, type PageEntry } from '../../../navigator/index.ts'
 import { installFakePlatform } from '../../../platform/fake.ts'
 import { installPlatform } from '../../../platform/index.ts'
@@ -24,14 +24,16 @@ let fake: FakeListPlayer
 let fakes: ReturnType<typeof installFakePlatform>
 let opened: { url: string; query?: Record<string, unknown> }[]
 let page: PageEntry
+let appShown: ReturnType<typeof shallowRef<boolean>>
 
 beforeEach(() => {
   vi.useFakeTimers()
   fake = fakeListPlayer()
   fakes = installFakePlatform({ routes: { '/api/video/bfjl': () => ({ code: 1 }) } })
   opened = []
-  useNavigator({ navigateTo: async (url: string, query?: Record<string, unknown>) => void opened.push({ url, query }) } as unknown as Navigator)
-  page = { hooks: { load: [], show: [], hide: [], ready: [], unload: [], buttonTap: [], searchInput: [], searchConfirm: [] }, alive: true } as unknown as PageEntry
+  appShown = shallowRef(true)
+  useNavigator({ appShown, navigateTo: async (url: string, query?: Record<string, unknown>) => void opened.push({ url, query }) } as unknown as Navigator)
+  page = { hooks: { load: [], show: [], hide: [], ready: [], unload: [], buttonTap: [], searchInput: [], searchConfirm: [] }, alive: true, visible: shallowRef(true) } as unknown as PageEntry
 })
 afterEach(() => vi.useRealTimers())
 
@@ -171,11 +173,19 @@ describe('clip start', () => {
 
   it('feed variant: baup, the watch record of a stored user, then customEvent on every start', async () => {
     fakes.store.set('userinfo', { id: 7, token: 't'.repeat(40) })
-    const { events } = await started('feed', [item(3, { vid: 3, mid: 31 })])
+    const { events } = await started('feed', [item(3, { vid: 3, mid: 31 }), ...items(3, 4)])
     fake.send({ type: 'onPlayItem', data: { position: 0 } })
     expect(events).toEqual([['baup'], ['customEvent', 1]])
     const watch = fakes.http.calls.filter((c) => c.url.endsWith('/api/video/bfjl'))
     expect(watch.map((c) => c.data)).toEqual([{ vid: 3, mid: 31, uid: 7, token: 't'.repeat(40) }])
+  })
+
+  it('feed variant: asks for the next batch from the third-last clip on, the episode variant never', async () => {
+    for (const variant of ['feed', 'episode'] as const) {
+      const { names } = await started(variant, items(10))
+      for (const position of [0, 6, 7, 9]) fake.send({ type: 'onPlayItem', data: { position } })
+      expect(names().filter((n) => n === 'loadMore')).toHaveLength(variant === 'feed' ? 2 : 0)
+    }
   })
 
   it('feed variant: a guest sends no watch record', async () => {
@@ -197,8 +207,9 @@ describe('progress and the end of a clip', () => {
   it.each([
     ['a middle episode ends: the next one starts', 1, [[2]]],
     ['the last episode ends: nothing follows', 2, []],
+    ["a locked episode's preview ends: the list stays on it", 0, []],
   ])('episode variant, %s', async (_name, position, moves) => {
-    await started('episode', items(3))
+    await started('episode', [item(0, { pays: 1 }), item(1), item(2)])
     fake.send({ type: 'onPlayItem', data: { position } })
     fake.send({ type: 'onCurrentPositionChanged', data: { position: 30000, duration: 30000 } })
     fake.send({ type: 'onCompletion' })
@@ -243,16 +254,23 @@ describe('seeking, pausing and the page', () => {
 
   it('keeps a clip the viewer paused paused across hide and show; pauses and resumes it otherwise', async () => {
     const { wrapper, view } = await started('episode', items(2))
-    const run = (hook: 'hide' | 'show') => page.hooks[hook].forEach((fn) => fn())
-    run('hide')
-    run('show')
-    expect(fake.ops()).toEqual(['pausePlay', 'resumePlay'])
+    const run = async (hook: 'hide' | 'show') => {
+      page.visible.value = hook === 'show'
+      await nextTick()
+    }
+    await run('hide')
+    await run('show')
+    appShown.value = false
+    await nextTick()
+    appShown.value = true
+    await nextTick()
+    expect(fake.ops()).toEqual(['pausePlay', 'resumePlay', 'pausePlay', 'resumePlay'])
     fake.clear()
     fake.send({ type: 'onClickPausePlay' })
     await nextTick()
     expect(wrapper.findAll('.lumo-paused')).toHaveLength(5)
-    run('hide')
-    run('show')
+    await run('hide')
+    await run('show')
     view().appPauseHandler()
     view().appResumeHandler()
     expect(fake.ops()).toEqual([])
@@ -261,6 +279,34 @@ describe('seeking, pausing and the page', () => {
     expect(fake.ops()).toEqual(['resumePlay'])
     view().tomoves(1)
     expect(fake.of('moveTo')).toEqual([[1]])
+  })
+
+  it.each(['feed', 'episode'] as const)('%s variant under another page: loads, plays, reports and moves nothing until it is on top', async (variant) => {
+    fakes.store.set('userinfo', { id: 7, token: 't'.repeat(40) })
+    page.visible.value = false
+    const { state, names, view } = place(variant, items(2))
+    await vi.advanceTimersByTimeAsync(200)
+    state.data = [...state.data, item(2)]
+    await nextTick()
+    expect(fake.ops()).not.toContain('loadDatas')
+    expect(fake.ops()).not.toContain('prepare')
+    // whatever the list might still report while the page is under another one changes nothing
+    fake.send({ type: 'onPlayItem', data: { position: 0 } })
+    fake.send({ type: 'onCurrentPositionChanged', data: { position: 30000, duration: 30000 } })
+    fake.send({ type: 'onCompletion' })
+    expect(opened).toEqual([])
+    expect(fake.of('moveTo')).toEqual([])
+    expect(fakes.http.calls.filter((c) => c.url.endsWith('/api/video/bfjl'))).toEqual([])
+    view().appResumeHandler()
+    expect(fake.ops()).not.toContain('resumePlay')
+    fake.clear()
+    page.visible.value = true
+    await nextTick()
+    expect(loaded('loadDatas')).toEqual([['http://x/v0.mp4', 'http://x/v1.mp4', 'http://x/v2.mp4']])
+    expect(fake.ops()).not.toContain('resumePlay')
+    fake.send({ type: 'onPlayItem', data: { position: 0 } })
+    expect(names()).toContain('baup')
+    expect(fakes.http.calls.filter((c) => c.url.endsWith('/api/video/bfjl'))).toHaveLength(variant === 'feed' ? 1 : 0)
   })
 
   it('drops its page hooks when it goes', async () => {

@@ -5,6 +5,7 @@ import Copybottom from './Copybottom.vue'
 import Copywrite from './Copywrite.vue'
 import Copywrites from './Copywrites.vue'
 import RightWidgets from './RightWidgets.vue'
+import PostItem from '../../find/parts/PostItem.vue'
 
 const icons = (w: ReturnType<typeof mount>) => w.findAll('img').map((i) => i.attributes('src'))
 
@@ -62,5 +63,22 @@ describe('Copywrites and Copybottom', () => {
     expect(w.find('.cb-name').text()).toBe('春日来信·24集')
     await w.find('.cb-all').trigger('click')
     expect(w.emitted('toDetail')).toEqual([[item]])
+  })
+})
+
+describe('faces', () => {
+  const row = (header_image: string) => ({ header_image, username: '小禾', timestamp: '刚刚', address: '', text: '', images: '/p.jpg', rank: 1, storename: '', name: '', mid: 1, vid: 1 })
+  it.each([
+    ['no picture', '', './static/avatar.png'],
+    ['blank text', '  ', './static/avatar.png'],
+    ['a picture', '/media/avatars/a01.png', '/media/avatars/a01.png'],
+  ])("a post whose user has %s shows it or the default face", (_name, picture, shown) => {
+    expect(mount(PostItem, { props: { row: row(picture) } }).find('.post__avatar').attributes('src')).toBe(shown)
+  })
+
+  it('a picture that fails to load gives way to the default face', async () => {
+    const w = mount(PostItem, { props: { row: row('/media/avatars/gone.png') } })
+    await w.find('.post__avatar').trigger('error')
+    expect((w.find('.post__avatar').element as HTMLImageElement).src).toMatch(/\/static\/avatar\.png$/)
   })
 })

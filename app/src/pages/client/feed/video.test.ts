@@ -83,20 +83,45 @@ describe('home feed: load and show', () => {
     expect(top().find('.marked__reached').text()).toBe('第3集')
   })
 
-  it("sends a member's uid and token, and a failed feed leaves the page black without a tab bar", async () => {
+  it.each([
+    ['a dropped connection', () => {
+      throw new Error('offline')
+    }, '网络不可用'],
+    ['an answer without clips', () => ({ code: 0, msg: '服务器繁忙' }), '加载失败，请稍后重试'],
+  ])("sends a member's uid and token; after %s the feed says why, offers a retry and the tab bar", async (_name, failing, text) => {
     answers = []
     fakes = undefined as unknown as Fakes
     const pages = setup(member)
-    fakes.http.routes['/api/video/ApplevideoRecommend'] = () => {
-      throw new Error('offline')
-    }
-    await flushPromises()
-    vi.advanceTimersByTime(2000)
+    fakes.http.routes['/api/video/ApplevideoRecommend'] = failing
     await flushPromises()
     expect(sent('/api/video/ApplevideoRecommend')[0].data).toEqual({ uid: 42, token: 'tok-42' })
     expect(sent('/api/video/recordlist')[0].data).toEqual({ uid: 42, token: 'tok-42' })
     expect(pages.top().find('.stub-player').exists()).toBe(false)
-    expect(pages.top().find('.main-tab-bar').exists()).toBe(false)
+    expect(pages.top().find('[role="alert"]').text()).toContain(text)
+    expect(pages.top().find('.main-tab-bar').exists()).toBe(true)
+    fakes.http.routes['/api/video/ApplevideoRecommend'] = () => ({ result: [clip(1), clip(2)] })
+    await pages.top().find('.load-status__retry').trigger('click')
+    await flushPromises()
+    expect(player.view().data).toHaveLength(2)
+    expect(pages.top().find('.load-status').exists()).toBe(false)
+  })
+
+  it('says it is loading while the first batch is slow, with the tab bar as a way out; a pull and an ask-ahead are one request', async () => {
+    let answer: (body: unknown) => void = () => undefined
+    const { top } = setup()
+    fakes.http.routes['/api/video/ApplevideoRecommend'] = () => new Promise((resolve) => (answer = resolve))
+    await flushPromises()
+    expect(top().find('[role="status"]').text()).toContain('加载中')
+    vi.advanceTimersByTime(1500)
+    await flushPromises()
+    expect(top().find('.main-tab-bar').exists()).toBe(true)
+    answer({ result: answers.shift() })
+    await flushPromises()
+    expect(top().find('.load-status').exists()).toBe(false)
+    player.view().emit('loadMore')
+    player.view().emit('loadMore')
+    await flushPromises()
+    expect(sent('/api/video/ApplevideoRecommend')).toHaveLength(2)
   })
 
   it('appends only new clips on load more', async () => {

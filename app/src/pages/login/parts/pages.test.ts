@@ -162,7 +162,8 @@ describe('login page', () => {
     await tap(t.wrapper, '.agreement-box__tick')
     await tap(t.wrapper, '.login__icon')
     expect(t.oauth.calls).toEqual([{ provider: 'weixin', onlyAuthorize: true }])
-    expect(t.sent('/api/user/getOpenid')[0].data).toEqual({ code: 'abc' })
+    // no install attribution: the inviter is nobody
+    expect(t.sent('/api/user/getOpenid')[0].data).toEqual({ code: 'abc', pid: '1' })
     expect(t.store.data.get('userinfo')).toEqual(record)
     expect(t.top()).toBe('pages/client/member/index')
   })
@@ -190,9 +191,9 @@ describe('SMS-code page', () => {
     void w
   }
 
-  it('sends on the fourth digit only, and shows a refusal word for word', async () => {
+  it('sends on the fourth digit only, with the install inviter, and shows a refusal word for word', async () => {
     let answer: unknown = { code: 0, msg: '验证码不正确', data: '' }
-    const t = await open('/pages/login/captcha?mobile=13800138000', { routes: { '/api/user/mobilelogin': () => answer } })
+    const t = await open('/pages/login/captcha?mobile=13800138000', { routes: { '/api/user/mobilelogin': () => answer }, bindData: '{"pid":"25"}' })
     mounted = t.wrapper
     expect(t.page().text()).toContain('验证码已发送至 13800138000')
     expect(t.page().text()).toContain('60 秒后重新获取')
@@ -201,7 +202,7 @@ describe('SMS-code page', () => {
     for (const d of '123') await key(t.wrapper, d)
     expect(t.sent('/api/user/mobilelogin')).toEqual([])
     await key(t.wrapper, '4')
-    expect(t.sent('/api/user/mobilelogin').map((c) => c.data)).toEqual([{ mobile: '13800138000', captcha: '1234' }])
+    expect(t.sent('/api/user/mobilelogin').map((c) => c.data)).toEqual([{ mobile: '13800138000', captcha: '1234', pid: '25' }])
     expect(t.ui.toasts).toEqual([{ text: '验证码不正确', icon: 'none' }])
     expect(t.store.data.has('userinfo')).toBe(false)
     expect(t.wrapper.findAll('.code-boxes__box').map((b) => b.text())).toEqual(['1', '2', '3', '4'])
@@ -209,7 +210,7 @@ describe('SMS-code page', () => {
     answer = { code: 1, msg: 'ok', data: { userinfo: record } }
     await key(t.wrapper, 'Backspace')
     await key(t.wrapper, '5')
-    expect(t.sent('/api/user/mobilelogin').at(-1)?.data).toEqual({ mobile: '13800138000', captcha: '1235' })
+    expect(t.sent('/api/user/mobilelogin').at(-1)?.data).toEqual({ mobile: '13800138000', captcha: '1235', pid: '25' })
     expect(t.store.data.get('userinfo')).toEqual(record)
     expect(t.top()).toBe('pages/client/member/index')
   })

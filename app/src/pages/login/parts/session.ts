@@ -1,6 +1,8 @@
 import type { Envelope, LoginAnswer, UserRecord } from '@heyu/contract'
 import { switchTab } from '../../../navigator/index.ts'
+import { platform } from '../../../platform/index.ts'
 import { setUserinfo } from '../../../session/index.ts'
+import { inviterOf } from './checks.ts'
 
 export const MEMBER_TAB = '/pages/client/member/index'
 
@@ -16,4 +18,17 @@ export function loginRecord(body: unknown): UserRecord | null {
 export function loginSunccess(record: UserRecord): void {
   setUserinfo(record)
   switchTab(MEMBER_TAB)
+}
+
+/**
+ * The inviter the install attribution holds, as the `pid` a first sign-in sends ("1": nobody). A page asks once when
+ * it loads and awaits the answer only when it signs in, so a slow attribution service never holds up the page.
+ */
+export function installInviter(): Promise<string> {
+  return platform()
+    .install.getInstall(8)
+    .then(
+      (result) => inviterOf(result?.bindData),
+      () => inviterOf(''),
+    )
 }

@@ -56,10 +56,10 @@ describe('episode page', () => {
     let answered: (body: unknown) => void = () => undefined
     const { top } = open({}, new Promise((resolve) => (answered = resolve)))
     await flushPromises()
-    expect(top().find('.detail__loading').exists()).toBe(true)
+    expect(top().find('.load-status[role="status"]').exists()).toBe(true)
     answered(answer)
     await flushPromises()
-    expect(top().find('.detail__loading').exists()).toBe(false)
+    expect(top().find('.load-status[role="status"]').exists()).toBe(false)
     expect(requests()).toHaveLength(1)
     expect(requests()[0]).toMatchObject({ method: 'GET', data: { vid: '7', mid: '' } })
     expect(requests()[0].data).not.toHaveProperty('uid')
@@ -72,11 +72,23 @@ describe('episode page', () => {
     expect(fakes.system.calls).toContain('keepScreenOn:true')
   })
 
-  it('sends the member identity, and stays empty when the answer is unusable', async () => {
-    open({ userinfo: { id: 42, token: 'tok-42' } }, { code: 0 })
+  it('sends the member identity; an unusable answer or a dropped connection says why, and the retry loads', async () => {
+    const { top } = open({ userinfo: { id: 42, token: 'tok-42' } }, { code: 0 })
     await flushPromises()
     expect(requests()[0].data).toMatchObject({ vid: '7', mid: '', uid: 42, token: 'tok-42' })
     expect(player.view().data).toEqual([])
+    expect(top().find('[role="alert"]').text()).toContain('加载失败')
+    fakes.http.routes['/api/video/videoinfo'] = () => {
+      throw new Error('offline')
+    }
+    await top().find('.load-status__retry').trigger('click')
+    await flushPromises()
+    expect(top().find('[role="alert"]').text()).toContain('网络不可用')
+    fakes.http.routes['/api/video/videoinfo'] = () => answer
+    await top().find('.load-status__retry').trigger('click')
+    await flushPromises()
+    expect(player.view().data).toHaveLength(4)
+    expect(top().find('.load-status').exists()).toBe(false)
   })
 
   it('walks the gate: the chooser jumps to free episodes, a locked start brings the pitch, a guest goes to login', async () => {
@@ -139,11 +151,11 @@ describe('episode page', () => {
     expect(player.views[0].data[0].id).not.toBe(player.views[1].data[0].id)
   })
 
-  it('a member likes an episode with the drama as vid', async () => {
+  it('a member likes an episode with the drama as vid, and every episode shows the drama liked', async () => {
     const { top } = open({ userinfo: { id: 42, token: 'tok-42' } })
     await flushPromises()
     await top().find('.stub-item .rw-like').trigger('click')
     expect(fakes.http.calls.find((c) => c.url.endsWith('/api/user/tapLove'))!.data).toMatchObject({ vid: 7, mid: 501, store_id: 3, uid: 42 })
-    expect(player.view().data[0].data).toMatchObject({ isLike: true, likeCount: 13 })
+    expect(player.view().data.map((i) => [i.data.isLike, i.data.likeCount])).toEqual(Array(4).fill([true, 13]))
   })
 })

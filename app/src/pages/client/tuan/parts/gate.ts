@@ -1,6 +1,7 @@
 import { nextTick, reactive } from 'vue'
 import { navigateTo } from '../../../../navigator/index.ts'
-import { isLoggedIn } from '../../../../session/index.ts'
+import { platform } from '../../../../platform/index.ts'
+import { inTeenMode, isLoggedIn } from '../../../../session/index.ts'
 import { isLockedPays } from './episodes.ts'
 
 export interface GateDeps {
@@ -49,6 +50,8 @@ export function useEpisodeGate(deps: GateDeps) {
   }
 
   const toVip = (url: string) => {
+    // teen mode keeps the purchase pages shut: the pitch says so and stays, to be closed
+    if (inTeenMode()) return void platform().ui.toast('青少年模式下无法开通会员', { icon: 'none' })
     if (!isLoggedIn()) return void navigateTo('/pages/login/login')
     deps.closeShare()
     void navigateTo(url)

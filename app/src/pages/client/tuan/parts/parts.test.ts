@@ -157,6 +157,19 @@ describe('chooser and VIP gate', () => {
     expect(shareClosed).toBe(2)
   })
 
+  it('in teen mode both pitch actions only say that VIP cannot be bought, and the pitch still closes', () => {
+    const fakes = installFakePlatform({ store: { userinfo: { id: 5, token: 't' }, safemode: { digest: 'x', salt: 'y', iterations: 1 } } })
+    const g = gate()
+    g.handleCustomEvent()
+    g.govip()
+    g.gotqvip()
+    expect(top()).toBe('/pages/client/tuan/detail?vid=1')
+    expect(fakes.ui.toasts.map((t) => t.text)).toEqual(['青少年模式下无法开通会员', '青少年模式下无法开通会员'])
+    expect(g.state.showBottomPopover).toBe(true)
+    g.onClosePopover()
+    expect(g.state.showBottomPopover).toBe(false)
+  })
+
   it('draws every episode with the playing one marked and the locked ones tagged', async () => {
     const list = [row({ id: 1, name: '1' }), row({ id: 2, name: '2', pays: '1' }), row({ id: 3, name: '3', pays: 1 }), row({ id: 4, name: '4', pays: '0' }), row({ id: 5, name: '5', pays: undefined })]
     const wrapper = mount(EpisodeChooser, { props: { list, systitle: '逆风翻盘', sum1: '5', isnow: 0 } })

@@ -1,0 +1,189 @@
+import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { promisify } from 'node:util'
+import { startPgCluster } from '../scripts/pg-cluster.ts'
+import { openDatabase } from '../server/src/db/database.ts'
+// the shared rate-limit counts, read back to check that none is lost
+import type {} from '../server/src/lib/limits.ts'
+
+/**
+ * The compiled server started as in production (plain node), with WORKERS=8 against WORKERS=1 on the same database,
+ * on PostgreSQL (a throwaway cluster, when its programs are installed) and on an SQLite file. The load comes from
+ * autocannon in its own process. Also checks that writes from eight processes stay whole: every request counted by
+ * the shared rate limit, and no answer a 5xx (on SQLite: no SQLITE_BUSY reaching a user).
+ */
+const root = join(dirname(fileURLToPath(import.meta.url)), '..')
+const autocannon = join(root, 'node_modules/.bin/autocannon')
+const run = promisify(execFile)
+const SECONDS = 5
+const CONNECTIONS = 64
+
+interface Load {
+  rps: number
+  total: number
+  status: Record<'2xx' | '4xx' | '5xx', number>
+  errors: number
+}
+
+async function load(url: string, seconds = SECONDS): Promise<Load> {
+  const args = ['-j', '-c', String(CONNECTIONS), '-d', String(seconds), '-w', '3', url]
+  const { stdout } = await run(autocannon, args, { maxBuffer: 16 * 1024 * 1024 })
+  const r = JSON.parse(stdout) as { requests: { average: number; total: number }; '2xx': number; '4xx': number; '5xx': number; errors: number }
+  return { rps: r.requests.average, total: r.requests.total, status: { '2xx': r['2xx'], '4xx': r['4xx'], '5xx': r['5xx'] }, errors: r.errors }
+}
+
+interface Server {
+  url: string
+  proc: ChildProcess
+  log: () => string
+  stop(): Promise<void>
+}
+
+function start(env: Record<string, string>): Promise<Server> {
+  const proc = spawn(process.execPath, [join(root, 'server/dist/main.js')], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
+  const exited = new Promise<void>((resolve) => proc.once('exit', () => resolve()))
+  let out = ''
+  return new Promise((resolve, reject) => {
+    proc.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString()
+      const found = /禾屿 is running: (http:\/\/127\.0\.0\.1:\d+)\//.exec(out)
+      if (found) resolve({ url: found[1], proc, log: () => out, stop: () => (proc.kill('SIGTERM'), exited) })
+    })
+    proc.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()))
+    void exited.then(() => reject(new Error(`the server ended before it was up:\n${out}`)))
+  })
+}
+
+/**
+ * The ceiling of this machine and load generator: a bare node HTTP server of `workers` processes answering a fixed
+ * body, with nothing behind it.
+ */
+async function bareCeiling(body: string, workers: number, dir: string): Promise<number> {
+  // the cluster module forks the primary's own file, so the server is written out as one
+  const file = join(dir, 'bare-server.cjs')
+  writeFileSync(
+    file,
+    `const cluster = require('node:cluster'); const http = require('node:http'); const body = Buffer.from(process.env.BODY)
+if (cluster.isPrimary) {
+  let up = 0
+  for (let i = 0; i < ${workers}; i++) cluster.fork()
+  cluster.on('listening', (_w, a) => { if (++up === ${workers}) console.log('port ' + a.port) })
+  process.on('SIGTERM', () => { for (const w of Object.values(cluster.workers)) w.kill(); process.exit(0) })
+} else http.createServer((_q, r) => r.writeHead(200, { 'content-type': 'application/json; charset=utf-8' }).end(body)).listen(0, '127.0.0.1')
+`,
+  )
+  const proc = spawn(process.execPath, [file], { env: { ...process.env, BODY: body }, stdio: ['ignore', 'pipe', 'inherit'] })
+  const port = await new Promise<string>((resolve, reject) => {
+    proc.stdout!.on('data', (c: Buffer) => {
+      const found = /port (\d+)/.exec(c.toString())
+      if (found) resolve(found[1])
+    })
+    proc.once('exit', () => reject(new Error('the bare server ended before it was up')))
+  })
+  try {
+    await load(`http://127.0.0.1:${port}/`, 1)
+    return (await load(`http://127.0.0.1:${port}/`)).rps
+  } finally {
+    proc.kill('SIGTERM')
+  }
+}
+
+async function signIn(base: string): Promise<{ uid: number; token: string }> {
+  const phone = '13600000000'
+  await fetch(`${base}/api/ems/index`, { method: 'POST', body: new URLSearchParams({ phone, event: 'mobilelogin' }) })
+  const { code } = (await (await fetch(`${base}/sandbox/sms/latest?phone=${phone}`)).json()) as { code: string }
+  const login = (await (await fetch(`${base}/api/user/mobilelogin?mobile=${phone}&captcha=${code}`)).json()) as { data: { userinfo: { id: number; token: string } } }
+  return { uid: login.data.userinfo.id, token: login.data.userinfo.token }
+}
+
+export default async function workersThroughput() {
+  execFileSync(process.execPath, [join(root, 'server/build.mjs')], { stdio: 'inherit' })
+  const dir = mkdtempSync(join(tmpdir(), 'heyu-bench-workers-'))
+  const pg = await startPgCluster()
+  const lanes: { name: string; url: string }[] = []
+  if (pg) lanes.push({ name: 'PostgreSQL', url: await pg.database('bench_workers') })
+  else console.log('PostgreSQL: not installed here, lane skipped')
+  lanes.push({ name: 'SQLite', url: join(dir, 'bench.sqlite') })
+
+  const secret = randomBytes(32).toString('base64url')
+  const env = (databaseUrl: string, workers: number) => ({
+    NODE_ENV: 'test',
+    SANDBOX: '1',
+    HOST: '127.0.0.1',
+    PORT: '0',
+    WORKERS: String(workers),
+    DATABASE_URL: databaseUrl,
+    DATA_DIR: dir,
+    APP_DIST: join(dir, 'no-app'),
+    TOKEN_SECRET: secret,
+    MEDIA_SECRET: secret,
+  })
+
+  try {
+    for (const lane of lanes) {
+      console.log(`-- ${lane.name}`)
+      // the first start migrates and seeds; the viewer and a long drama are looked up once
+      const first = await start(env(lane.url, 1))
+      const me = await signIn(first.url)
+      const db = openDatabase(lane.url)
+      const long = await db.selectFrom('dramas').select('id').orderBy('episode_count', 'desc').limit(1).executeTakeFirstOrThrow()
+      await first.stop()
+      const session = `uid=${me.uid}&token=${encodeURIComponent(me.token)}`
+      const cases = [
+        ['feed, guest', '/api/video/ApplevideoRecommend'],
+        ['feed, signed-in viewer', `/api/video/ApplevideoRecommend?${session}`],
+        ['videoinfo', `/api/video/videoinfo?vid=${long.id}&mid=`],
+        ['getConfig', '/api/video/getConfig'],
+      ] as const
+
+      const figures = new Map<string, number[]>()
+      const bodies = new Map<string, string>()
+      let failures = 0
+      for (const workers of [1, 8]) {
+        const server = await start(env(lane.url, workers))
+        try {
+          for (const [name, path] of cases) {
+            if (!bodies.has(name)) bodies.set(name, await (await fetch(server.url + path)).text())
+            await load(server.url + path, 1)
+            const r = await load(server.url + path)
+            failures += r.status['5xx'] + r.errors
+            figures.set(name, [...(figures.get(name) ?? []), r.rps])
+          }
+          if (workers === 8) {
+            // writes from eight processes at once: the watch record of one viewer, limited per address, so every
+            // request also moves the shared count; none may fail and none may go uncounted
+            const before = await db.selectFrom('rate_limits').select('hits').where('key', 'like', '% /api/video/bfjl 127.0.0.1').executeTakeFirst()
+            const w = await load(`${server.url}/api/video/bfjl?${session}&vid=${long.id}&mid=`)
+            const after = await db.selectFrom('rate_limits').select('hits').where('key', 'like', '% /api/video/bfjl 127.0.0.1').executeTakeFirst()
+            const counted = Number(after?.hits ?? 0) - Number(before?.hits ?? 0)
+            const busy = (server.log().match(/SQLITE_BUSY|database is locked/g) ?? []).length
+            console.log(
+              `writes with 8 workers: ${w.total} requests (${w.status['2xx']} answered, ${w.status['4xx']} over the limit, ${w.status['5xx']} failed), ` +
+                // requests still under way when the load stops are counted by the server but not by autocannon
+              `${counted} counted by the shared limit (${counted >= w.total ? 'none lost' : `${w.total - counted} LOST`}), ${busy} database-busy errors in the log`,
+            )
+          }
+        } finally {
+          await server.stop()
+        }
+      }
+      for (const [name] of cases) {
+        const [one, eight] = figures.get(name)!
+        const ceiling = await bareCeiling(bodies.get(name)!, 8, dir)
+        console.log(
+          `${name}: 8 workers ${(eight / one).toFixed(2)} x 1 worker (${eight.toFixed(0)} vs ${one.toFixed(0)} req/s; goal >= 5 x); ` +
+            `8 workers reach ${(eight / ceiling).toFixed(2)} x a bare 8-process server with the same ${(Buffer.byteLength(bodies.get(name)!) / 1024).toFixed(1)} KB body (${ceiling.toFixed(0)} req/s)`,
+        )
+      }
+      console.log(`failed requests (5xx or errors) across the runs: ${failures}`)
+      await db.destroy()
+    }
+  } finally {
+    await pg?.stop()
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
