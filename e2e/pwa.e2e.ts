@@ -132,7 +132,7 @@ describe('installable app', () => {
     }
   })
 
-  it.skip('the offline feed says "网络不可用" and its retry loads the feed once the network is back', async () => {
+  it('the offline feed says "网络不可用" and its retry loads the feed once the network is back', async () => {
     const { context, page } = await controlledApp()
     await context.setOffline(true)
     await page.reload()
