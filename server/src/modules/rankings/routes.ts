@@ -4,6 +4,7 @@ import { fieldsOf, int, paging, text } from '../../lib/fields.ts'
 import { chinaMinute } from '../../lib/time.ts'
 import { emptyList, list } from '../../lib/reply.ts'
 import { actingUser } from '../../lib/session.ts'
+import { withPositions } from '../resume/repository.ts'
 import { rankedDramas, searchDramas, watchedDramas } from './repository.ts'
 
 const JSON_TYPE = 'application/json; charset=utf-8'
@@ -49,7 +50,9 @@ export default async function rankingsRoutes(app: FastifyInstance, { ctx }: Modu
     if (!viewer) return emptyList
     const { offset, limit } = paging(fields)
     const watched = await watchedDramas(db, viewer.id, offset, limit)
-    return list(
+    const rows = await withPositions(
+      db,
+      viewer.id,
       watched.rows.map((r) => ({
         vid: r.vid,
         mid: r.mid,
@@ -59,7 +62,7 @@ export default async function rankingsRoutes(app: FastifyInstance, { ctx }: Modu
         sum: r.episodes,
         time: chinaMinute(r.watchedAt),
       })),
-      watched.total,
     )
+    return list(rows, watched.total)
   })
 }
