@@ -182,6 +182,23 @@ describe('withdrawal review', () => {
   })
 })
 
+describe('covers', () => {
+  it('takes a picture told from its bytes as the poster and refuses anything else', async () => {
+    const admin = await operator()
+    const dramaId = await newDrama(admin)
+    const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082', 'hex')
+    const res = await upload(admin, `/console/api/dramas/${dramaId}/cover`, png, 'cover.mp4')
+    expect(res.statusCode).toBe(200)
+    const { img } = await db().selectFrom('dramas').select('img').where('id', '=', dramaId).executeTakeFirstOrThrow()
+    expect(img).toMatch(/^posters\/u\/d\d+-[0-9a-f]+\.png$/)
+    expect(readFileSync(join(mediaDir, img))).toEqual(png)
+    expect((await app.inject({ method: 'GET', url: `/media/${img}` })).statusCode).toBe(200)
+    const html = Buffer.from('<html><script>alert(1)</script></html>')
+    expect((await upload(admin, `/console/api/dramas/${dramaId}/cover`, html, 'x.png')).statusCode).toBe(415)
+    expect((await db().selectFrom('dramas').select('img').where('id', '=', dramaId).executeTakeFirstOrThrow()).img).toBe(img)
+  })
+})
+
 describe.skipIf(!ffmpegAvailable())('uploads, jobs and publishing', () => {
   const clipDir = mkdtempSync(join(tmpdir(), 'heyu-clip-'))
   const clip = join(clipDir, 'clip.mp4')

@@ -130,13 +130,14 @@ export default async function consoleRoutes(app: FastifyInstance, { ctx }: Modul
         if (path.endsWith('.html')) {
           reply.header('content-security-policy', CSP)
           reply.header('cache-control', 'no-cache')
+          reply.header('x-content-type-options', 'nosniff')
         } else if (path.includes('/assets/')) reply.header('cache-control', 'public, max-age=31536000, immutable')
       },
     })
     // the folder address itself, which the static route leaves to the index option only for deeper folders
     const index = join(dist, 'index.html')
     app.get('/console/', async (_req, reply) =>
-      reply.type('text/html; charset=utf-8').header('content-security-policy', CSP).header('cache-control', 'no-cache').send(readFileSync(index)),
+      reply.type('text/html; charset=utf-8').header('content-security-policy', CSP).header('cache-control', 'no-cache').header('x-content-type-options', 'nosniff').send(readFileSync(index)),
     )
   } else {
     app.get('/console/', async (_req, reply) => reply.type('text/plain; charset=utf-8').send('The console is not built yet: run `npm run build` (or `npm start`).'))
