@@ -152,7 +152,8 @@ export function startWorker(db: Db, opts: WorkerOptions) {
           '-v', 'error', '-nostats', '-progress', 'pipe:1', '-y', '-i', input,
           ...(info.audio ? [] : ['-f', 'lavfi', '-i', 'anullsrc=r=44100:cl=stereo']),
           '-map', '0:v:0', '-map', info.audio ? '0:a:0' : '1:a:0', '-shortest',
-          '-vf', "scale='min(720,iw)':-2", '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23', '-pix_fmt', 'yuv420p',
+          // the short side at most 720 px
+          '-vf', "scale='if(lt(iw,ih),min(720,iw),-2)':'if(lt(iw,ih),-2,min(720,ih))'", '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23', '-pix_fmt', 'yuv420p',
           '-force_key_frames', 'expr:gte(t,n_forced*1)', '-c:a', 'aac', '-b:a', '96k', '-movflags', '+faststart', mp4,
         ],
         beat('transcode', 2, 78, info.duration),
