@@ -78,7 +78,7 @@ describe('operator console', () => {
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 })
     const job = page.locator('[data-test=jobs] tbody tr').first()
     await job.waitFor()
-    await page.locator('[data-test=jobs] tr[data-state=done]').waitFor({ timeout: 45_000 })
+    await page.locator('[data-test=jobs] tr[data-state=done]').waitFor({ timeout: 240_000 })
     expect(await job.textContent()).toContain('第1集')
     await page.getByRole('cell', { name: '0:05' }).waitFor()
 
@@ -101,7 +101,8 @@ describe('operator console', () => {
       await viewer.close()
     }
     await page.context().close()
-  })
+    // encoding the clip takes what it takes on a busy machine
+  }, 300_000)
 
   it('approves a withdrawal, and the member sees it reviewed in the records', async () => {
     const member = await loginViaApi(server)

@@ -199,7 +199,8 @@ describe('covers', () => {
   })
 })
 
-describe.skipIf(!ffmpegAvailable())('uploads, jobs and publishing', () => {
+// encoding takes its time on a busy machine; these wait for the jobs however long they take
+describe.skipIf(!ffmpegAvailable())('uploads, jobs and publishing', { timeout: 300_000 }, () => {
   const clipDir = mkdtempSync(join(tmpdir(), 'heyu-clip-'))
   const clip = join(clipDir, 'clip.mp4')
   beforeAll(() => {

@@ -1,7 +1,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { mkdirSync, renameSync, rmSync } from 'node:fs'
-import { hostname } from 'node:os'
+import { hostname, setPriority } from 'node:os'
 import { dirname, join } from 'node:path'
 import type { Db } from '../../db/database.ts'
 
@@ -23,6 +23,9 @@ export interface WorkerOptions {
   maxAttempts?: number
 }
 
+/** an encode uses at most this many cores, so one upload never takes the whole machine */
+const FFMPEG_THREADS = 2
+
 /** The three-second opening shown in place of a locked episode. */
 export const PREVIEW_SECONDS = 3
 
@@ -38,6 +41,10 @@ interface Probe {
 function run(cmd: string, args: string[], onLine: (line: string) => void, track: (c: ChildProcess | null) => void): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'] })
+    // transcoding runs beside the server's own requests: it gets what the machine has left
+    try {
+      if (child.pid) setPriority(child.pid, 15)
+    } catch {}
     track(child)
     let err = ''
     let buf = ''
@@ -154,7 +161,7 @@ export function startWorker(db: Db, opts: WorkerOptions) {
           '-map', '0:v:0', '-map', info.audio ? '0:a:0' : '1:a:0', '-shortest',
           // the short side at most 720 px
           '-vf', "scale='if(lt(iw,ih),min(720,iw),-2)':'if(lt(iw,ih),-2,min(720,ih))'", '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23', '-pix_fmt', 'yuv420p',
-          '-force_key_frames', 'expr:gte(t,n_forced*1)', '-c:a', 'aac', '-b:a', '96k', '-movflags', '+faststart', mp4,
+          '-threads', String(FFMPEG_THREADS), '-force_key_frames', 'expr:gte(t,n_forced*1)', '-c:a', 'aac', '-b:a', '96k', '-movflags', '+faststart', mp4,
         ],
         beat('transcode', 2, 78, info.duration),
         track,
