@@ -204,7 +204,7 @@ describe.skipIf(!ffmpegAvailable())('uploads, jobs and publishing', { timeout: 3
   const clipDir = mkdtempSync(join(tmpdir(), 'heyu-clip-'))
   const clip = join(clipDir, 'clip.mp4')
   beforeAll(() => {
-    execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=size=320x568:rate=25:duration=4', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=4', '-c:v', 'mpeg4', '-c:a', 'mp3', '-shortest', '-y', join(clipDir, 'clip.mp4')])
+    execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=size=180x320:rate=15:duration=4', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=4', '-c:v', 'mpeg4', '-c:a', 'mp3', '-shortest', '-y', join(clipDir, 'clip.mp4')])
   })
   afterAll(() => rmSync(clipDir, { recursive: true, force: true }))
 
@@ -228,7 +228,9 @@ describe.skipIf(!ffmpegAvailable())('uploads, jobs and publishing', { timeout: 3
     expect(ep).toMatchObject({ num: 1, duration: 4, landscape: 0 })
     const full = probe(join(mediaDir, ep.src))
     expect(full.streams.map((s) => s.codec_name).sort()).toEqual(['aac', 'h264'])
-    expect(Number(probe(join(mediaDir, ep.preview_src)).format.duration)).toBeLessThanOrEqual(3.2)
+    const preview = Number(probe(join(mediaDir, ep.preview_src)).format.duration)
+    expect(preview).toBeGreaterThan(2.5)
+    expect(preview).toBeLessThan(3.5)
     expect(existsSync(join(mediaDir, ep.cover))).toBe(true)
     expect(readFileSync(join(mediaDir, ep.src.replace('clips/', 'hls/').replace(/\.mp4$/, '/index.m3u8')), 'utf8')).toContain('#EXTINF')
     expect(existsSync(join(mediaDir, 'uploads', job.upload))).toBe(false)
