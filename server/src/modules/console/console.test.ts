@@ -6,7 +6,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { get, makeUser, testApp, type TestApp } from '../../test/harness.ts'
 import { feedPool } from '../video/repository.ts'
 import { heatRanking } from '../hot/repository.ts'
-import { rankedDramas } from '../rankings/repository.ts'
 import { addOperator, MAX_FAILURES_PER_NAME, type Role } from './auth.ts'
 import { createJob } from './content.ts'
 import { ffmpegAvailable, startWorker } from './jobs.ts'
@@ -296,21 +295,28 @@ describe.skipIf(!ffmpegAvailable())('uploads, jobs and publishing', { timeout: 3
 })
 
 describe('published flag on the viewer answers', () => {
-  it('hides an unpublished drama from the feed pool, the ranking, the teen list and the hot list', async () => {
+  it('hides an unpublished drama at once from the feed, the ranking, the teen list and the hot list, cached or not', async () => {
     const admin = await operator()
     const target = await db().selectFrom('dramas').select(['id', 'title']).where('safe', '=', 1).orderBy('id').executeTakeFirstOrThrow()
+    // the guest feed hands out its pages in turn: two rounds of pages hold every clip of the pool
+    const feedText = async () => {
+      let text = ''
+      for (let i = 0; i < 8; i++) text += (await app.inject({ method: 'GET', url: '/api/video/ApplevideoRecommend' })).body
+      return text
+    }
     const seen = async () => ({
-      feed: (await feedPool(db())).some((c) => c.dramaId === target.id),
-      ranking: (await rankedDramas(db(), 50)).rows.some((r) => r.id === target.id),
+      pool: (await feedPool(db())).some((c) => c.dramaId === target.id),
+      feed: (await feedText()).includes(target.title),
+      ranking: JSON.stringify((await get(app, '/api/video/videolog', { limit: 50 })).body).includes(target.title),
       teen: JSON.stringify((await get(app, '/api/video/listsafe')).body).includes(target.title),
       hot: (await heatRanking(db(), 0, 50)).rows.some((r) => r.id === target.id),
       forward: (await get<{ code: number }>(app, '/api/video/getbd', { id: target.id })).body.code === 1,
     })
-    expect(await seen()).toEqual({ feed: true, ranking: true, teen: true, hot: true, forward: true })
+    expect(await seen()).toEqual({ pool: true, feed: true, ranking: true, teen: true, hot: true, forward: true })
     await call(admin, 'POST', `/console/api/dramas/${target.id}/publish`, { published: 0 })
-    expect(await seen()).toEqual({ feed: false, ranking: false, teen: false, hot: false, forward: false })
+    expect(await seen()).toEqual({ pool: false, feed: false, ranking: false, teen: false, hot: false, forward: false })
     await call(admin, 'POST', `/console/api/dramas/${target.id}/publish`, { published: 1 })
-    expect(await seen()).toEqual({ feed: true, ranking: true, teen: true, hot: true, forward: true })
+    expect(await seen()).toEqual({ pool: true, feed: true, ranking: true, teen: true, hot: true, forward: true })
   })
 })
 

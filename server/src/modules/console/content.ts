@@ -1,5 +1,6 @@
 import type { Generated } from 'kysely'
 import type { Db } from '../../db/database.ts'
+import { forgetPublishedStamp } from '../../lib/published.ts'
 
 export interface MediaJobsTable {
   id: Generated<number>
@@ -121,6 +122,7 @@ export async function setPublished(db: Db, id: number, published: boolean): Prom
     .where('id', '=', id)
     .where('published', '=', published ? 0 : 1)
     .executeTakeFirst()
+  forgetPublishedStamp(db)
   return Number(r.numUpdatedRows) === 1
 }
 
