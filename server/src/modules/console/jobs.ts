@@ -5,9 +5,12 @@ import { hostname, setPriority } from 'node:os'
 import { dirname, join } from 'node:path'
 import type { Db } from '../../db/database.ts'
 
-/** Whether ffmpeg and ffprobe can be run; checked once at start. */
+let found: boolean | undefined
+
+/** Whether ffmpeg and ffprobe can be run; looked for once per process. */
 export function ffmpegAvailable(): boolean {
-  return ['ffmpeg', 'ffprobe'].every((tool) => spawnSync(tool, ['-version'], { stdio: 'ignore' }).status === 0)
+  found ??= ['ffmpeg', 'ffprobe'].every((tool) => spawnSync(tool, ['-version'], { stdio: 'ignore' }).status === 0)
+  return found
 }
 
 export const FFMPEG_MISSING =
