@@ -280,7 +280,7 @@ describe.skipIf(!ffmpegAvailable())('uploads, jobs and publishing', { timeout: 3
     }
     // a job a dead process left running long ago
     await db().updateTable('media_jobs').set({ state: 'running', worker: 'gone:1', heartbeat_at: 1, attempts: 1 }).where('id', '=', ids[3]).execute()
-    const workers = [startWorker(db(), { mediaDir, pollMs: 50, staleMs: 1000 }), startWorker(db(), { mediaDir, pollMs: 50, staleMs: 1000 })]
+    const workers = [startWorker(db(), { mediaDir, pollMs: 50, staleMs: 30_000 }), startWorker(db(), { mediaDir, pollMs: 50, staleMs: 30_000 })]
     try {
       for (const id of ids) expect((await untilSettled(id)).state).toBe('done')
     } finally {

@@ -98,6 +98,8 @@ export function startWorker(db: Db, opts: WorkerOptions) {
   let child: ChildProcess | null = null
   let current: Promise<void> | undefined
   let currentId: number | undefined
+  /** set when the running job turned out to be held by another process */
+  let lost = false
   const track = (c: ChildProcess | null) => (child = c)
 
   async function reclaimStale(now = Date.now()) {
@@ -128,18 +130,25 @@ export function startWorker(db: Db, opts: WorkerOptions) {
       .executeTakeFirst()
   }
 
-  async function report(id: number, step: string, progress: number) {
+  /** Says the job is still being worked on (with its step, when given); stops the work if the job was taken back. */
+  async function report(id: number, step?: string, progress?: number) {
     const now = Date.now()
-    await db
+    const r = await db
       .updateTable('media_jobs')
-      .set({ step, progress: Math.max(0, Math.min(99, Math.round(progress))), heartbeat_at: now, updated_at: now })
+      .set({ heartbeat_at: now, ...(step !== undefined ? { step, progress: Math.max(0, Math.min(99, Math.round(progress ?? 0))), updated_at: now } : {}) })
       .where('id', '=', id)
       .where('worker', '=', me)
-      .execute()
+      .where('state', '=', 'running')
+      .executeTakeFirst()
+    if (Number(r.numUpdatedRows) === 0 && currentId === id) {
+      lost = true
+      child?.kill('SIGKILL')
+    }
   }
 
-  async function processJob(job: { id: number; drama_id: number; num: number; upload: string }) {
-    const work = join(mediaDir, 'work', `job-${job.id}`)
+  async function processJob(job: { id: number; drama_id: number; num: number; upload: string; attempts: number }) {
+    // a folder of this run's own: a process that was thought dead and carries on never writes into another's
+    const work = join(mediaDir, 'work', `job-${job.id}-${job.attempts}`)
     rmSync(work, { recursive: true, force: true })
     mkdirSync(work, { recursive: true })
     const input = join(mediaDir, 'uploads', job.upload)
@@ -183,6 +192,7 @@ export function startWorker(db: Db, opts: WorkerOptions) {
       await report(job.id, 'cover', 95)
       await run('ffmpeg', ['-v', 'error', '-nostats', '-y', '-i', mp4, '-frames:v', '1', '-q:v', '3', join(work, 'cover.jpg')], () => {}, track)
 
+      if (lost) throw new JobError('taken back')
       const name = `d${job.drama_id}-e${job.num}-j${job.id}`
       const paths = { src: `clips/u/${name}.mp4`, hls: `hls/u/${name}`, preview: `previews/u/${name}.mp4`, cover: `covers/u/${name}.jpg` }
       const place = (from: string, to: string) => {
@@ -247,7 +257,8 @@ export function startWorker(db: Db, opts: WorkerOptions) {
         const job = await claim()
         if (!job) break
         currentId = job.id
-        const heartbeat = setInterval(() => void report(job.id, job.step, job.progress).catch(() => {}), Math.max(1000, staleMs / 4))
+        lost = false
+        const heartbeat = setInterval(() => void report(job.id).catch(() => {}), staleMs / 4)
         current = processJob(job)
           .catch(async (e: unknown) => {
             if (stopped) return
