@@ -13,6 +13,7 @@ import { mediaLinks } from './lib/media.ts'
 import type { Settings } from './settings.ts'
 import account from './modules/account/routes.ts'
 import catalogue from './modules/catalogue/routes.ts'
+import operatorConsole from './modules/console/routes.ts'
 import hot from './modules/hot/routes.ts'
 import rankings from './modules/rankings/routes.ts'
 import referral from './modules/referral/routes.ts'
@@ -144,7 +145,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance & { 
   // counts live in the database, so every server process on it keeps one limit together
   await app.register(rateLimit, { global: false, store: databaseRateStore(db) as never })
 
-  for (const module of [user, video, social, account, member, pay, catalogue, rankings, hot, teen, referral, share, sandbox, media, appFiles]) {
+  for (const module of [user, video, social, account, member, pay, catalogue, rankings, hot, teen, referral, share, sandbox, operatorConsole, media, appFiles]) {
     await app.register(module, { ctx })
   }
   if (!opts.db) app.addHook('onClose', async () => db.destroy())

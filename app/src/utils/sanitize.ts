@@ -1,11 +1,5 @@
+import { RICH_TEXT_ATTRS, RICH_TEXT_TAGS, RICH_TEXT_URI } from '@heyu/contract/richText'
 import DOMPurify from 'dompurify'
-
-const ALLOWED_TAGS = [
-  'a', 'b', 'blockquote', 'br', 'caption', 'code', 'col', 'colgroup', 'div', 'em', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6',
-  'hr', 'i', 'img', 'li', 'ol', 'p', 'pre', 's', 'section', 'small', 'span', 'strong', 'sub', 'sup', 'table', 'tbody',
-  'td', 'tfoot', 'th', 'thead', 'tr', 'u', 'ul',
-]
-const ALLOWED_ATTR = ['href', 'src', 'alt', 'title', 'colspan', 'rowspan', 'width', 'height']
 
 /**
  * Server HTML reduced to an allow-list: no script, no event handlers, no styles, no frames or forms, and only
@@ -13,9 +7,9 @@ const ALLOWED_ATTR = ['href', 'src', 'alt', 'title', 'colspan', 'rowspan', 'widt
  */
 export function sanitizeHtml(html: string, opts: { inertLinks?: boolean } = {}): string {
   const clean = DOMPurify.sanitize(html, {
-    ALLOWED_TAGS: opts.inertLinks ? ALLOWED_TAGS.filter((t) => t !== 'a') : ALLOWED_TAGS,
-    ALLOWED_ATTR,
-    ALLOWED_URI_REGEXP: /^(?:https?:|mailto:|tel:|\/|\.\/|#)/i,
+    ALLOWED_TAGS: opts.inertLinks ? RICH_TEXT_TAGS.filter((t) => t !== 'a') : RICH_TEXT_TAGS,
+    ALLOWED_ATTR: RICH_TEXT_ATTRS,
+    ALLOWED_URI_REGEXP: RICH_TEXT_URI,
     KEEP_CONTENT: true,
   })
   return clean

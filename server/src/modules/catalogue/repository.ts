@@ -71,9 +71,9 @@ export type DramaFilter = { categoryId: number } | { storeId: number }
 export async function dramaPage(db: Db, filter: DramaFilter, offset: number, limit: number): Promise<{ total: number; rows: CatalogueDrama[] }> {
   const [column, value] = 'categoryId' in filter ? (['category_id', filter.categoryId] as const) : (['store_id', filter.storeId] as const)
   const [count, rows] = await Promise.all([
-    db.selectFrom('dramas').select((eb) => eb.fn.countAll<number>().as('n')).where(column, '=', value).executeTakeFirstOrThrow(),
+    db.selectFrom('dramas').select((eb) => eb.fn.countAll<number>().as('n')).where(column, '=', value).where('published', '=', 1).executeTakeFirstOrThrow(),
     // the category/channel index with its sort column gives the order without a sort step; id breaks ties
-    dramaRows(db).where(`d.${column}`, '=', value).orderBy(`d.${column}`).orderBy('d.sort').orderBy('d.id').offset(offset).limit(limit).execute(),
+    dramaRows(db).where(`d.${column}`, '=', value).where('d.published', '=', 1).orderBy(`d.${column}`).orderBy('d.sort').orderBy('d.id').offset(offset).limit(limit).execute(),
   ])
   return { total: Number(count.n), rows }
 }
@@ -93,13 +93,14 @@ export async function storeProfile(db: Db, storeId: number, viewerId: number | n
   const store = await db.selectFrom('stores').select(['id', 'name', 'logo']).where('id', '=', storeId).executeTakeFirst()
   if (!store) return undefined
   const [works, fans, kinds, follow] = await Promise.all([
-    db.selectFrom('dramas').select((eb) => eb.fn.countAll<number>().as('n')).where('store_id', '=', storeId).executeTakeFirstOrThrow(),
+    db.selectFrom('dramas').select((eb) => eb.fn.countAll<number>().as('n')).where('store_id', '=', storeId).where('published', '=', 1).executeTakeFirstOrThrow(),
     db.selectFrom('follows').select((eb) => eb.fn.countAll<number>().as('n')).where('store_id', '=', storeId).executeTakeFirstOrThrow(),
     db
       .selectFrom('dramas as d')
       .innerJoin('categories as k', 'k.id', 'd.category_id')
       .select((eb) => ['k.name', eb.fn.countAll<number>().as('n')])
       .where('d.store_id', '=', storeId)
+      .where('d.published', '=', 1)
       .groupBy(['k.id', 'k.name'])
       .orderBy('n', 'desc')
       .orderBy('k.id')

@@ -38,6 +38,7 @@ function rankingQuery(db: Db) {
         eb(eb.selectFrom('hot_posts as p').select((e) => e.fn.countAll<number>().as('n')).whereRef('p.drama_id', '=', 'd.id'), '*', FORWARD_HEAT),
       ).as('heat'),
     ])
+    .where('d.published', '=', 1)
     .orderBy('heat', 'desc')
     .orderBy('d.id', 'asc')
 }
@@ -57,7 +58,7 @@ export interface HeatRow {
 
 export async function heatRanking(db: Db, offset: number, limit: number): Promise<{ total: number; rows: HeatRow[] }> {
   const ranked = await rankingQuery(db).offset(offset).limit(limit).execute()
-  const total = Number((await db.selectFrom('dramas').select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+  const total = Number((await db.selectFrom('dramas').select((e) => e.fn.countAll<number>().as('n')).where('published', '=', 1).executeTakeFirstOrThrow()).n)
   if (!ranked.length) return { total, rows: [] }
   const details = await db
     .selectFrom('dramas as d')
@@ -108,6 +109,7 @@ export async function hotPosts(db: Db, offset: number, limit: number): Promise<{
     .selectFrom('hot_posts as p')
     .leftJoin('users as u', 'u.id', 'p.user_id')
     .where((eb) => eb.or([eb('p.user_id', 'is', null), eb('u.deleted_at', 'is', null)]))
+    .where('p.drama_id', 'in', db.selectFrom('dramas').select('id').where('published', '=', 1))
   const total = Number((await base.select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
   const rows = await base
     .innerJoin('dramas as d', 'd.id', 'p.drama_id')
@@ -173,6 +175,7 @@ export async function forwardDrama(db: Db, dramaId: number, episodeId: number | 
     .leftJoin('categories as c', 'c.id', 'd.category_id')
     .select(['d.id', 'd.title', 'd.intro', 'd.img', 'd.store_id', 's.name as storeName', 'c.name as category'])
     .where('d.id', '=', dramaId)
+    .where('d.published', '=', 1)
   if (episodeId !== undefined) {
     q = q.where((eb) => eb.exists(eb.selectFrom('episodes as e').select('e.id').where('e.id', '=', episodeId).whereRef('e.drama_id', '=', 'd.id')))
   }

@@ -12,10 +12,11 @@ export interface RankedDrama {
 /** The dramas by heat, the hottest first; equal heat keeps the older drama ahead so places don't jump between loads. */
 export async function rankedDramas(db: Db, limit: number): Promise<{ total: number; rows: RankedDrama[] }> {
   const [count, rows] = await Promise.all([
-    db.selectFrom('dramas').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    db.selectFrom('dramas').select((eb) => eb.fn.countAll<number>().as('n')).where('published', '=', 1).executeTakeFirstOrThrow(),
     db
       .selectFrom('dramas')
       .select(['id', 'img', 'title as name', 'episode_count as episodes'])
+      .where('published', '=', 1)
       .orderBy('hot', 'desc')
       .orderBy('id', 'asc')
       .limit(limit)
@@ -44,6 +45,7 @@ export async function searchDramas(db: Db, words: string, offset: number, limit:
   const base = db
     .selectFrom('dramas as d')
     .leftJoin('categories as c', 'c.id', 'd.category_id')
+    .where('d.published', '=', 1)
     .$if(!!pattern, (q) =>
       q.where((eb) =>
         eb.or(

@@ -3,6 +3,7 @@ import type { ModuleOptions } from '../../context.ts'
 import { fieldsOf, int, paging, text } from '../../lib/fields.ts'
 import { chinaMinute } from '../../lib/time.ts'
 import { emptyList, list } from '../../lib/reply.ts'
+import { publishedStamp } from '../../lib/published.ts'
 import { actingUser } from '../../lib/session.ts'
 import { withPositions } from '../resume/repository.ts'
 import { rankedDramas, searchDramas, watchedDramas } from './repository.ts'
@@ -17,14 +18,15 @@ export default async function rankingsRoutes(app: FastifyInstance, { ctx }: Modu
   const { db, media, settings } = ctx
 
   // The ranking is the same for every viewer (a `uid` changes nothing), so it is kept serialised for a moment.
-  const rankings = new Map<number, { body: string; at: number }>()
+  const rankings = new Map<number, { body: string; at: number; stamp: string }>()
   app.get('/api/video/videolog', async (req, reply) => {
     const limit = int(fieldsOf(req), 'limit', { min: 1, max: 50 }) ?? 10
     let cached = rankings.get(limit)
-    if (!cached || Date.now() - cached.at > RANKING_TTL_MS) {
+    const stamp = await publishedStamp(db)
+    if (!cached || Date.now() - cached.at > RANKING_TTL_MS || cached.stamp !== stamp) {
       const ranked = await rankedDramas(db, limit)
       const rows = ranked.rows.map((r) => ({ id: r.id, img: media.url(r.img), name: r.name, text: `${r.episodes}集` }))
-      cached = { body: JSON.stringify(list(rows, ranked.total)), at: Date.now() }
+      cached = { body: JSON.stringify(list(rows, ranked.total)), at: Date.now(), stamp }
       rankings.set(limit, cached)
     }
     return reply.type(JSON_TYPE).header('cache-control', 'no-cache').send(cached.body)

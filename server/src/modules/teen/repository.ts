@@ -12,6 +12,7 @@ export async function safeDramas(db: Db): Promise<SafeDrama[]> {
     .selectFrom('dramas')
     .select(['id', 'img', 'title as name'])
     .where('safe', '=', 1)
+    .where('published', '=', 1)
     .orderBy('sort', 'desc')
     .orderBy('id')
     .execute()
@@ -19,6 +20,6 @@ export async function safeDramas(db: Db): Promise<SafeDrama[]> {
 
 /** Whether a drama may be shown in teen mode at all. */
 export async function isSafeDrama(db: Db, dramaId: number): Promise<boolean> {
-  const row = await db.selectFrom('dramas').select('id').where('id', '=', dramaId).where('safe', '=', 1).executeTakeFirst()
+  const row = await db.selectFrom('dramas').select('id').where('id', '=', dramaId).where('safe', '=', 1).where('published', '=', 1).executeTakeFirst()
   return row !== undefined
 }

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import type { FeedItem, FeedRecord } from '@heyu/contract'
 import type { Db } from '../../db/database.ts'
 import type { MediaLinks } from '../../lib/media.ts'
+import { publishedStamp } from '../../lib/published.ts'
 import { feedPool, viewerMarks, type PoolClip, type ViewerMarks } from './repository.ts'
 import { seenStore } from './seen.ts'
 import { markLabel, serialNumber } from './rules.ts'
@@ -100,14 +101,16 @@ export function feedService(db: Db, media: MediaLinks, { ttlMs = 30_000, now = (
   }
 
   /** the clips in feed order, and each clip's text (its signed address lives as long as the pool) */
-  type Pool = { at: number; mixed: PoolClip[]; texts: Map<number, ClipText> }
+  type Pool = { at: number; stamp: string; mixed: PoolClip[]; texts: Map<number, ClipText> }
   let pool: Pool | undefined
   let loading: Promise<Pool> | undefined
   async function currentPool(): Promise<Pool> {
-    if (pool && now() - pool.at < ttlMs) return pool
+    // an unpublished drama leaves the pool at once, not when the pool would be read again anyway
+    const stamp = await publishedStamp(db)
+    if (pool && now() - pool.at < ttlMs && pool.stamp === stamp) return pool
     loading ??= feedPool(db)
       .then((clips) => {
-        pool = { at: now(), mixed: mixDramas(clips), texts: new Map(clips.map((c) => [c.episodeId, clipText(c, media)])) }
+        pool = { at: now(), stamp, mixed: mixDramas(clips), texts: new Map(clips.map((c) => [c.episodeId, clipText(c, media)])) }
         guest = undefined
         return pool
       })

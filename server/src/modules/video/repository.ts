@@ -72,6 +72,7 @@ export async function feedPool(db: Db): Promise<PoolClip[]> {
       j.onRef('e.drama_id', '=', 'd.id').onRef('e.num', '<=', 'd.free_count').on('e.num', '<=', FEED_EPISODES_PER_DRAMA),
     )
     .innerJoin('stores as s', 's.id', 'd.store_id')
+    .where('d.published', '=', 1)
     .select([
       'e.id as episodeId',
       'e.num',
@@ -206,6 +207,7 @@ export async function dramaHead(db: Db, dramaId: number): Promise<DramaHead | un
       's.logo as storeLogo',
     ])
     .where('d.id', '=', dramaId)
+    .where('d.published', '=', 1)
     .executeTakeFirst()
 }
 

@@ -1,0 +1,143 @@
+import { sql } from 'kysely'
+import type { Db } from '../../db/database.ts'
+
+export const DAY = 24 * 60 * 60 * 1000
+/** days are counted in China time, as the operator reads them */
+const ZONE = 8 * 60 * 60 * 1000
+
+export const dayOf = (ms: number) => Math.floor((ms + ZONE) / DAY)
+/** the China-time date of a day number: 2026-12-23 */
+export const dateOfDay = (day: number) => new Date(day * DAY).toISOString().slice(0, 10)
+
+export interface DropOff {
+  /** for episode n (index n-1): the viewers whose furthest episode is n or later */
+  reached: number[]
+  freeCount: number
+  /** the first locked episode, where viewers without a plan meet the pitch; null when every episode is free */
+  pitch: { num: number; shown: number; bought: number } | null
+}
+
+/**
+ * How far the viewers of one drama got. One pass over the drama's watch records through the drama-first index gives
+ * each viewer's furthest episode; the curve counts, for each episode, the viewers who got at least that far.
+ */
+export async function dropOff(db: Db, dramaId: number): Promise<DropOff | undefined> {
+  const drama = await db.selectFrom('dramas').select(['free_count', 'episode_count']).where('id', '=', dramaId).executeTakeFirst()
+  if (!drama) return undefined
+  const [furthest, last] = await Promise.all([
+    db
+      .selectFrom('watch_log as w')
+      .innerJoin('episodes as e', 'e.id', 'w.episode_id')
+      .select((eb) => ['w.user_id', eb.fn.max('e.num').as('reached')])
+      .where('w.drama_id', '=', dramaId)
+      .groupBy('w.user_id')
+      .execute(),
+    db.selectFrom('episodes').select((eb) => eb.fn.max('num').as('n')).where('drama_id', '=', dramaId).executeTakeFirst(),
+  ])
+  const episodes = Math.max(Number(last?.n ?? 0), ...furthest.map((r) => Number(r.reached)), 0)
+  const atLeast = new Array<number>(episodes + 2).fill(0)
+  for (const r of furthest) atLeast[Number(r.reached)]++
+  for (let n = episodes - 1; n >= 1; n--) atLeast[n] += atLeast[n + 1]
+  const reached = atLeast.slice(1, episodes + 1)
+
+  const pitchNum = drama.free_count + 1
+  let pitch: DropOff['pitch'] = null
+  const locked = await db.selectFrom('episodes').select('id').where('drama_id', '=', dramaId).where('num', '=', pitchNum).executeTakeFirst()
+  if (locked) {
+    // a viewer's first start of the first locked episode is when the pitch came up; one who had paid before then
+    // was watching on a plan and never saw it
+    const firstStarts = db
+      .selectFrom('watch_log as w')
+      .select((eb) => ['w.user_id', eb.fn.min('w.watched_at').as('first_at')])
+      .where('w.drama_id', '=', dramaId)
+      .where('w.episode_id', '=', locked.id)
+      .groupBy('w.user_id')
+    const row = await db
+      .selectFrom(firstStarts.as('p'))
+      .select((eb) => [
+        eb.fn.countAll<number>().as('shown'),
+        eb.fn
+          .sum<number>(
+            eb
+              .case()
+              .when(
+                eb.exists(
+                  eb
+                    .selectFrom('pay_orders as o')
+                    .select('o.id')
+                    .whereRef('o.user_id', '=', 'p.user_id')
+                    .where('o.status', '=', 1)
+                    .whereRef('o.paid_at', '>=', 'p.first_at')
+                    .where('o.paid_at', '<', sql<number>`p.first_at + ${sql.lit(DAY)}`),
+                ),
+              )
+              .then(1)
+              .else(0)
+              .end(),
+          )
+          .as('bought'),
+      ])
+      .where((eb) =>
+        eb.not(
+          eb.exists(
+            eb.selectFrom('pay_orders as o').select('o.id').whereRef('o.user_id', '=', 'p.user_id').where('o.status', '=', 1).whereRef('o.paid_at', '<', 'p.first_at'),
+          ),
+        ),
+      )
+      .executeTakeFirstOrThrow()
+    pitch = { num: pitchNum, shown: Number(row.shown), bought: Number(row.bought ?? 0) }
+  }
+  return { reached, freeCount: drama.free_count, pitch }
+}
+
+export interface DailyFigures {
+  days: string[]
+  newViewers: number[]
+  activeViewers: number[]
+  orders: number[]
+  revenueFen: number[]
+}
+
+/** New members, members who watched anything, paid orders and their takings, for each of the last `days` days. */
+export async function dailyFigures(db: Db, days: number, now = Date.now()): Promise<DailyFigures> {
+  const today = dayOf(now)
+  const first = today - days + 1
+  const since = first * DAY - ZONE
+  const day = (column: string) => sql<number>`(${sql.ref(column)} + ${sql.lit(ZONE)}) / ${sql.lit(DAY)}`
+  const [made, active, paid] = await Promise.all([
+    db
+      .selectFrom('users')
+      .select((eb) => [day('created_at').as('day'), eb.fn.countAll<number>().as('n')])
+      .where('created_at', '>=', since)
+      .groupBy(day('created_at'))
+      .execute(),
+    db
+      .selectFrom('watch_log')
+      .select((eb) => [day('watched_at').as('day'), eb.fn.count<number>('user_id').distinct().as('n')])
+      .where('watched_at', '>=', since)
+      .groupBy(day('watched_at'))
+      .execute(),
+    db
+      .selectFrom('pay_orders')
+      .select((eb) => [day('paid_at').as('day'), eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('amount_fen').as('fen')])
+      .where('paid_at', '>=', since)
+      .where('status', '=', 1)
+      .groupBy(day('paid_at'))
+      .execute(),
+  ])
+  const series = (rows: Record<string, unknown>[], key: string) => {
+    const out = new Array<number>(days).fill(0)
+    for (const r of rows) {
+      const i = Number(r.day) - first
+      if (i >= 0 && i < days) out[i] = Number(r[key] ?? 0)
+    }
+    return out
+  }
+  return {
+    days: Array.from({ length: days }, (_, i) => dateOfDay(first + i)),
+    newViewers: series(made, 'n'),
+    activeViewers: series(active, 'n'),
+    orders: series(paid, 'n'),
+    revenueFen: series(paid, 'fen'),
+  }
+}

@@ -1,0 +1,307 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
+import { mkdirSync, renameSync, rmSync } from 'node:fs'
+import { hostname, setPriority } from 'node:os'
+import { dirname, join } from 'node:path'
+import type { Db } from '../../db/database.ts'
+
+let found: boolean | undefined
+
+/** Whether ffmpeg and ffprobe can be run; looked for once per process. */
+export function ffmpegAvailable(): boolean {
+  found ??= ['ffmpeg', 'ffprobe'].every((tool) => spawnSync(tool, ['-version'], { stdio: 'ignore' }).status === 0)
+  return found
+}
+
+export const FFMPEG_MISSING =
+  'ffmpeg is not installed: uploaded episodes will wait in the queue until it is. Install the Debian package (apt-get install ffmpeg) and restart.'
+
+export interface WorkerOptions {
+  mediaDir: string
+  /** how often an idle worker looks for queued jobs */
+  pollMs?: number
+  /** a running job whose holder has been silent this long is taken back */
+  staleMs?: number
+  /** how many interrupted runs a job gets before it is failed */
+  maxAttempts?: number
+}
+
+/** an encode uses at most this many cores, so one upload never takes the whole machine */
+const FFMPEG_THREADS = 2
+
+/** The three-second opening shown in place of a locked episode. */
+export const PREVIEW_SECONDS = 3
+
+class JobError extends Error {}
+
+interface Probe {
+  duration: number
+  width: number
+  height: number
+  audio: boolean
+}
+
+function run(cmd: string, args: string[], onLine: (line: string) => void, track: (c: ChildProcess | null) => void): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'] })
+    // transcoding runs beside the server's own requests: it gets what the machine has left
+    try {
+      if (child.pid) setPriority(child.pid, 15)
+    } catch {}
+    track(child)
+    let err = ''
+    let buf = ''
+    child.stdout.on('data', (d: Buffer) => {
+      buf += d.toString()
+      const lines = buf.split('\n')
+      buf = lines.pop() ?? ''
+      for (const l of lines) onLine(l)
+    })
+    child.stderr.on('data', (d: Buffer) => (err = (err + d.toString()).slice(-2000)))
+    child.on('error', (e) => reject(new JobError(`${cmd}: ${e.message}`)))
+    child.on('close', (code, signal) => {
+      track(null)
+      if (code === 0) resolve()
+      else reject(new JobError(signal ? `${cmd} stopped (${signal})` : `${cmd} failed: ${lastLine(err)}`))
+    })
+  })
+}
+
+const lastLine = (s: string) => s.trim().split('\n').filter(Boolean).pop()?.slice(0, 300) ?? ''
+
+async function probe(file: string, track: (c: ChildProcess | null) => void): Promise<Probe> {
+  let out = ''
+  try {
+    await run('ffprobe', ['-v', 'error', '-show_entries', 'format=duration:stream=codec_type,width,height', '-of', 'json', file], (l) => (out += l + '\n'), track)
+  } catch {
+    throw new JobError('无法识别的视频文件')
+  }
+  const info = JSON.parse(out || '{}') as { format?: { duration?: string }; streams?: { codec_type?: string; width?: number; height?: number }[] }
+  const video = info.streams?.find((s) => s.codec_type === 'video' && s.width)
+  if (!video) throw new JobError('文件中没有视频画面')
+  const duration = Number(info.format?.duration)
+  if (!(duration > 0)) throw new JobError('无法读出视频时长')
+  return { duration, width: video.width ?? 0, height: video.height ?? 0, audio: !!info.streams?.some((s) => s.codec_type === 'audio') }
+}
+
+/**
+ * Turns uploads into episodes. Every process runs one worker; a job is claimed by a conditional update, so two
+ * processes never take the same one. Everything is made in a work folder and moved into place, and the episode row
+ * is written in the same transaction that marks the job done: viewers see a whole episode or none. A job whose
+ * process died is taken back after `staleMs` and run again from the start.
+ */
+export function startWorker(db: Db, opts: WorkerOptions) {
+  const { mediaDir, pollMs = 1000, staleMs = 60_000, maxAttempts = 3 } = opts
+  const me = `${hostname()}:${process.pid}:${randomBytes(3).toString('hex')}`
+  let stopped = false
+  let timer: NodeJS.Timeout | undefined
+  let child: ChildProcess | null = null
+  let current: Promise<void> | undefined
+  let currentId: number | undefined
+  /** set when the running job turned out to be held by another process */
+  let lost = false
+  const track = (c: ChildProcess | null) => (child = c)
+
+  async function reclaimStale(now = Date.now()) {
+    await db
+      .updateTable('media_jobs')
+      .set({ state: 'failed', error: '处理多次中断，请重试', worker: '', updated_at: now })
+      .where('state', '=', 'running')
+      .where('heartbeat_at', '<', now - staleMs)
+      .where('attempts', '>=', maxAttempts)
+      .execute()
+    await db
+      .updateTable('media_jobs')
+      .set({ state: 'queued', worker: '', progress: 0, step: '', updated_at: now })
+      .where('state', '=', 'running')
+      .where('heartbeat_at', '<', now - staleMs)
+      .execute()
+  }
+
+  async function claim(now = Date.now()) {
+    const next = await db.selectFrom('media_jobs').select('id').where('state', '=', 'queued').orderBy('state').orderBy('id').limit(1).executeTakeFirst()
+    if (!next) return undefined
+    return db
+      .updateTable('media_jobs')
+      .set((eb) => ({ state: 'running', worker: me, heartbeat_at: now, updated_at: now, progress: 0, step: 'probe', error: '', attempts: eb('attempts', '+', 1) }))
+      .where('id', '=', next.id)
+      .where('state', '=', 'queued')
+      .returningAll()
+      .executeTakeFirst()
+  }
+
+  /** Says the job is still being worked on (with its step, when given); stops the work if the job was taken back. */
+  async function report(id: number, step?: string, progress?: number) {
+    const now = Date.now()
+    const r = await db
+      .updateTable('media_jobs')
+      .set({ heartbeat_at: now, ...(step !== undefined ? { step, progress: Math.max(0, Math.min(99, Math.round(progress ?? 0))), updated_at: now } : {}) })
+      .where('id', '=', id)
+      .where('worker', '=', me)
+      .where('state', '=', 'running')
+      .executeTakeFirst()
+    if (Number(r.numUpdatedRows) === 0 && currentId === id) {
+      lost = true
+      child?.kill('SIGKILL')
+    }
+  }
+
+  async function processJob(job: { id: number; drama_id: number; num: number; upload: string; attempts: number }) {
+    // a folder of this run's own: a process that was thought dead and carries on never writes into another's
+    const work = join(mediaDir, 'work', `job-${job.id}-${job.attempts}`)
+    rmSync(work, { recursive: true, force: true })
+    mkdirSync(work, { recursive: true })
+    const input = join(mediaDir, 'uploads', job.upload)
+    let lastBeat = 0
+    const beat = (step: string, from: number, span: number, duration: number) => (line: string) => {
+      const m = /^out_time_us=(\d+)/.exec(line)
+      if (!m || Date.now() - lastBeat < 500) return
+      lastBeat = Date.now()
+      void report(job.id, step, from + span * Math.min(1, Number(m[1]) / 1e6 / duration))
+    }
+    try {
+      await report(job.id, 'probe', 1)
+      const info = await probe(input, track)
+      const mp4 = join(work, 'episode.mp4')
+      // H.264 and AAC that every phone plays, a keyframe every second so the preview and HLS cut cleanly,
+      // the index at the front so playback starts before the whole file arrives; a silent track where there was none
+      await run(
+        'ffmpeg',
+        [
+          '-v', 'error', '-nostats', '-progress', 'pipe:1', '-y', '-i', input,
+          ...(info.audio ? [] : ['-f', 'lavfi', '-i', 'anullsrc=r=44100:cl=stereo']),
+          '-map', '0:v:0', '-map', info.audio ? '0:a:0' : '1:a:0', '-shortest',
+          // the short side at most 720 px
+          '-vf', "scale='if(lt(iw,ih),min(720,iw),-2)':'if(lt(iw,ih),-2,min(720,ih))'", '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23', '-pix_fmt', 'yuv420p',
+          '-threads', String(FFMPEG_THREADS), '-force_key_frames', 'expr:gte(t,n_forced*1)', '-c:a', 'aac', '-b:a', '96k', '-movflags', '+faststart', mp4,
+        ],
+        beat('transcode', 2, 78, info.duration),
+        track,
+      )
+      await report(job.id, 'hls', 80)
+      const hls = join(work, 'hls')
+      mkdirSync(hls)
+      await run(
+        'ffmpeg',
+        ['-v', 'error', '-nostats', '-y', '-i', mp4, '-c', 'copy', '-f', 'hls', '-hls_time', '4', '-hls_playlist_type', 'vod', '-hls_segment_filename', join(hls, 'seg%03d.ts'), join(hls, 'index.m3u8')],
+        () => {},
+        track,
+      )
+      await report(job.id, 'preview', 90)
+      await run('ffmpeg', ['-v', 'error', '-nostats', '-y', '-i', mp4, '-t', String(PREVIEW_SECONDS), '-c', 'copy', '-movflags', '+faststart', join(work, 'preview.mp4')], () => {}, track)
+      await report(job.id, 'cover', 95)
+      await run('ffmpeg', ['-v', 'error', '-nostats', '-y', '-i', mp4, '-frames:v', '1', '-q:v', '3', join(work, 'cover.jpg')], () => {}, track)
+
+      if (lost) throw new JobError('taken back')
+      const name = `d${job.drama_id}-e${job.num}-j${job.id}`
+      const paths = { src: `clips/u/${name}.mp4`, hls: `hls/u/${name}`, preview: `previews/u/${name}.mp4`, cover: `covers/u/${name}.jpg` }
+      const place = (from: string, to: string) => {
+        const target = join(mediaDir, to)
+        mkdirSync(dirname(target), { recursive: true })
+        rmSync(target, { recursive: true, force: true })
+        renameSync(join(work, from), target)
+      }
+      place('episode.mp4', paths.src)
+      place('hls', paths.hls)
+      place('preview.mp4', paths.preview)
+      place('cover.jpg', paths.cover)
+      const landscape = info.width > info.height ? 1 : 0
+      await publishEpisode(job, { src: paths.src, preview_src: paths.preview, cover: paths.cover, duration: Math.round(info.duration), landscape })
+      rmSync(input, { force: true })
+    } finally {
+      rmSync(work, { recursive: true, force: true })
+    }
+  }
+
+  async function publishEpisode(job: { id: number; drama_id: number; num: number }, ep: { src: string; preview_src: string; cover: string; duration: number; landscape: number }) {
+    const now = Date.now()
+    await db.transaction().execute(async (trx) => {
+      const mine = await trx
+        .updateTable('media_jobs')
+        .set({ state: 'done', progress: 100, step: 'done', updated_at: now, worker: '' })
+        .where('id', '=', job.id)
+        .where('worker', '=', me)
+        .where('state', '=', 'running')
+        .executeTakeFirst()
+      if (Number(mine.numUpdatedRows) !== 1) throw new JobError('taken back')
+      const row = await trx
+        .insertInto('episodes')
+        .values({ drama_id: job.drama_id, num: job.num, title: `第${job.num}集`, ...ep })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await trx.updateTable('media_jobs').set({ episode_id: row.id }).where('id', '=', job.id).execute()
+      const count = await trx.selectFrom('episodes').select((eb) => eb.fn.countAll<number>().as('n')).where('drama_id', '=', job.drama_id).executeTakeFirstOrThrow()
+      await trx.updateTable('dramas').set({ episode_count: Number(count.n) }).where('id', '=', job.drama_id).execute()
+      // a drama without a poster of its own shows its first episode's frame
+      await trx.updateTable('dramas').set({ img: ep.cover }).where('id', '=', job.drama_id).where('img', '=', '').execute()
+    })
+  }
+
+  async function fail(id: number, message: string) {
+    await db
+      .updateTable('media_jobs')
+      .set({ state: 'failed', error: message.slice(0, 500), worker: '', updated_at: Date.now() })
+      .where('id', '=', id)
+      .where('worker', '=', me)
+      .where('state', '=', 'running')
+      .execute()
+  }
+
+  async function tick() {
+    timer = undefined
+    if (stopped) return
+    try {
+      await reclaimStale()
+      for (;;) {
+        if (stopped) break
+        const job = await claim()
+        if (!job) break
+        currentId = job.id
+        lost = false
+        const heartbeat = setInterval(() => void report(job.id).catch(() => {}), staleMs / 4)
+        current = processJob(job)
+          .catch(async (e: unknown) => {
+            if (stopped) return
+            await fail(job.id, e instanceof JobError ? e.message : '处理失败')
+          })
+          .finally(() => clearInterval(heartbeat))
+        await current
+        currentId = undefined
+      }
+    } catch {
+      // the database may be busy or closing; the next tick tries again
+    }
+    if (!stopped) timer = setTimeout(() => void tick(), pollMs)
+  }
+
+  timer = setTimeout(() => void tick(), 0)
+
+  return {
+    worker: me,
+    /** looks for work now rather than at the next poll */
+    wake() {
+      if (timer && !stopped) {
+        clearTimeout(timer)
+        timer = setTimeout(() => void tick(), 0)
+      }
+    },
+    /** stops ffmpeg and hands an unfinished job back to the queue, for this or another process to run */
+    async stop() {
+      stopped = true
+      if (timer) clearTimeout(timer)
+      const unfinished = currentId
+      child?.kill('SIGKILL')
+      await current?.catch(() => {})
+      if (unfinished !== undefined) {
+        await db
+          .updateTable('media_jobs')
+          .set({ state: 'queued', worker: '', progress: 0, step: '', updated_at: Date.now() })
+          .where('id', '=', unfinished)
+          .where('worker', '=', me)
+          .where('state', '=', 'running')
+          .execute()
+          .catch(() => {})
+      }
+    },
+  }
+}

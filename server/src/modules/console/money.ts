@@ -1,0 +1,116 @@
+import type { Db } from '../../db/database.ts'
+
+export type WithdrawalFilter = 'pending' | 'paid' | 'rejected' | 'all'
+const stateOf = { pending: 1, paid: 2, rejected: 3 } as const
+
+export async function withdrawalQueue(db: Db, filter: WithdrawalFilter, limit = 100) {
+  return db
+    .selectFrom('withdrawals as w')
+    .innerJoin('users as u', 'u.id', 'w.user_id')
+    .select(['w.id', 'w.user_id', 'u.nickname', 'u.mobile', 'u.money_fen', 'w.amount_fen', 'w.fee_fen', 'w.ali_openid', 'w.ali_name', 'w.state', 'w.remark', 'w.created_at', 'w.reviewed_at'])
+    .$if(filter !== 'all', (q) => q.where('w.state', '=', stateOf[filter as keyof typeof stateOf]))
+    .orderBy('w.id', filter === 'pending' ? 'asc' : 'desc')
+    .limit(limit)
+    .execute()
+}
+
+export async function withdrawalById(db: Db, id: number) {
+  return db.selectFrom('withdrawals').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+/** The member's last ledger rows, so a reviewer sees where the money came from. */
+export async function ledgerOf(db: Db, userId: number, limit = 50) {
+  return db
+    .selectFrom('money_log')
+    .select(['id', 'amount_fen', 'kind', 'memo', 'order_sn', 'source_user_id', 'created_at'])
+    .where('user_id', '=', userId)
+    .orderBy('user_id')
+    .orderBy('created_at', 'desc')
+    .limit(limit)
+    .execute()
+}
+
+export interface OrderQuery {
+  orderSn?: string
+  /** a member id, mobile number or nickname */
+  member?: string
+  from?: number
+  to?: number
+}
+
+export async function searchOrders(db: Db, q: OrderQuery, limit = 100) {
+  const memberId = q.member && /^\d{1,9}$/.test(q.member) ? Number(q.member) : undefined
+  return db
+    .selectFrom('pay_orders as o')
+    .innerJoin('users as u', 'u.id', 'o.user_id')
+    .select(['o.id', 'o.order_sn', 'o.user_id', 'u.nickname', 'u.mobile', 'o.title', 'o.kind', 'o.amount_fen', 'o.buytype', 'o.status', 'o.trade_no', 'o.created_at', 'o.paid_at'])
+    .$if(!!q.orderSn, (qb) => qb.where('o.order_sn', '=', q.orderSn!))
+    .$if(!!q.member, (qb) =>
+      qb.where((eb) =>
+        eb.or([
+          ...(memberId !== undefined ? [eb('o.user_id', '=', memberId)] : []),
+          eb('u.mobile', '=', q.member!),
+          eb('u.nickname', '=', q.member!),
+        ]),
+      ),
+    )
+    .$if(q.from !== undefined, (qb) => qb.where('o.created_at', '>=', q.from!))
+    .$if(q.to !== undefined, (qb) => qb.where('o.created_at', '<', q.to!))
+    .orderBy('o.id', 'desc')
+    .limit(limit)
+    .execute()
+}
+
+/** An order with what its payment brought about: the provider's confirmation and the commissions it paid. */
+export async function orderDetail(db: Db, orderSn: string) {
+  const order = await db.selectFrom('pay_orders').selectAll().where('order_sn', '=', orderSn).executeTakeFirst()
+  if (!order) return undefined
+  const commissions = await db
+    .selectFrom('money_log as m')
+    .innerJoin('users as u', 'u.id', 'm.user_id')
+    .select(['m.id', 'm.user_id', 'u.nickname', 'm.amount_fen', 'm.kind', 'm.memo', 'm.created_at'])
+    .where('m.order_sn', '=', orderSn)
+    .orderBy('m.id')
+    .execute()
+  const notification = order.status === 1 ? { provider: order.buytype, trade_no: order.trade_no, paid_at: order.paid_at, amount_fen: order.amount_fen } : null
+  return { order, notification, commissions }
+}
+
+export type Inbox = 'reports' | 'feedback'
+
+export async function inboxList(db: Db, box: Inbox, onlyOpen: boolean, limit = 200) {
+  if (box === 'reports') {
+    return db
+      .selectFrom('member_reports')
+      .select(['id', 'user_id', 'content', 'mobile as extra', 'created_at', 'handled_at', 'handled_by'])
+      .$if(onlyOpen, (q) => q.where('handled_at', 'is', null))
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .execute()
+  }
+  return db
+    .selectFrom('member_feedback')
+    .select(['id', 'user_id', 'content', 'tags as extra', 'created_at', 'handled_at', 'handled_by'])
+    .$if(onlyOpen, (q) => q.where('handled_at', 'is', null))
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute()
+}
+
+/** Marks one handled; false when it was already (or does not exist), so two operators cannot both claim it. */
+export async function markHandled(db: Db, box: Inbox, id: number, by: string, now = Date.now()): Promise<boolean> {
+  const table = box === 'reports' ? 'member_reports' : 'member_feedback'
+  const r = await db.updateTable(table).set({ handled_at: now, handled_by: by }).where('id', '=', id).where('handled_at', 'is', null).executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+declare module '../member/repository.ts' {
+  interface MemberReportsTable {
+    handled_at: number | null
+    handled_by: import('kysely').Generated<string>
+  }
+  interface MemberFeedbackTable {
+    handled_at: number | null
+    handled_by: import('kysely').Generated<string>
+  }
+}

@@ -1,0 +1,50 @@
+import { siteKeys } from '@heyu/contract'
+import { RICH_TEXT_ATTRS, RICH_TEXT_TAGS, RICH_TEXT_URI } from '@heyu/contract/richText'
+import createDOMPurify from 'dompurify'
+import { JSDOM } from 'jsdom'
+import type { Db } from '../../db/database.ts'
+
+/** Site texts shown as plain text by the app; every other text (but the poster list) is HTML. */
+export const PLAIN_KEYS = new Set(['tels', 'tishi'])
+/** What the console may edit: the app's site texts and the plan notice. The poster list is pictures, not text. */
+export const EDITABLE_KEYS = [...siteKeys.filter((k) => k !== 'fxhb'), 'tishi'] as string[]
+export const MAX_TEXT = 100_000
+
+let purifier: ReturnType<typeof createDOMPurify> | undefined
+
+/** The same allow-list the app applies when it shows the text, applied once more before it is stored. */
+export function sanitizeRichText(html: string): string {
+  purifier ??= createDOMPurify(new JSDOM('').window as unknown as Parameters<typeof createDOMPurify>[0])
+  return purifier.sanitize(html, { ALLOWED_TAGS: RICH_TEXT_TAGS, ALLOWED_ATTR: RICH_TEXT_ATTRS, ALLOWED_URI_REGEXP: RICH_TEXT_URI, KEEP_CONTENT: true })
+}
+
+export async function siteTexts(db: Db): Promise<Record<string, string>> {
+  const rows = await db.selectFrom('site_config').select(['key', 'value']).where('key', 'in', EDITABLE_KEYS).execute()
+  const saved = new Map(rows.map((r) => [r.key, r.value]))
+  return Object.fromEntries(EDITABLE_KEYS.map((k) => [k, saved.get(k) ?? '']))
+}
+
+export async function writeSiteText(db: Db, key: string, value: string): Promise<void> {
+  await db
+    .insertInto('site_config')
+    .values({ key, value })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
+    .execute()
+}
+
+export async function planList(db: Db) {
+  return db.selectFrom('pay_plans').selectAll().orderBy('sort').orderBy('id').execute()
+}
+
+export interface PlanFields {
+  num: string
+  price_fen: number
+  days: number
+  sort: number
+  active: number
+}
+
+export async function updatePlan(db: Db, id: number, f: PlanFields) {
+  const r = await db.updateTable('pay_plans').set(f).where('id', '=', id).executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
