@@ -1,6 +1,6 @@
 import type { SiteConfig, SiteTexts } from '@heyu/contract'
 import { siteKeys } from '@heyu/contract'
-import type { CompiledQuery } from 'kysely'
+import type { CompiledQuery, Generated } from 'kysely'
 import type { Db } from '../../db/database.ts'
 import type { MediaLinks } from '../../lib/media.ts'
 
@@ -30,13 +30,28 @@ export async function writeSiteTexts(db: Db, texts: Partial<Record<keyof SiteTex
 declare module '../../db/schema.ts' {
   interface DB {
     feed_seen: FeedSeenTable
+    feed_cursor: FeedCursorTable
+  }
+  interface DramasTable {
+    /** raised by the database whenever something a prepared episode list or feed clip shows changes */
+    version: Generated<number>
   }
 }
 
+/** What the feed showed each viewer, from before the walk through the feed was kept as a cursor. */
 export interface FeedSeenTable {
   user_id: number
   episode_id: number
   shown_at: number
+}
+
+/** The last clip the feed handed a viewer, as its place in the feed order. */
+export interface FeedCursorTable {
+  user_id: number
+  num: number
+  sort: number
+  drama_id: number
+  updated_at: number
 }
 
 /** How many of each drama's first free episodes take turns in the feed. */
@@ -56,17 +71,20 @@ export interface PoolClip {
   episodeCount: number
   likeCount: number
   createdAt: number
+  sort: number
+  version: number
   storeId: number
   storeName: string
   storeLogo: string
 }
 
 /**
- * Every clip the feed may show, dramas in their catalogue order and each drama's episodes in order. Walks the
- * catalogue once through the sort index; the caller keeps the result for a while.
+ * The clips the feed may show: of every drama, dramas in their catalogue order and each drama's episodes in order
+ * (walking the catalogue through the sort index), or of the dramas named, in no particular order.
  */
-export async function feedPool(db: Db): Promise<PoolClip[]> {
-  return db
+export async function feedPool(db: Db, dramaIds?: number[]): Promise<PoolClip[]> {
+  if (dramaIds && !dramaIds.length) return []
+  const q = db
     .selectFrom('dramas as d')
     .innerJoin('episodes as e', (j) =>
       j.onRef('e.drama_id', '=', 'd.id').onRef('e.num', '<=', 'd.free_count').on('e.num', '<=', FEED_EPISODES_PER_DRAMA),
@@ -85,46 +103,51 @@ export async function feedPool(db: Db): Promise<PoolClip[]> {
       'd.episode_count as episodeCount',
       'd.like_count as likeCount',
       'd.created_at as createdAt',
+      'd.sort',
+      'd.version',
       's.id as storeId',
       's.name as storeName',
       's.logo as storeLogo',
     ])
-    .orderBy('d.sort')
-    .orderBy('d.id')
-    .orderBy('e.num')
-    .execute()
+  // a few dramas are looked up by key; their caller puts the clips in feed order itself
+  if (dramaIds) return q.where('d.id', 'in', dramaIds).execute()
+  return q.orderBy('d.sort').orderBy('d.id').orderBy('e.num').execute()
 }
 
-/** When the feed last showed each clip to this viewer, oldest first. */
-export async function seenOf(db: Db, userId: number): Promise<{ episode_id: number; shown_at: number }[]> {
-  return db
-    .selectFrom('feed_seen')
-    .select(['episode_id', 'shown_at'])
-    .where('user_id', '=', userId)
-    .orderBy('user_id')
-    .orderBy('shown_at')
-    .execute()
+/** Each drama's version, place and like count: what tells the feed which dramas to read again. */
+export async function poolHeads(db: Db): Promise<{ id: number; version: number; sort: number; like_count: number }[]> {
+  return db.selectFrom('dramas').select(['id', 'version', 'sort', 'like_count']).execute()
 }
 
-/** Records shows; a clip shown twice in one batch keeps its latest time. */
-export async function markShownRows(db: Db, rows: FeedSeenTable[]): Promise<void> {
-  const latest = new Map<string, FeedSeenTable>()
-  for (const r of rows) {
-    const key = `${r.user_id}:${r.episode_id}`
-    const had = latest.get(key)
-    if (!had || had.shown_at < r.shown_at) latest.set(key, r)
+export type FeedPlace = Pick<FeedCursorTable, 'num' | 'sort' | 'drama_id'>
+
+/** Where the viewer's walk through the feed stands, if they have started one. */
+export async function cursorOf(db: Db, userId: number): Promise<FeedPlace | undefined> {
+  return db.selectFrom('feed_cursor').select(['num', 'sort', 'drama_id']).where('user_id', '=', userId).executeTakeFirst()
+}
+
+/**
+ * Moves the viewer's cursor from `from` (undefined: not started) to `to`, only if it still stands at `from`:
+ * false when another request moved it first, so no two answers hand out the same clips.
+ */
+export async function moveCursor(db: Db, userId: number, from: FeedPlace | undefined, to: FeedPlace, now = Date.now()): Promise<boolean> {
+  if (!from) {
+    const r = await db
+      .insertInto('feed_cursor')
+      .values({ user_id: userId, ...to, updated_at: now })
+      .onConflict((oc) => oc.column('user_id').doNothing())
+      .executeTakeFirst()
+    return Number(r.numInsertedOrUpdatedRows ?? 0) === 1
   }
-  const unique = [...latest.values()]
-  if (!unique.length) return
-  await db.transaction().execute(async (trx) => {
-    for (let i = 0; i < unique.length; i += 200) {
-      await trx
-        .insertInto('feed_seen')
-        .values(unique.slice(i, i + 200))
-        .onConflict((oc) => oc.columns(['user_id', 'episode_id']).doUpdateSet((eb) => ({ shown_at: eb.ref('excluded.shown_at') })))
-        .execute()
-    }
-  })
+  const r = await db
+    .updateTable('feed_cursor')
+    .set({ ...to, updated_at: now })
+    .where('user_id', '=', userId)
+    .where('num', '=', from.num)
+    .where('sort', '=', from.sort)
+    .where('drama_id', '=', from.drama_id)
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
 }
 
 export interface ViewerMarks {
@@ -182,6 +205,7 @@ export interface DramaHead {
   finished: number
   like_count: number
   created_at: number
+  version: number
   store_id: number
   storeName: string
   storeLogo: string
@@ -201,6 +225,7 @@ export async function dramaHead(db: Db, dramaId: number): Promise<DramaHead | un
       'd.finished',
       'd.like_count',
       'd.created_at',
+      'd.version',
       'd.store_id',
       's.name as storeName',
       's.logo as storeLogo',

@@ -4,7 +4,7 @@ import type { ModuleOptions } from '../../context.ts'
 import { fieldsOf, id, paging, text } from '../../lib/fields.ts'
 import { emptyList, list } from '../../lib/reply.ts'
 import { actingUser } from '../../lib/session.ts'
-import { videoInfo } from './episodes.ts'
+import { episodeLists } from './episodes.ts'
 import { feedService } from './feed.ts'
 import { regeoAnswer } from './regeo.ts'
 import { markedDramas, readSiteConfig } from './repository.ts'
@@ -14,8 +14,7 @@ const JSON_TYPE = 'application/json; charset=utf-8'
 export default async function videoRoutes(app: FastifyInstance, { ctx }: ModuleOptions) {
   const { db, media, settings } = ctx
   const feed = feedService(db, media)
-  // before the database closes with the app
-  app.addHook('preClose', async () => feed.flush())
+  const videoInfo = episodeLists(db, media)
 
   // The same for every viewer and changed only by the operator: kept serialised, read once per start.
   let configBody: string | undefined
@@ -51,7 +50,7 @@ export default async function videoRoutes(app: FastifyInstance, { ctx }: ModuleO
     const dramaId = id(fields, 'vid')
     const viewer = fields.token ? await actingUser(db, settings.tokenSecret, fields) : null
     if (!dramaId) return { code: 0, msg: '短剧不存在', result: [], videodata: null }
-    return videoInfo(db, media, dramaId, viewer)
+    return reply.type(JSON_TYPE).send(await videoInfo(dramaId, viewer))
   })
 
   if (settings.sandbox) {
