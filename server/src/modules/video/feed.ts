@@ -9,14 +9,14 @@ export const FEED_PAGE = 10
 
 /** A clip's place in the feed order: every drama's first clip, then every drama's second, and so on. */
 const place = (c: PoolClip): FeedPlace => ({ num: c.num, sort: c.sort, drama_id: c.dramaId })
-const comparePlaces = (a: FeedPlace, b: FeedPlace) => a.num - b.num || a.sort - b.sort || a.drama_id - b.drama_id
+const compareClips = (a: PoolClip, b: PoolClip) => a.num - b.num || a.sort - b.sort || a.dramaId - b.dramaId
 
 /**
  * Takes turns between dramas: every drama's first clip, then every drama's second, and so on (dramas in catalogue
  * order), so that neighbouring clips of the feed come from different dramas.
  */
 export function mixDramas(clips: PoolClip[]): PoolClip[] {
-  return [...clips].sort((a, b) => comparePlaces(place(a), place(b)))
+  return [...clips].sort(compareClips)
 }
 
 /**
@@ -32,7 +32,8 @@ export function nextForViewer(mixed: PoolClip[], cursor: FeedPlace | undefined, 
     let hi = mixed.length
     while (lo < hi) {
       const mid = (lo + hi) >> 1
-      if (comparePlaces(place(mixed[mid]), cursor) <= 0) lo = mid + 1
+      const c = mixed[mid]
+      if ((c.num - cursor.num || c.sort - cursor.sort || c.dramaId - cursor.drama_id) <= 0) lo = mid + 1
       else hi = mid
     }
   }
@@ -105,10 +106,11 @@ export function feedService(db: Db, media: MediaLinks, { ttlMs = 30_000, now = (
   const tag = () => run + (seq++).toString(36)
 
   /** per drama: its clips and their texts as prepared at `version` */
-  type Part = { version: number; signedAt: number; clips: PoolClip[]; texts: ClipText[] }
+  type Part = { version: number; signedAt: number; clips: PoolClip[] }
   const parts = new Map<number, Part>()
   /** the clips in feed order, and each clip's text (its signed address lives as long as its drama's part) */
   type Pool = { at: number; mixed: PoolClip[]; texts: Map<number, ClipText> }
+  const texts = new Map<number, ClipText>()
   let pool: Pool | undefined
   let loading: Promise<Pool> | undefined
 
@@ -121,14 +123,23 @@ export function feedService(db: Db, media: MediaLinks, { ttlMs = 30_000, now = (
     })
     let changed = stale.length > 0 || !pool
     const live = new Set(heads.map((h) => h.id))
-    for (const id of parts.keys()) if (!live.has(id)) changed = parts.delete(id) || changed
+    const gone = new Set(stale.map((h) => h.id))
+    for (const [id, part] of parts) {
+      if (live.has(id)) continue
+      gone.add(id)
+      part.clips.forEach((c) => texts.delete(c.episodeId))
+      parts.delete(id)
+      changed = true
+    }
     for (let i = 0; i < stale.length; i += 500) {
       const batch = stale.slice(i, i + 500)
       const byDrama = new Map<number, PoolClip[]>(batch.map((h) => [h.id, []]))
       for (const c of await feedPool(db, [...byDrama.keys()])) byDrama.get(c.dramaId)?.push(c)
       for (const h of batch) {
         const clips = byDrama.get(h.id)!
-        parts.set(h.id, { version: clips[0]?.version ?? h.version, signedAt: t, clips, texts: clips.map((c) => clipText(c, media)) })
+        parts.get(h.id)?.clips.forEach((c) => texts.delete(c.episodeId))
+        for (const c of clips) texts.set(c.episodeId, clipText(c, media))
+        parts.set(h.id, { version: clips[0]?.version ?? h.version, signedAt: t, clips })
       }
     }
     // like counts move all day without a version: the guests' pages carry the latest
@@ -140,12 +151,11 @@ export function feedService(db: Db, media: MediaLinks, { ttlMs = 30_000, now = (
       }
     }
     if (!changed && pool) return (pool = { ...pool, at: t })
-    const all = [...parts.values()]
-    pool = {
-      at: t,
-      mixed: mixDramas(all.flatMap((p) => p.clips)),
-      texts: new Map(all.flatMap((p) => p.clips.map((c, i) => [c.episodeId, p.texts[i]] as const))),
-    }
+    // the clips of the dramas read again go in among the others, which keep their order
+    const kept = pool ? pool.mixed.filter((c) => !gone.has(c.dramaId)) : []
+    const fresh = stale.flatMap((h) => parts.get(h.id)?.clips ?? [])
+    // a copy: answers still being written hold the texts of the pool they started with
+    pool = { at: t, mixed: fresh.length ? kept.concat(fresh).sort(compareClips) : kept, texts: new Map(texts) }
     guest = undefined
     return pool
   }

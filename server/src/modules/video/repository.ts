@@ -1,6 +1,6 @@
 import type { SiteConfig, SiteTexts } from '@heyu/contract'
 import { siteKeys } from '@heyu/contract'
-import type { CompiledQuery, Generated } from 'kysely'
+import type { CompiledQuery, Compilable, Generated, QueryResult } from 'kysely'
 import type { Db } from '../../db/database.ts'
 import type { MediaLinks } from '../../lib/media.ts'
 
@@ -25,6 +25,30 @@ export async function writeSiteTexts(db: Db, texts: Partial<Record<keyof SiteTex
       .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
       .execute()
   }
+}
+
+/** Stand-ins for the numbers a compiled query is run with: far outside every id, count and time we store. */
+const STAND_IN = -7_000_000_001
+
+const compiledQueries = new WeakMap<Db, Map<string, CompiledQuery>>()
+
+/**
+ * Runs a query that is compiled once per database: Kysely builds and compiles every query anew, which costs more
+ * than the lookup itself for the small queries made on every request. `build` is given stand-in numbers, which
+ * are replaced by `args` at run time.
+ */
+async function compiledOnce<R>(db: Db, key: string, build: (...args: number[]) => Compilable<R>, args: number[]): Promise<QueryResult<R>> {
+  let byKey = compiledQueries.get(db)
+  if (!byKey) compiledQueries.set(db, (byKey = new Map()))
+  let compiled = byKey.get(key)
+  if (!compiled) {
+    compiled = build(...args.map((_, i) => STAND_IN - i)).compile()
+    const used = compiled.parameters.filter((p) => typeof p === 'number' && p <= STAND_IN && p > STAND_IN - args.length)
+    if (new Set(used).size !== args.length) throw new Error(`${key}: every argument must reach the query as a parameter`)
+    byKey.set(key, compiled)
+  }
+  const parameters = compiled.parameters.map((p) => (typeof p === 'number' && p <= STAND_IN && p > STAND_IN - args.length ? args[STAND_IN - p] : p))
+  return db.executeQuery<R>({ ...compiled, parameters } as CompiledQuery<R>)
 }
 
 declare module '../../db/schema.ts' {
@@ -123,7 +147,8 @@ export type FeedPlace = Pick<FeedCursorTable, 'num' | 'sort' | 'drama_id'>
 
 /** Where the viewer's walk through the feed stands, if they have started one. */
 export async function cursorOf(db: Db, userId: number): Promise<FeedPlace | undefined> {
-  return db.selectFrom('feed_cursor').select(['num', 'sort', 'drama_id']).where('user_id', '=', userId).executeTakeFirst()
+  const { rows } = await compiledOnce(db, 'cursorOf', (user) => db.selectFrom('feed_cursor').select(['num', 'sort', 'drama_id']).where('user_id', '=', user), [userId])
+  return rows[0]
 }
 
 /**
@@ -132,22 +157,29 @@ export async function cursorOf(db: Db, userId: number): Promise<FeedPlace | unde
  */
 export async function moveCursor(db: Db, userId: number, from: FeedPlace | undefined, to: FeedPlace, now = Date.now()): Promise<boolean> {
   if (!from) {
-    const r = await db
-      .insertInto('feed_cursor')
-      .values({ user_id: userId, ...to, updated_at: now })
-      .onConflict((oc) => oc.column('user_id').doNothing())
-      .executeTakeFirst()
-    return Number(r.numInsertedOrUpdatedRows ?? 0) === 1
+    const r = await compiledOnce(
+      db,
+      'startCursor',
+      (user, num, sort, drama_id, updated_at) =>
+        db.insertInto('feed_cursor').values({ user_id: user, num, sort, drama_id, updated_at }).onConflict((oc) => oc.column('user_id').doNothing()),
+      [userId, to.num, to.sort, to.drama_id, now],
+    )
+    return Number(r.numAffectedRows ?? 0) === 1
   }
-  const r = await db
-    .updateTable('feed_cursor')
-    .set({ ...to, updated_at: now })
-    .where('user_id', '=', userId)
-    .where('num', '=', from.num)
-    .where('sort', '=', from.sort)
-    .where('drama_id', '=', from.drama_id)
-    .executeTakeFirst()
-  return Number(r.numUpdatedRows) === 1
+  const r = await compiledOnce(
+    db,
+    'moveCursor',
+    (user, num, sort, drama_id, updated_at, fromNum, fromSort, fromDrama) =>
+      db
+        .updateTable('feed_cursor')
+        .set({ num, sort, drama_id, updated_at })
+        .where('user_id', '=', user)
+        .where('num', '=', fromNum)
+        .where('sort', '=', fromSort)
+        .where('drama_id', '=', fromDrama),
+    [userId, to.num, to.sort, to.drama_id, now, from.num, from.sort, from.drama_id],
+  )
+  return Number(r.numAffectedRows ?? 0) === 1
 }
 
 export interface ViewerMarks {
@@ -212,6 +244,11 @@ export interface DramaHead {
 }
 
 export async function dramaHead(db: Db, dramaId: number): Promise<DramaHead | undefined> {
+  const { rows } = await compiledOnce(db, 'dramaHead', (drama) => headQuery(db, drama), [dramaId])
+  return rows[0]
+}
+
+function headQuery(db: Db, dramaId: number) {
   return db
     .selectFrom('dramas as d')
     .innerJoin('stores as s', 's.id', 'd.store_id')
@@ -231,7 +268,6 @@ export async function dramaHead(db: Db, dramaId: number): Promise<DramaHead | un
       's.logo as storeLogo',
     ])
     .where('d.id', '=', dramaId)
-    .executeTakeFirst()
 }
 
 /** Every episode of a drama in playing order (the drama-and-number index gives the order). */
