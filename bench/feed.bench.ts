@@ -16,12 +16,13 @@ import { bareServer, scratch, sideBySide, startProduct } from './support/process
 const SCALES = [1, 100]
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
+/** Median milliseconds of `run`, or of what `run` measures itself when it answers a number. */
 async function timed(run: () => Promise<unknown>, times = 5): Promise<number> {
   const ms: number[] = []
   for (let i = 0; i < times; i++) {
     const t = performance.now()
-    await run()
-    ms.push(performance.now() - t)
+    const own = await run()
+    ms.push(typeof own === 'number' ? own : performance.now() - t)
   }
   return median(ms)
 }

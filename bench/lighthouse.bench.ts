@@ -6,7 +6,7 @@ import { barePages, startProduct } from './support/processes.ts'
 /**
  * The outside audit: Lighthouse (mobile profile, its own simulated slow phone) on each tab of the built app as
  * `npm start` serves it, with the Chromium on PATH (nothing downloads a browser). The bare page with one <video>
- * (the clip's cover as its poster) is audited in the same run as the baseline. Scores per tab: performance, accessibility, best practices.
+ * (its cover drawn under it) is audited in the same run as the baseline. Scores per tab: performance, accessibility, best practices.
  */
 const TABS = [
   ['feed', '/'],
@@ -55,7 +55,7 @@ export default async function lighthouseAudit() {
   try {
     const clip = ((await (await fetch(`${product.url}/sandbox/lab/clips?count=1`)).json()) as { rows: { video: string; image: string }[] }).rows[0]
     const abs = (path: string) => encodeURIComponent(new URL(path, product.url).href)
-    const base = await audit(`${bare.url}/one.html?src=${abs(clip.video)}&poster=${abs(clip.image)}`, chrome.port)
+    const base = await audit(`${bare.url}/one.html?src=${abs(clip.video)}&cover=${abs(clip.image)}`, chrome.port)
     console.log(`bare page with one <video>: ${line(base)}`)
     for (const [name, path] of TABS) {
       const s = await audit(product.url + path, chrome.port)
