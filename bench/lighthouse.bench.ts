@@ -6,7 +6,7 @@ import { barePages, startProduct } from './support/processes.ts'
 /**
  * The outside audit: Lighthouse (mobile profile, its own simulated slow phone) on each tab of the built app as
  * `npm start` serves it, with the Chromium on PATH (nothing downloads a browser). The bare page with one <video>
- * (its cover drawn under it) is audited in the same run as the baseline. Scores per tab: performance, accessibility, best practices.
+ * (its cover under it, its title over it) is audited in the same run as the baseline. Scores per tab: performance, accessibility, best practices.
  */
 const TABS = [
   ['feed', '/'],
@@ -53,9 +53,9 @@ export default async function lighthouseAudit() {
     chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--autoplay-policy=no-user-gesture-required'],
   })
   try {
-    const clip = ((await (await fetch(`${product.url}/sandbox/lab/clips?count=1`)).json()) as { rows: { video: string; image: string }[] }).rows[0]
+    const clip = ((await (await fetch(`${product.url}/sandbox/lab/clips?count=1`)).json()) as { rows: { video: string; image: string; data: { name: string } }[] }).rows[0]
     const abs = (path: string) => encodeURIComponent(new URL(path, product.url).href)
-    const base = await audit(`${bare.url}/one.html?src=${abs(clip.video)}&cover=${abs(clip.image)}`, chrome.port)
+    const base = await audit(`${bare.url}/one.html?src=${abs(clip.video)}&cover=${abs(clip.image)}&title=${encodeURIComponent(clip.data.name)}`, chrome.port)
     console.log(`bare page with one <video>: ${line(base)}`)
     for (const [name, path] of TABS) {
       const s = await audit(product.url + path, chrome.port)
