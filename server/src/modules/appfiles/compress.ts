@@ -25,7 +25,8 @@ export function chooseEncoding(accept: string | undefined): 'br' | 'gzip' | null
  */
 export async function compressAnswers(req: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<unknown> {
   if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload
-  if (reply.hasHeader('content-encoding') || req.method === 'HEAD') return payload
+  // a part of a file must go out as the bytes of that part
+  if (reply.hasHeader('content-encoding') || reply.hasHeader('content-range') || reply.statusCode === 206 || req.method === 'HEAD') return payload
   const type = String(reply.getHeader('content-type') ?? '')
   if (!TEXT.test(type)) return payload
   const size = typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length
