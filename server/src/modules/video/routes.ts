@@ -5,8 +5,8 @@ import { fieldsOf, id, paging, text } from '../../lib/fields.ts'
 import { emptyList, list } from '../../lib/reply.ts'
 import { freshFor } from '../../lib/fresh.ts'
 import { actingUser } from '../../lib/session.ts'
-import { withResume } from '../resume/repository.ts'
-import { videoInfo } from './episodes.ts'
+import { withResumeText } from '../resume/repository.ts'
+import { episodeLists } from './episodes.ts'
 import { feedService } from './feed.ts'
 import { regeoAnswer } from './regeo.ts'
 import { markedDramas, readSiteConfig } from './repository.ts'
@@ -18,8 +18,7 @@ export const CONFIG_FRESH_MS = 2000
 export default async function videoRoutes(app: FastifyInstance, { ctx }: ModuleOptions) {
   const { db, media, settings } = ctx
   const feed = feedService(db, media)
-  // before the database closes with the app
-  app.addHook('preClose', async () => feed.flush())
+  const videoInfo = episodeLists(db, media)
 
   // The same for every viewer and changed only by the operator: kept serialised, read again every few seconds so
   // that an operator's change reaches every server process soon after it is saved.
@@ -56,7 +55,7 @@ export default async function videoRoutes(app: FastifyInstance, { ctx }: ModuleO
     const viewer = fields.token ? await actingUser(db, settings.tokenSecret, fields) : null
     if (!dramaId) return { code: 0, msg: '短剧不存在', result: [], videodata: null }
     // where the viewer stopped rides in videodata
-    return withResume(db, viewer?.id, dramaId, videoInfo(db, media, dramaId, viewer))
+    return reply.type(JSON_TYPE).send(await withResumeText(db, viewer?.id, dramaId, videoInfo(dramaId, viewer)))
   })
 
   if (settings.sandbox) {
