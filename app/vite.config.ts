@@ -5,6 +5,7 @@ import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import { defineConfig, type Plugin } from 'vite'
+import { VitePWA } from 'vite-plugin-pwa'
 
 const here = dirname(fileURLToPath(import.meta.url))
 const api = process.env.HEYU_API || 'http://127.0.0.1:8080'
@@ -53,24 +54,101 @@ function precompress(): Plugin {
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir)
     },
-    closeBundle() {
-      const walk = (dir: string): string[] =>
-        readdirSync(dir).flatMap((name) => {
-          const path = join(dir, name)
-          return statSync(path).isDirectory() ? walk(path) : [path]
-        })
-      for (const file of walk(outDir)) {
-        if (!/\.(js|css|html|svg|json)$/.test(file) || statSync(file).size < 1024) continue
-        const raw = readFileSync(file)
-        writeFileSync(file + '.br', brotliCompressSync(raw, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }))
-        writeFileSync(file + '.gz', gzipSync(raw, { level: 9 }))
-      }
+    // after the service worker's files are written, so they are compressed too
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        const walk = (dir: string): string[] =>
+          readdirSync(dir).flatMap((name) => {
+            const path = join(dir, name)
+            return statSync(path).isDirectory() ? walk(path) : [path]
+          })
+        for (const file of walk(outDir)) {
+          if (!/\.(js|css|html|svg|json|webmanifest)$/.test(file) || statSync(file).size < 1024) continue
+          const raw = readFileSync(file)
+          writeFileSync(file + '.br', brotliCompressSync(raw, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }))
+          writeFileSync(file + '.gz', gzipSync(raw, { level: 9 }))
+        }
+      },
     },
   }
 }
 
+/**
+ * The installable app: its manifest and a service worker that keeps the app shell on the phone, so a start needs
+ * no download of the app itself and opens without a network.
+ * - Precached: every chunk and stylesheet of the app (a page opened while a newer build waits must still find the
+ *   chunks of the build it started with), the icon font, the tab-bar and clip-overlay pictures, the app icons.
+ *   Not the player test page, not hls.js (only browsers without their own HLS load it, then it is kept on first
+ *   use), not media, not the larger pictures of pages further in (kept once shown).
+ * - No API answer is ever cached: they carry the viewer's own data.
+ * - A new build installs in the background and takes over at the next start: it waits until no page of the old
+ *   one is open (no skipWaiting), so a running app never mixes chunks of two builds. The page can ask it to take
+ *   over at once when the old build cannot go on (see appshell.ts).
+ * - The registration is a call in the entry, not an inline script, under the page's no-inline-script policy.
+ */
+function installableApp() {
+  return VitePWA({
+    injectRegister: false,
+    registerType: 'prompt',
+    manifestFilename: 'manifest.webmanifest',
+    includeManifestIcons: false,
+    manifest: {
+      id: './',
+      name: '禾屿',
+      short_name: '禾屿',
+      description: '禾屿短剧：刷短剧、追好剧',
+      lang: 'zh-CN',
+      start_url: './',
+      scope: './',
+      display: 'standalone',
+      orientation: 'portrait',
+      // the feed, where the app opens, is black; the launch screen behind it is the app's light grey
+      theme_color: '#000000',
+      background_color: '#f8f8f8',
+      icons: [
+        { src: 'static/app/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: 'static/app/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: 'static/app/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['index.html', 'assets/*.{js,css,woff2}', 'favicon.png', 'static/icon/*.png', 'static/*.png', 'static/app/icon-192.png', 'static/app/apple-touch-icon.png'],
+      globIgnores: ['lab/**', 'assets/lab-*.js', 'assets/hls-*.js', 'static/logo.png'],
+      // the app is one page (its routes live in the address's hash); the server's own pages stay the server's
+      navigateFallback: 'index.html',
+      navigateFallbackAllowlist: [/\/(index\.html)?$/],
+      skipWaiting: false,
+      clientsClaim: true,
+      cleanupOutdatedCaches: true,
+      runtimeCaching: [
+        {
+          urlPattern: ({ url, sameOrigin }) => sameOrigin && /\/assets\/hls-[\w-]+\.js$/.test(url.pathname),
+          handler: 'CacheFirst',
+          options: { cacheName: 'heyu-hls', expiration: { maxEntries: 2 } },
+        },
+        {
+          urlPattern: ({ url, sameOrigin }) => sameOrigin && /\/static\/.+\.png$/.test(url.pathname),
+          handler: 'StaleWhileRevalidate',
+          options: { cacheName: 'heyu-pictures', expiration: { maxEntries: 120 } },
+        },
+      ],
+    },
+  })
+}
+
+/** The benchmarks' baseline: the same app with no service worker and a registration that does nothing. */
+function withoutAppShell(): Plugin {
+  return {
+    name: 'heyu-without-app-shell',
+    enforce: 'pre',
+    load: (id) => (id.endsWith('/src/appshell.ts') ? 'export function keepAppShell() {}' : undefined),
+  }
+}
+
 export default defineConfig({
-  plugins: [vue(), iconFontAsFile(), precompress()],
+  plugins: [vue(), iconFontAsFile(), process.env.HEYU_WITHOUT_APP_SHELL === '1' ? withoutAppShell() : installableApp(), precompress()],
   base: './',
   server: {
     port: 5173,

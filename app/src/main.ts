@@ -1,6 +1,7 @@
 import { createPinia } from 'pinia'
 import { createApp } from 'vue'
 import App from './App.vue'
+import { keepAppShell } from './appshell.ts'
 import { launch } from './launch.ts'
 import { bindHistory } from './navigator/history.ts'
 import { navigator } from './navigator/index.ts'
@@ -20,3 +21,6 @@ document.addEventListener('visibilitychange', () => navigator().setAppVisible(do
 if (!('ontouchstart' in window)) void import('@vant/touch-emulator')
 
 app.mount('#app')
+
+// a build served by the app server only; the development server has no service worker to give
+if (import.meta.env.PROD) keepAppShell(window)

@@ -1,4 +1,5 @@
 import type { Flag } from './envelope.ts'
+import type { DramaResume } from './resume.ts'
 
 /**
  * The record a feed clip's overlays draw and its actions send: the drama in `id`/`vid`, the episode in `mid`. The
@@ -105,5 +106,5 @@ export interface VideoInfoAnswer {
   code: Flag
   msg: string
   result: EpisodeRow[]
-  videodata: DramaRecord | null
+  videodata: (DramaRecord & DramaResume) | null
 }

@@ -1,4 +1,5 @@
 import type { Identity } from './envelope.ts'
+import type { WatchProgressFields } from './resume.ts'
 
 /**
  * The ids every clip action sends: the drama (`vid`), the episode (`mid`; empty or 0 for the drama as a whole) and
@@ -33,8 +34,11 @@ export interface TofllowAnswer {
   fllow: boolean
 }
 
-/** `/api/video/bfjl`: the watch record of a clip start; the answer's data is empty. */
-export interface WatchRecordFields extends Identity {
+/**
+ * `/api/video/bfjl`: the watch record of a clip start, and with `pos` (and `dur`) a progress report that moves the
+ * viewer's kept position in the drama; the answer's data is empty.
+ */
+export interface WatchRecordFields extends Identity, WatchProgressFields {
   vid: number | string
   mid: number | string
 }

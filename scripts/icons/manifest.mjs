@@ -6,9 +6,12 @@ export const ACCENT = '#FF4757';
 /** The app's theme green (`tempColor`): tick boxes and the logo. */
 export const THEME = '#00C657';
 
-/** Output path (relative to the repository root) of a source path. */
-export function outputOf(src) {
-  const png = src.replace(/\.svg$/, '.png');
+/**
+ * Output path (relative to the repository root) of a source path; `as` names another output beside the source
+ * when one SVG is rendered at several sizes.
+ */
+export function outputOf(src, as) {
+  const png = (as ?? src).replace(/\.svg$/, '.png');
   if (png === 'favicon.png') return 'app/public/favicon.png';
   if (png.startsWith('static/')) return `app/public/${png}`;
   if (png.startsWith('img/')) return `server/media/img/${png.slice('img/'.length)}`;
@@ -88,6 +91,12 @@ export const pictures = [
 
   // Content server (`staticUrl`)
   { src: 'img/fh2.svg', scale: 2, shows: 'white back chevron with soft shadow', usedIn: 'back button over dark or picture headers (store/index, tuan/detail, vipcard pages)' },
+
+  // Installed app (web app manifest, home screen); one source rendered at each size the launchers ask for
+  { src: 'static/app/icon.svg', as: 'static/app/icon-192.png', scale: 0.375, shows: 'sprout-on-island mark on the rounded green tile', usedIn: 'web app manifest icon 192, purpose any' },
+  { src: 'static/app/icon.svg', as: 'static/app/icon-512.png', scale: 1, shows: 'sprout-on-island mark on the rounded green tile', usedIn: 'web app manifest icon 512, purpose any' },
+  { src: 'static/app/maskable.svg', as: 'static/app/maskable-512.png', scale: 1, shows: 'the mark inside the safe circle, green to every edge', usedIn: 'web app manifest icon 512, purpose maskable' },
+  { src: 'static/app/maskable.svg', as: 'static/app/apple-touch-icon.png', scale: 0.3515625, shows: 'the mark inside the safe circle, green to every edge', usedIn: 'app/index.html `apple-touch-icon` (the home screen rounds it)' },
 
   // Browser tab
   { src: 'favicon.svg', scale: 1, shows: 'logo mark without the wordmark', usedIn: 'app/index.html `<link rel="icon">`' },

@@ -74,7 +74,7 @@ function writeReadme() {
     const svg = readFileSync(join(here, p.src), 'utf8');
     const { width, height } = canvasSize(svg, p.src);
     const px = `${width * p.scale}×${height * p.scale}`;
-    return `| \`${outputOf(p.src)}\` | ${px} | ${p.shows} | ${p.usedIn} |`;
+    return `| \`${outputOf(p.src, p.as)}\` | ${px} | ${p.shows} | ${p.usedIn} |`;
   });
   const text = `# App pictures
 
@@ -138,10 +138,10 @@ async function main() {
       if (got.width !== want.width || got.height !== want.height) {
         throw new Error(`${picture.src}: rendered ${got.width}×${got.height}, expected ${want.width}×${want.height}`);
       }
-      const out = join(root, outputOf(picture.src));
+      const out = join(root, outputOf(picture.src, picture.as));
       mkdirSync(dirname(out), { recursive: true });
       writeFileSync(out, png);
-      console.log(`${outputOf(picture.src)}  ${got.width}×${got.height}`);
+      console.log(`${outputOf(picture.src, picture.as)}  ${got.width}×${got.height}`);
     }
   } finally {
     await browser.close();

@@ -3,6 +3,7 @@ import type { ModuleOptions } from '../../context.ts'
 import { fieldsOf, int, paging, text } from '../../lib/fields.ts'
 import { emptyList, list } from '../../lib/reply.ts'
 import { actingUser } from '../../lib/session.ts'
+import { withPositions } from '../resume/repository.ts'
 import { rankedDramas, searchDramas, watchedDramas } from './repository.ts'
 
 const JSON_TYPE = 'application/json; charset=utf-8'
@@ -53,7 +54,9 @@ export default async function rankingsRoutes(app: FastifyInstance, { ctx }: Modu
     if (!viewer) return emptyList
     const { offset, limit } = paging(fields)
     const watched = await watchedDramas(db, viewer.id, offset, limit)
-    return list(
+    const rows = await withPositions(
+      db,
+      viewer.id,
       watched.rows.map((r) => ({
         vid: r.vid,
         mid: r.mid,
@@ -63,7 +66,7 @@ export default async function rankingsRoutes(app: FastifyInstance, { ctx }: Modu
         sum: r.episodes,
         time: watchedText(r.watchedAt),
       })),
-      watched.total,
     )
+    return list(rows, watched.total)
   })
 }

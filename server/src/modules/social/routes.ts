@@ -13,6 +13,7 @@ import type { ModuleOptions } from '../../context.ts'
 import { fieldsOf, id, int, text, type Fields } from '../../lib/fields.ts'
 import { fail, ok, texts } from '../../lib/reply.ts'
 import { actingUser } from '../../lib/session.ts'
+import { savePosition, secondsField } from '../resume/repository.ts'
 import {
   dramaExists,
   episodeOfDrama,
@@ -90,7 +91,16 @@ export default async function socialRoutes(app: FastifyInstance, { ctx }: Module
     if (!user) return fail(texts.needLogin)
     const t = await target(fields)
     if (!t) return fail(texts.badRequest)
-    await recordWatch(db, user.id, t.dramaId, t.episodeId)
+    const pos = secondsField(fields['pos' satisfies keyof WatchRecordFields])
+    if (pos === undefined) {
+      await recordWatch(db, user.id, t.dramaId, t.episodeId)
+      return ok('')
+    }
+    // a progress report: it moves the kept position, and an episode reached this way counts as watched
+    const dur = secondsField(fields['dur' satisfies keyof WatchRecordFields])
+    if (pos === null || dur === null || !t.episodeId) return fail(texts.badRequest)
+    const saved = await savePosition(db, user.id, { ...t, position: pos, duration: dur ?? 0 })
+    if (saved === 'moved') await recordWatch(db, user.id, t.dramaId, t.episodeId)
     return ok('')
   })
 

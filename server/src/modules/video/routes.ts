@@ -4,6 +4,7 @@ import type { ModuleOptions } from '../../context.ts'
 import { fieldsOf, id, paging, text } from '../../lib/fields.ts'
 import { emptyList, list } from '../../lib/reply.ts'
 import { actingUser } from '../../lib/session.ts'
+import { withResume } from '../resume/repository.ts'
 import { videoInfo } from './episodes.ts'
 import { feedService } from './feed.ts'
 import { regeoAnswer } from './regeo.ts'
@@ -51,7 +52,8 @@ export default async function videoRoutes(app: FastifyInstance, { ctx }: ModuleO
     const dramaId = id(fields, 'vid')
     const viewer = fields.token ? await actingUser(db, settings.tokenSecret, fields) : null
     if (!dramaId) return { code: 0, msg: '短剧不存在', result: [], videodata: null }
-    return videoInfo(db, media, dramaId, viewer)
+    // where the viewer stopped rides in videodata
+    return withResume(db, viewer?.id, dramaId, videoInfo(db, media, dramaId, viewer))
   })
 
   if (settings.sandbox) {

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
+import { progressShare } from './history.ts'
 import { SEARCH_DELAY_MS } from './useDramaSearch.ts'
 import { openPage, settle } from './testing.ts'
 
@@ -143,13 +144,18 @@ describe('search page', () => {
 })
 
 describe('"追剧" page and the watch history', () => {
-  const watched = (n: number) => Array.from({ length: n }, (_, i) => ({ vid: 20 + i, mid: 300 + i, img: `/w${i}.jpg`, vname: `看过${i + 1}`, num: i + 2, sum: 30, time: '2026-12-23 19:05' }))
+  const watched = (n: number) =>
+    Array.from({ length: n }, (_, i) => ({ vid: 20 + i, mid: 300 + i, img: `/w${i}.jpg`, vname: `看过${i + 1}`, num: i + 2, sum: 30, pos: 30, dur: 60, time: '2026-12-23 19:05' }))
+  const bars = (page: Awaited<ReturnType<typeof openPage>>) => page.top().findAll('[role=progressbar]').map((b) => b.attributes('aria-valuenow'))
 
   it('shows three recent dramas at most and opens one with its drama and episode', async () => {
     const page = await openPage('/pages/client/zui', { store: user(5), routes: { '/api/video/watchlog': () => ({ total: 5, rows: watched(5) }) } })
     expect(page.callsTo('/api/video/watchlog')[0].data).toMatchObject({ uid: 5, token })
     const items = page.top().findAll('.zui__item')
-    expect(items.map((i) => i.text())).toEqual(['看过1', '看过2', '看过3'])
+    expect(items.map((i) => i.find('.zui__name').text())).toEqual(['看过1', '看过2', '看过3'])
+    expect(items.map((i) => i.find('.zui__reached').text())).toEqual(['看到第2集', '看到第3集', '看到第4集'])
+    // one and a half of 30 episodes behind the first viewer: 5 %
+    expect(bars(page)).toEqual(['5', '8', '12'])
     await items[1].trigger('click')
     await settle()
     expect(page.at()).toBe('pages/client/tuan/detail?vid=21&mid=301')
@@ -175,9 +181,25 @@ describe('"追剧" page and the watch history', () => {
   it('lists the whole history with the episode reached, and starts over on every show', async () => {
     const page = await openPage('/pages/client/tuan/zjjl', { store: user(5), routes: { '/api/video/watchlog': () => ({ total: 2, rows: watched(2) }) } })
     expect(page.top().findAll('.history__progress').map((p) => p.text())).toEqual(['看到第2集 · 共30集', '看到第3集 · 共30集'])
+    expect(bars(page)).toEqual(['5', '8'])
     expect(page.top().find('.load-more').text()).toBe('没有更多了')
     await page.coverAndReturn()
     expect(page.callsTo('/api/video/watchlog').map((c) => c.data?.offset)).toEqual([0, 0])
     expect(page.top().findAll('.history__row')).toHaveLength(2)
+  })
+
+  it.each([
+    ['half of episode 2 of 10', { num: 2, sum: 10, pos: 30, dur: 60 }, 0.15],
+    ['the last episode watched to its end', { num: 10, sum: 10, pos: 60, dur: 60 }, 1],
+    ['a position past a stale length', { num: 3, sum: 4, pos: 99, dur: 60 }, 0.75],
+    ['no position kept', { num: 3, sum: 10, pos: 0, dur: 0 }, 0.2],
+    ['the first seconds, shown as a sliver', { num: 1, sum: 40, pos: 1, dur: 90 }, 0.03],
+    ['an episode number past the end', { num: 12, sum: 10 }, 0.9],
+    ['numbers sent as text', { num: '2', sum: '4', pos: '15', dur: '60' }, 0.3125],
+    ['an unknown length of drama', { num: 2, pos: 5, dur: 60 }, undefined],
+  ])('the bar for %s', (_name, numbers, share) => {
+    const got = progressShare({ vid: 1, mid: 1, img: '', vname: '', ...numbers })
+    if (share === undefined) expect(got).toBeUndefined()
+    else expect(got).toBeCloseTo(share, 5)
   })
 })

@@ -39,6 +39,18 @@ export function priceText(price: unknown): string {
   return Number.isFinite(n) ? String(Number(n.toFixed(2))) : String(price ?? '')
 }
 
+/**
+ * What a plan costs a day, from the server's price and day count: "约0.97元/天" for 29 yuan and 30 days. Worked
+ * out in fen so 0.545 rounds as a person expects; empty when the plan names no days.
+ */
+export function perDayText(price: unknown, days: unknown): string {
+  const fen = Math.round(Number(price) * 100)
+  const n = Number(days)
+  if (!Number.isFinite(fen) || fen <= 0 || !Number.isFinite(n) || n < 1) return ''
+  const perDay = Math.max(Math.round(fen / n), 1)
+  return `约${(perDay / 100).toFixed(2)}元/天`
+}
+
 /** `price` 1 > `group_id` style comparisons: the server may send numbers or texts of numbers. */
 export const above = (value: unknown, floor: number) => Number(value) > floor
 

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { imgUrl } from '../../../../config.ts'
 import { fakeKefu } from '../../../../platform/kefu/fake.ts'
 import { fakePayment } from '../../../../platform/payment/fake.ts'
-import { daysText, memberAvatar, planBadge } from './purchase.ts'
+import { daysText, memberAvatar, perDayText, planBadge } from './purchase.ts'
 import { openPage } from './testing.ts'
 
 const token = 't'.repeat(43)
@@ -100,7 +100,19 @@ describe('VIP plans', () => {
     expect(month.find('.plan__price').text()).toBe('￥29')
     expect(month.find('s').text()).toBe('￥58')
     expect(app.top().findAll('.plan.on').map((c) => c.find('.plan__num').text())).toEqual(['30天VIP'])
+    expect(month.find('.plan__day').text()).toBe('约0.97元/天')
   })
+
+  it.each([
+    [29, 30, '约0.97元/天'],
+    [199, 365, '约0.55元/天'],
+    ['9.9', '7', '约1.41元/天'],
+    [30, 30, '约1.00元/天'],
+    [0.01, 365, '约0.01元/天'],
+    [29, 0, ''],
+    [29, 'abc', ''],
+    [0, 30, ''],
+  ])('a plan of %j yuan for %j days costs "%s"', (price, days, text) => expect(perDayText(price, days)).toBe(text))
 
   it('opens the login page for a guest and still asks for the plans', async () => {
     const app = await openPage('/pages/client/vipcard/index', { routes: server() })

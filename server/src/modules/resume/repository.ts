@@ -1,0 +1,129 @@
+import type { DramaResume, VideoInfoAnswer, WatchedRow } from '@heyu/contract'
+import type { Db } from '../../db/database.ts'
+
+export interface WatchPositionsTable {
+  user_id: number
+  drama_id: number
+  episode_id: number
+  position_s: number
+  duration_s: number
+  updated_at: number
+}
+
+export interface WatchPositionGateTable {
+  user_id: number
+  written_at: number
+}
+
+declare module '../../db/schema.ts' {
+  interface DB {
+    watch_positions: WatchPositionsTable
+    watch_position_gate: WatchPositionGateTable
+  }
+}
+
+/** A viewer's progress reports are kept at most this often; the ones in between are dropped. */
+export const POSITION_EVERY_MS = 5000
+/** Six hours: no episode is longer, so a larger figure is a broken player, not a position. */
+const MAX_SECONDS = 6 * 60 * 60
+
+/**
+ * Seconds as the player reports them ("83", "83.42"); whole seconds, rounded down. Undefined when the field is
+ * missing; null when it is there but no time.
+ */
+export function secondsField(value: unknown): number | null | undefined {
+  if (value === undefined || value === '') return undefined
+  const t = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : ''
+  if (!/^\d{1,5}(\.\d{1,6})?$/.test(t)) return null
+  const s = Math.floor(Number(t))
+  return s <= MAX_SECONDS ? s : null
+}
+
+export interface Position {
+  dramaId: number
+  episodeId: number
+  position: number
+  duration: number
+}
+
+/**
+ * Keeps where the viewer is in a drama, unless the viewer's previous report was kept less than
+ * `POSITION_EVERY_MS` ago. The gate is one conditional upsert, so two server processes taking reports of one
+ * viewer still keep one in each interval. Answers 'dropped', 'kept' (the same episode as before) or 'moved' (a
+ * new episode, or the drama's first report).
+ */
+export async function savePosition(db: Db, userId: number, at: Position, now = Date.now()): Promise<'dropped' | 'kept' | 'moved'> {
+  const gate = await db
+    .insertInto('watch_position_gate')
+    .values({ user_id: userId, written_at: now })
+    .onConflict((oc) =>
+      oc
+        .column('user_id')
+        .doUpdateSet({ written_at: now })
+        .where('watch_position_gate.written_at', '<=', now - POSITION_EVERY_MS),
+    )
+    .executeTakeFirst()
+  if (Number(gate.numInsertedOrUpdatedRows ?? 0) === 0) return 'dropped'
+  const row = { episode_id: at.episodeId, position_s: at.position, duration_s: at.duration, updated_at: now }
+  const same = await db
+    .updateTable('watch_positions')
+    .set(row)
+    .where('user_id', '=', userId)
+    .where('drama_id', '=', at.dramaId)
+    .where('episode_id', '=', at.episodeId)
+    .executeTakeFirst()
+  if (Number(same.numUpdatedRows) > 0) return 'kept'
+  await db
+    .insertInto('watch_positions')
+    .values({ user_id: userId, drama_id: at.dramaId, ...row })
+    .onConflict((oc) => oc.columns(['user_id', 'drama_id']).doUpdateSet(row))
+    .execute()
+  return 'moved'
+}
+
+interface Kept extends Position {
+  num: number
+}
+
+/** The viewer's kept positions in these dramas, with each episode's number. */
+export async function keptPositions(db: Db, userId: number, dramaIds: number[]): Promise<Map<number, Kept>> {
+  if (!dramaIds.length) return new Map()
+  const rows = await db
+    .selectFrom('watch_positions as p')
+    .innerJoin('episodes as e', 'e.id', 'p.episode_id')
+    .select(['p.drama_id', 'p.episode_id', 'p.position_s', 'p.duration_s', 'e.num'])
+    .where('p.user_id', '=', userId)
+    .where('p.drama_id', 'in', dramaIds)
+    .execute()
+  return new Map(
+    rows.map((r) => [
+      r.drama_id,
+      { dramaId: r.drama_id, episodeId: r.episode_id, position: Number(r.position_s), duration: Number(r.duration_s), num: Number(r.num) },
+    ]),
+  )
+}
+
+/**
+ * The episode list of a drama with the viewer's kept position in `videodata`, read beside the list so the
+ * answer takes no longer than before.
+ */
+export async function withResume<A extends Pick<VideoInfoAnswer, 'videodata'>>(db: Db, userId: number | undefined, dramaId: number, answer: Promise<A>): Promise<A> {
+  const [body, kept] = await Promise.all([answer, userId ? keptPositions(db, userId, [dramaId]) : undefined])
+  const at = kept?.get(dramaId)
+  if (body.videodata && at) {
+    Object.assign(body.videodata, { lastmid: at.episodeId, lastpos: at.position, lastdur: at.duration } satisfies Required<DramaResume>)
+  }
+  return body
+}
+
+/**
+ * History rows point at the kept position where there is one (that is where the drama opens), else at the
+ * episode of the latest watch record with no progress into it.
+ */
+export async function withPositions(db: Db, userId: number, rows: Omit<WatchedRow, 'pos' | 'dur'>[]): Promise<WatchedRow[]> {
+  const kept = await keptPositions(db, userId, rows.map((r) => r.vid))
+  return rows.map((r) => {
+    const at = kept.get(r.vid)
+    return at ? { ...r, mid: at.episodeId, num: at.num, pos: at.position, dur: at.duration } : { ...r, pos: 0, dur: 0 }
+  })
+}
