@@ -2,11 +2,13 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
-import { build } from 'vite'
+import { build, loadConfigFromFile } from 'vite'
 
 /**
  * What the entry route costs to download: the app's entry JavaScript plus the feed page's chunks (gzip), against a
- * bare Vue + Pinia app built by the same Vite in this run. Also the entry CSS, which must carry no inlined font.
+ * bare Vue + Pinia app (one single-file component) built in this run exactly as the app is built: the app's own
+ * Vite config, so the same plugins (the Vue plugin drops Vue's unused features), target and output settings. Also
+ * the entry CSS, which must carry no inlined font.
  */
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const gz = (file: string) => gzipSync(readFileSync(file), { level: 9 }).length
@@ -36,11 +38,17 @@ async function bareBaseline(): Promise<number> {
   rmSync(dir, { recursive: true, force: true })
   mkdirSync(dir, { recursive: true })
   writeFileSync(join(dir, 'index.html'), '<!doctype html><div id="app"></div><script type="module" src="./main.js"></script>')
-  writeFileSync(
-    join(dir, 'main.js'),
-    "import { createApp, h } from 'vue'\nimport { createPinia } from 'pinia'\ncreateApp({ render: () => h('div', '禾屿') }).use(createPinia()).mount('#app')\n",
-  )
-  await build({ root: dir, logLevel: 'silent', configFile: false, build: { outDir: join(dir, 'dist'), manifest: true, target: 'es2020' } })
+  writeFileSync(join(dir, 'App.vue'), '<script setup lang="ts">\nconst name = \'禾屿\'\n</script>\n\n<template>\n  <div>{{ name }}</div>\n</template>\n')
+  writeFileSync(join(dir, 'main.js'), "import { createApp } from 'vue'\nimport { createPinia } from 'pinia'\nimport App from './App.vue'\ncreateApp(App).use(createPinia()).mount('#app')\n")
+  const app = (await loadConfigFromFile({ command: 'build', mode: 'production' }, join(root, 'app/vite.config.ts')))!.config
+  await build({
+    ...app,
+    root: dir,
+    logLevel: 'error',
+    configFile: false,
+    // only the pages differ: the bare one instead of the app's
+    build: { ...app.build, outDir: join(dir, 'dist'), emptyOutDir: true, rollupOptions: { ...app.build?.rollupOptions, input: { main: join(dir, 'index.html') } } },
+  })
   const manifest = JSON.parse(readFileSync(join(dir, 'dist/.vite/manifest.json'), 'utf8')) as Record<string, Chunk>
   const { js } = closure(manifest, ['index.html'])
   return [...js].reduce((n, f) => n + gz(join(dir, 'dist', f)), 0)

@@ -1,78 +1,129 @@
 import { CompiledQuery, type KyselyPlugin, type RootOperationNode } from 'kysely'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { buildApp } from '../server/src/app.ts'
+import { openDatabase, type Db } from '../server/src/db/database.ts'
 import { issueSession } from '../server/src/lib/session.ts'
-import { dramaHead, episodesOf, feedPool, markedDramas, seenOf, viewerMarks } from '../server/src/modules/video/repository.ts'
-import { testSettings } from '../server/src/settings.ts'
-import { bareServer, throughput } from './config.bench.ts'
+import { mediaLinks } from '../server/src/lib/media.ts'
+import { feedService } from '../server/src/modules/video/feed.ts'
+import { cursorOf, dramaHead, episodesOf, feedPool, markedDramas, poolHeads, viewerMarks } from '../server/src/modules/video/repository.ts'
+import { growContent } from './support/content.ts'
+import { bareServer, scratch, sideBySide, startProduct } from './support/processes.ts'
 
 /**
- * The feed and the episode list against a bare Fastify route answering the same body, over loopback, on a file
- * database as `npm start` keeps it. Also prints the query plans of the queries behind them.
+ * The feed and the episode list as `npm start` serves them, each against a bare Fastify route answering the same
+ * bytes (both in their own processes, the load generator in a third), on the demo content and on 100 x of it
+ * (dramas, episodes, viewers and their watch rows, likes, marks, follows). Also the clip pool's rebuild and the
+ * query plans at 100 x.
  */
-export default async function feedThroughput() {
-  const dir = mkdtempSync(join(tmpdir(), 'heyu-bench-'))
-  const app = await buildApp({ settings: testSettings({ databaseUrl: join(dir, 'bench.sqlite'), dataDir: dir }) })
-  await app.listen({ port: 0, host: '127.0.0.1' })
-  const address = app.server.address()
-  const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`
-  const { db } = app.ctx
-  const now = Date.now()
-  const user = await db.insertInto('users').values({ mobile: '13800000000', nickname: 'bench', avatar: '', bg_img: '', created_at: now }).returning('id').executeTakeFirstOrThrow()
-  const token = await issueSession(db, app.ctx.settings.tokenSecret, user.id)
-  const long = await db.selectFrom('dramas').select('id').where('episode_count', '=', 80).executeTakeFirstOrThrow()
-  const me = `uid=${user.id}&token=${encodeURIComponent(token)}`
+const SCALES = [1, 100]
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
-  const cases = [
-    { name: 'feed, guest', path: '/api/video/ApplevideoRecommend', goal: 0.5 },
-    { name: 'feed, signed-in viewer', path: `/api/video/ApplevideoRecommend?${me}`, goal: 0.2 },
-    { name: 'videoinfo, 80 episodes, guest', path: `/api/video/videoinfo?vid=${long.id}&mid=`, goal: 0.2 },
-    { name: 'videoinfo, 80 episodes, signed-in viewer', path: `/api/video/videoinfo?vid=${long.id}&mid=&${me}`, goal: 0.2 },
-  ]
-  try {
-    for (const c of cases) {
-      const body = (await app.inject({ method: 'GET', url: c.path })).body
-      const bare = await bareServer(body)
-      try {
-        const baseline = await throughput(bare.url, 4)
-        const ours = await throughput(base + c.path, 4)
-        console.log(`${c.name}: ${(ours / baseline).toFixed(2)} x a bare route with the same ${(body.length / 1024).toFixed(1)} KB body (${ours.toFixed(0)} vs ${baseline.toFixed(0)} req/s; goal >= ${c.goal} x)`)
-      } finally {
-        await bare.close()
-      }
-    }
-
-    // the plans: per-request queries search by index; the clip pool (read at most every 30 s) walks the sort index
-    const nodes: { name: string; node: RootOperationNode }[] = []
-    let name = ''
-    const capture: KyselyPlugin = { transformQuery: (a) => (nodes.push({ name, node: a.node }), a.node), transformResult: async (a) => a.result }
-    const traced = db.withPlugin(capture)
-    const steps: [string, () => Promise<unknown>][] = [
-      ['feed pool', () => feedPool(traced)],
-      ['feed: clips shown to the viewer', () => seenOf(traced, user.id)],
-      ['feed and videoinfo: viewer marks', () => viewerMarks(traced, user.id, [1, 2, 3])],
-      ['videoinfo: drama', () => dramaHead(traced, long.id)],
-      ['videoinfo: episodes', () => episodesOf(traced, long.id)],
-      ['recordlist', () => markedDramas(traced, user.id, 0, 50)],
-    ]
-    for (const [label, run] of steps) {
-      name = label
-      await run()
-    }
-    let clean = true
-    for (const { name, node } of nodes) {
-      const q = db.getExecutor().compileQuery(node, { queryId: name } as never)
-      const plan = await db.executeQuery<{ detail: string }>(CompiledQuery.raw('EXPLAIN QUERY PLAN ' + q.sql, [...q.parameters]))
-      const lines = plan.rows.map((r) => r.detail)
-      const bad = lines.filter((l) => /TEMP B-TREE/.test(l) || /^SCAN \w+$/.test(l))
-      if (bad.length) clean = false
-      console.log(`  plan ${name}: ${lines.join('; ')}`)
-    }
-    console.log(`query plans: ${clean ? 'no full table scan, no temporary sort' : 'FULL SCAN OR TEMP SORT FOUND'}`)
-  } finally {
-    await app.close()
-    rmSync(dir, { recursive: true, force: true })
+async function timed(run: () => Promise<unknown>, times = 5): Promise<number> {
+  const ms: number[] = []
+  for (let i = 0; i < times; i++) {
+    const t = performance.now()
+    await run()
+    ms.push(performance.now() - t)
   }
+  return median(ms)
+}
+
+/** The pool built from nothing, checked with nothing changed, and checked after one drama changed. */
+async function poolTimes(db: Db) {
+  const media = mediaLinks('bench', '')
+  const full = await timed(() => feedService(db, media).rebuild())
+  const service = feedService(db, media)
+  await service.rebuild()
+  const steady = await timed(() => service.rebuild())
+  const one = await db.selectFrom('dramas').select(['id', 'title']).orderBy('id').executeTakeFirstOrThrow()
+  let turn = 0
+  const changed = await timed(async () => {
+    await db.updateTable('dramas').set({ title: `${one.title}${turn++ % 2 ? '' : ' '}` }).where('id', '=', one.id).execute()
+    const t = performance.now()
+    await service.rebuild()
+    return performance.now() - t
+  })
+  await db.updateTable('dramas').set({ title: one.title }).where('id', '=', one.id).execute()
+  return { full, steady, changed }
+}
+
+async function plans(db: Db, userId: number, dramaId: number) {
+  const nodes: { name: string; node: RootOperationNode }[] = []
+  let name = ''
+  const capture: KyselyPlugin = { transformQuery: (a) => (nodes.push({ name, node: a.node }), a.node), transformResult: async (a) => a.result }
+  const traced = db.withPlugin(capture)
+  const steps: [string, () => Promise<unknown>][] = [
+    ['feed pool, from nothing', () => feedPool(traced)],
+    ['feed pool, changed dramas', () => feedPool(traced, [1, 2, 3])],
+    ['feed pool check', () => poolHeads(traced)],
+    ["feed: the viewer's cursor", () => cursorOf(traced, userId)],
+    ['feed and videoinfo: viewer marks', () => viewerMarks(traced, userId, [1, 2, 3])],
+    ['videoinfo: drama', () => dramaHead(traced, dramaId)],
+    ['videoinfo: episodes (when the drama changed)', () => episodesOf(traced, dramaId)],
+    ['recordlist', () => markedDramas(traced, userId, 0, 50)],
+  ]
+  for (const [label, run] of steps) {
+    name = label
+    await run()
+  }
+  let clean = true
+  for (const { name, node } of nodes) {
+    const q = db.getExecutor().compileQuery(node, { queryId: name } as never)
+    const plan = await db.executeQuery<{ detail: string }>(CompiledQuery.raw('EXPLAIN QUERY PLAN ' + q.sql, [...q.parameters]))
+    const lines = plan.rows.map((r) => r.detail)
+    // the pool check reads every drama's row once a while; everything else must find its rows by index
+    if (lines.some((l) => /TEMP B-TREE/.test(l) || (/^SCAN \w+$/.test(l) && name !== 'feed pool check'))) clean = false
+    console.log(`  plan ${name}: ${lines.join('; ')}`)
+  }
+  console.log(`query plans at 100 x: ${clean ? 'no full table scan on a per-request query, no temporary sort' : 'FULL SCAN OR TEMP SORT FOUND'}`)
+}
+
+export default async function feedThroughput() {
+  const cost = new Map<string, number>()
+  const pools: Record<number, Awaited<ReturnType<typeof poolTimes>>> = {}
+  for (const factor of SCALES) {
+    const s = scratch()
+    const db = openDatabase(s.file)
+    const grown = await growContent(db, factor)
+    const long = await db.selectFrom('dramas').select('id').where('episode_count', '=', 80).orderBy('id').executeTakeFirstOrThrow()
+    pools[factor] = await poolTimes(db)
+    if (factor === SCALES.at(-1)) await plans(db, grown.viewerId, long.id)
+    const product = await startProduct({ dataDir: s.dir, databaseUrl: s.file })
+    const token = await issueSession(db, product.tokenSecret, grown.viewerId)
+    await db.destroy()
+    const me = `uid=${grown.viewerId}&token=${encodeURIComponent(token)}`
+    console.log(`-- ${factor} x the demo content: ${grown.dramas} dramas, ${grown.episodes} episodes, ${factor * 50} viewers`)
+    const cases = [
+      { name: 'feed, guest', path: '/api/video/ApplevideoRecommend' },
+      { name: 'feed, signed-in viewer', path: `/api/video/ApplevideoRecommend?${me}`, goal: 0.4 },
+      { name: 'videoinfo, 80 episodes, guest', path: `/api/video/videoinfo?vid=${long.id}&mid=` },
+      { name: 'videoinfo, 80 episodes, signed-in viewer', path: `/api/video/videoinfo?vid=${long.id}&mid=&${me}`, goal: 0.4 },
+    ]
+    try {
+      for (const c of cases) {
+        const body = await (await fetch(product.url + c.path)).text()
+        const bare = await bareServer(body)
+        try {
+          const run = await sideBySide(bare.url, product.url + c.path)
+          const ratio = run.ours / run.bare
+          cost.set(`${c.name}@${factor}`, 1 / ratio)
+          console.log(`[${factor} x] ${c.name}: ${ratio.toFixed(2)} x a bare route with the same ${(body.length / 1024).toFixed(1)} KB body (${run.ours.toFixed(0)} vs ${run.bare.toFixed(0)} req/s${c.goal ? `; goal >= ${c.goal} x` : ''})`)
+        } finally {
+          await bare.close()
+        }
+      }
+    } finally {
+      await product.close()
+      s.drop()
+    }
+  }
+  const [small, large] = [SCALES[0], SCALES.at(-1)!]
+  for (const name of ['feed, guest', 'feed, signed-in viewer', 'videoinfo, 80 episodes, guest', 'videoinfo, 80 episodes, signed-in viewer']) {
+    const ratio = cost.get(`${name}@${large}`)! / cost.get(`${name}@${small}`)!
+    console.log(`${name}: cost per request at ${large} x content / at ${small} x (each against its bare route): ${ratio.toFixed(2)} (goal <= 1.2)`)
+  }
+  const p1 = pools[small]
+  const p2 = pools[large]
+  console.log(`clip pool, built from nothing at ${small} x: ${p1.full.toFixed(1)} ms (the baseline of the next figures)`)
+  console.log(`clip pool, built from nothing at ${large} x / at ${small} x: ${(p2.full / p1.full).toFixed(1)} x (once per process start)`)
+  console.log(`clip pool, 30-second check with nothing changed at ${large} x / full build at ${small} x: ${(p2.steady / p1.full).toFixed(2)} x (at ${small} x: ${(p1.steady / p1.full).toFixed(2)} x; goal <= 1.2)`)
+  console.log(`clip pool, check after one drama changed at ${large} x / full build at ${small} x: ${(p2.changed / p1.full).toFixed(2)} x (goal <= 1.2)`)
 }

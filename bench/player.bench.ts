@@ -1,23 +1,30 @@
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { launchBrowser, phone, swipe } from '../e2e/support/browser.ts'
-import { startServer, type TestServer } from '../e2e/support/server.ts'
+import { barePages, startProduct, type Product } from './support/processes.ts'
 
 /**
- * The player against bare <video> elements holding the same clips, in the same run, on loopback and on a slow
- * phone (150 ms round trip, 1.6 Mbps, 4x CPU):
- * - swipe to first frame: finger lift to the next clip's first presented frame (requestVideoFrameCallback), to its
- *   decoded first frame being in view, and to playback moving (a presented frame past media time 0);
- * - cold start: navigation to the first clip's first frame;
- * - DOM with 1000 clips against 10, JS heap after 120 swipes against after 60.
- * Every figure is printed as a ratio (display frames are measured in the run too).
+ * The player as a viewer meets it, against bare <video> elements holding the same clips, in the same run, on
+ * loopback and on a slow phone (150 ms round trip, 1.6 Mbps, 4x CPU). Everything is served over real HTTP: the
+ * app and the lab page by the server as `npm start` runs it, the bare pages by a small server of their own; the
+ * network emulation throttles all of them alike. Measured on the real app at `/` (its chunks, its feed request,
+ * its page stack) and on the lab page:
+ * - swipe: from the finger's lift (the touchend event's own timestamp) to the next clip's first frame covering
+ *   the list's view with the list settled, and to playback moving (the first presented frame, by
+ *   requestVideoFrameCallback, showing a media time other than the one on screen at the lift);
+ * - cadence: a swipe every 1.5 s on the slow profile, without waiting for anything, counting the lifts that land
+ *   on a clip that cannot show a frame when the list settles;
+ * - cold start: navigation to the first presented frame, and to playback moving;
+ * - DOM with 1000 clips against 10, JS heap after 120 swipes against after 60, <video> elements in the app.
  */
-const SWIPES = 16
-const COLD_RUNS = 7
+const SWIPES = { loopback: 12, slow: 6 }
+const CADENCE_LIFTS = 10
+const CADENCE_MS = 1500
+const COLD_RUNS = 5
 
 type Profile = 'loopback' | 'slow'
 
 const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b)
+  const s = xs.filter(Number.isFinite).sort((a, b) => a - b)
   return s.length ? s[Math.floor(s.length / 2)] : NaN
 }
 const fmt = (x: number) => (Number.isFinite(x) ? x.toFixed(2) : 'n/a')
@@ -30,34 +37,6 @@ async function emulate(page: Page, profile: Profile): Promise<CDPSession> {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
   }
   return cdp
-}
-
-/** Records the first presented frame of every <video> the page makes, from navigation start. */
-const firstFrameProbe = () => {
-  const w = window as unknown as { __firstFrame?: number }
-  const watch = (v: HTMLVideoElement) => {
-    const rvfc = (v as HTMLVideoElement & { requestVideoFrameCallback?: (cb: (now: number, meta: { presentationTime: number }) => void) => number }).requestVideoFrameCallback
-    rvfc?.call(v, (_now, meta) => {
-      w.__firstFrame = Math.min(w.__firstFrame ?? Infinity, meta.presentationTime)
-    })
-  }
-  new MutationObserver((records) => {
-    for (const r of records) for (const n of r.addedNodes) if (n instanceof HTMLVideoElement) watch(n)
-      else if (n instanceof Element) n.querySelectorAll('video').forEach(watch)
-  }).observe(document, { childList: true, subtree: true })
-}
-
-function barePage(src: string, autoplay: boolean): string {
-  return `<!doctype html><html><head><meta name="viewport" content="width=device-width,initial-scale=1"><style>html,body{margin:0;height:100%;background:#000;overflow:hidden;touch-action:none}video{position:absolute;inset:0;width:100%;height:100%;object-fit:cover}</style></head><body>${
-    autoplay ? `<video src="${src}" autoplay playsinline preload="auto"></video>` : ''
-  }</body></html>`
-}
-
-async function bareContext(server: TestServer, html: string): Promise<{ context: BrowserContext; url: string }> {
-  const context = await fresh()
-  const url = `${server.url}/bench-bare.html`
-  await context.route(url, (route) => route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: html }))
-  return { context, url }
 }
 
 let browserRef: Browser | null = null
@@ -84,79 +63,160 @@ const frameLength = (page: Page) =>
       }),
   )
 
-/** Arms the measurement: lift time, first presented frame of `selector`'s video after it, and playback moving. */
-const arm = (page: Page, selector: string) =>
-  page.evaluate((sel) => {
-    const w = window as unknown as { __m: { lift: number; frame: number; moving: number; shown: number } }
-    w.__m = { lift: 0, frame: 0, moving: 0, shown: 0 }
-    const v = document.querySelector(sel) as HTMLVideoElement & { requestVideoFrameCallback: (cb: (now: number, meta: { presentationTime: number; mediaTime: number }) => void) => number }
-    // the clip's decoded first frame is on screen from the first display frame in which its element is in view
-    const inView = () => {
-      const r = v.getBoundingClientRect()
-      // the frame's own timestamp may be older than the lift that scheduled it
-      if (r.top < innerHeight - 1 && r.bottom > 1 && v.readyState >= 2) w.__m.shown = performance.now()
-      else requestAnimationFrame(inView)
+/** Which clip a swipe goes to: the list item at `position` of the page on top, or the bare page's one <video>. */
+type Target = { kind: 'list'; position: number } | { kind: 'bare' }
+
+interface Lift {
+  lift: number
+  /** the list stood still over the clip */
+  settled: number
+  /** when it did, the clip had a frame to show */
+  frameAtSettle: boolean
+  /** the clip's first frame covered the view with the list settled */
+  covered: number
+  moving: number
+}
+
+/**
+ * Arms the measurement of the next lift. Everything is read in the page: the lift from the touchend event's own
+ * timestamp, the list's geometry each display frame, the clip's presented frames by requestVideoFrameCallback.
+ */
+const arm = (page: Page, target: Target) =>
+  page.evaluate((target) => {
+    type Rvfc = HTMLVideoElement & { requestVideoFrameCallback: (cb: (now: number, meta: { presentationTime: number; mediaTime: number }) => void) => number }
+    const w = window as unknown as { __lifts?: Lift[] }
+    const rec: Lift = { lift: 0, settled: 0, frameAtSettle: false, covered: 0, moving: 0 }
+    ;(w.__lifts ??= []).push(rec)
+    const list = () => document.querySelector('.page:not(.page--hidden) .asv') ?? document.querySelector('.asv')
+    const find = () =>
+      (target.kind === 'bare' ? document.getElementById('v') : list()?.querySelector(`.asv-item[data-position="${target.position}"] video`)) as Rvfc | null
+    let watched: Rvfc | null = null
+    let shownMedia: number | null = null
+    const onFrame = (now: number, meta: { presentationTime: number; mediaTime: number }) => {
+      if (rec.lift && now >= rec.lift && shownMedia !== null && meta.mediaTime !== shownMedia) {
+        rec.moving = Math.max(rec.lift, meta.presentationTime)
+        return
+      }
+      if (!rec.lift || now < rec.lift) shownMedia = meta.mediaTime
+      watched?.requestVideoFrameCallback(onFrame)
+    }
+    const watch = () => {
+      const v = find()
+      if (v && v !== watched) {
+        watched = v
+        shownMedia = null
+        v.requestVideoFrameCallback(onFrame)
+      }
+      return v
+    }
+    watch()
+    let last = ''
+    const tick = (t: number) => {
+      const v = watch()
+      if (v) {
+        const box = (target.kind === 'bare' ? document.documentElement : list())!.getBoundingClientRect()
+        const r = v.getBoundingClientRect()
+        const covers = r.top <= box.top + 1 && r.left <= box.left + 1 && r.bottom >= box.bottom - 1 && r.right >= box.right - 1
+        const at = `${r.top},${r.left}`
+        const still = covers && at === last
+        last = at
+        if (still && !rec.settled) {
+          rec.settled = t
+          rec.frameAtSettle = v.readyState >= 2
+        }
+        if (still && v.readyState >= 2 && !rec.covered) rec.covered = t
+      }
+      if ((!rec.covered || !rec.moving) && t - rec.lift < 15_000) requestAnimationFrame(tick)
     }
     document.addEventListener(
       'touchend',
-      () => {
-        w.__m.lift = performance.now()
-        requestAnimationFrame(inView)
+      (e) => {
+        rec.lift = e.timeStamp
+        // the media time on screen at the lift, for a clip whose frames were not watched before it
+        if (watched && shownMedia === null) shownMedia = watched.currentTime
+        requestAnimationFrame(tick)
       },
       { capture: true, once: true },
     )
-    const onFrame = (_now: number, meta: { presentationTime: number; mediaTime: number }) => {
-      if (!w.__m.frame) w.__m.frame = meta.presentationTime
-      if (meta.mediaTime > 0 && !w.__m.moving) w.__m.moving = meta.presentationTime
-      if (!w.__m.moving) v.requestVideoFrameCallback(onFrame)
-    }
-    v.requestVideoFrameCallback(onFrame)
-  }, selector)
+  }, target)
 
-const readM = async (page: Page) => {
-  await page.waitForFunction(() => (window as unknown as { __m: { moving: number } }).__m.moving > 0, undefined, { timeout: 15_000 }).catch(() => undefined)
-  return page.evaluate(() => (window as unknown as { __m: { lift: number; frame: number; moving: number; shown: number } }).__m)
+const lifts = (page: Page) => page.evaluate(() => (window as unknown as { __lifts?: Lift[] }).__lifts ?? [])
+
+const waitDone = (page: Page) =>
+  page
+    .waitForFunction(() => {
+      const last = (window as unknown as { __lifts?: Lift[] }).__lifts?.at(-1)
+      return !!last && last.covered > 0 && last.moving > 0
+    }, undefined, { timeout: 20_000 })
+    .catch(() => undefined)
+
+/** The position of the clip the list on top is showing. */
+const current = (page: Page) =>
+  page.evaluate(() => Number((document.querySelector('.page:not(.page--hidden) .asv') ?? document.querySelector('.asv'))?.getAttribute('data-current') ?? -1))
+
+const readyAt = (page: Page, position: number) =>
+  page
+    .waitForFunction(
+      (p) => {
+        const list = document.querySelector('.page:not(.page--hidden) .asv') ?? document.querySelector('.asv')
+        return (list?.querySelector<HTMLVideoElement>(`.asv-item[data-position="${p}"] video`)?.readyState ?? 0) >= 3
+      },
+      position,
+      { timeout: 30_000 },
+    )
+    .catch(() => undefined)
+
+const up = (page: Page) => swipe(page, { x: 200, y: 650 }, { x: 200, y: 200 }, 6)
+
+interface SwipeFigures {
+  covered: number
+  moving: number
+  frame: number
 }
 
-const ready = (page: Page, selector: string) =>
-  page.waitForFunction((sel) => ((document.querySelector(sel) as HTMLVideoElement | null)?.readyState ?? 0) >= 3, selector, { timeout: 30_000 }).catch(() => undefined)
+function summarise(rows: Lift[], frame: number): SwipeFigures {
+  return {
+    covered: median(rows.filter((r) => r.covered && r.lift).map((r) => r.covered - r.lift)),
+    moving: median(rows.filter((r) => r.moving && r.lift).map((r) => r.moving - r.lift)),
+    frame,
+  }
+}
 
-async function swipeLab(server: TestServer, profile: Profile) {
+/** Opens a list page (the app at `/`, or the lab) and waits for its first clip. */
+async function openList(product: Product, path: string, profile: Profile) {
   const context = await fresh()
   const page = await context.newPage()
   await emulate(page, profile)
-  await page.goto(`${server.url}/lab/player.html?count=${SWIPES + 4}`)
-  await page.locator('.asv[data-current="0"]').waitFor({ timeout: 60_000 })
-  const frame = await frameLength(page)
-  const first: number[] = []
-  const moving: number[] = []
-  const shown: number[] = []
-  for (let i = 0; i < SWIPES; i++) {
-    const next = `.asv-item[data-position="${i + 1}"] video`
-    await ready(page, next)
-    await page.waitForTimeout(300)
-    await arm(page, next)
-    await swipe(page, { x: 200, y: 650 }, { x: 200, y: 200 }, 6)
-    const m = await readM(page)
-    if (m.frame && m.lift) first.push(m.frame - m.lift)
-    if (m.moving && m.lift) moving.push(m.moving - m.lift)
-    if (m.shown && m.lift) shown.push(m.shown - m.lift)
-  }
-  await context.close()
-  return { first: median(first), moving: median(moving), shown: median(shown), frame }
+  await page.goto(product.url + path)
+  await page.locator('.page:not(.page--hidden) .asv[data-current="0"], .asv[data-current="0"]').first().waitFor({ timeout: 60_000 })
+  return { context, page }
 }
 
-async function swipeBare(server: TestServer, profile: Profile, clips: string[]) {
-  const { context, url } = await bareContext(server, barePage('', false))
+/** Swipes once the next clip is loaded (and 300 ms more): what the player does at best. */
+async function swipeList(product: Product, path: string, profile: Profile): Promise<SwipeFigures> {
+  const { context, page } = await openList(product, path, profile)
+  const frame = await frameLength(page)
+  for (let i = 0; i < SWIPES[profile]; i++) {
+    const next = (await current(page)) + 1
+    await readyAt(page, next)
+    await page.waitForTimeout(300)
+    await arm(page, { kind: 'list', position: next })
+    await up(page)
+    await waitDone(page)
+  }
+  const out = summarise(await lifts(page), frame)
+  await context.close()
+  return out
+}
+
+/** A fresh preloaded <video> per swipe, started at the lift: the baseline of the swipe figures. */
+async function swipeBare(bare: string, profile: Profile, clips: string[]): Promise<SwipeFigures> {
+  const context = await fresh()
   const page = await context.newPage()
   await emulate(page, profile)
-  await page.goto(url)
+  await page.goto(`${bare}/blank.html`)
   const frame = await frameLength(page)
-  const first: number[] = []
-  const moving: number[] = []
-  const shown: number[] = []
-  for (let i = 0; i < SWIPES; i++) {
-    // a fresh element holding the clip loaded ahead, as the list's next view does; it plays at the finger's lift
+  for (let i = 0; i < SWIPES[profile]; i++) {
     await page.evaluate((src) => {
       document.querySelectorAll('video').forEach((v) => v.remove())
       const v = document.createElement('video')
@@ -167,56 +227,107 @@ async function swipeBare(server: TestServer, profile: Profile, clips: string[]) 
       document.body.append(v)
       document.addEventListener('touchend', () => void v.play(), { capture: true, once: true })
     }, clips[(i + 1) % clips.length])
-    await ready(page, '#v')
+    await page.waitForFunction(() => (document.querySelector<HTMLVideoElement>('#v')?.readyState ?? 0) >= 3, undefined, { timeout: 30_000 }).catch(() => undefined)
     await page.waitForTimeout(300)
-    await arm(page, '#v')
-    await swipe(page, { x: 200, y: 650 }, { x: 200, y: 200 }, 6)
-    const m = await readM(page)
-    if (m.frame && m.lift) first.push(m.frame - m.lift)
-    if (m.moving && m.lift) moving.push(m.moving - m.lift)
-    if (m.shown && m.lift) shown.push(m.shown - m.lift)
+    await arm(page, { kind: 'bare' })
+    await up(page)
+    await waitDone(page)
   }
+  const out = summarise(await lifts(page), frame)
   await context.close()
-  return { first: median(first), moving: median(moving), shown: median(shown), frame }
+  return out
 }
 
-async function coldLab(server: TestServer, profile: Profile) {
-  const runs: number[] = []
+/** A swipe every 1.5 s, waiting for nothing: how many lifts land on a clip that can show a frame. */
+async function cadence(product: Product, path: string): Promise<{ landed: number; lifts: number }> {
+  const { context, page } = await openList(product, path, 'slow')
+  // the viewer starts swiping once the first clip plays
+  await page.waitForFunction(() => {
+    const list = document.querySelector('.page:not(.page--hidden) .asv') ?? document.querySelector('.asv')
+    const v = list?.querySelector<HTMLVideoElement>('.asv-item[data-position="0"] video')
+    return !!v && !v.paused && v.currentTime > 0
+  }, undefined, { timeout: 60_000 }).catch(() => undefined)
+  for (let i = 0; i < CADENCE_LIFTS; i++) {
+    const start = Date.now()
+    await arm(page, { kind: 'list', position: (await current(page)) + 1 })
+    await up(page)
+    const rest = CADENCE_MS - (Date.now() - start)
+    if (rest > 0) await page.waitForTimeout(rest)
+  }
+  await page.waitForTimeout(CADENCE_MS)
+  const rows = await lifts(page)
+  await context.close()
+  return { landed: rows.filter((r) => r.settled && r.frameAtSettle).length, lifts: rows.length }
+}
+
+/** Navigation to the first presented frame, and to playback moving, of any <video> the page makes. */
+const coldProbe = () => {
+  type Rvfc = HTMLVideoElement & { requestVideoFrameCallback: (cb: (now: number, meta: { presentationTime: number; mediaTime: number }) => void) => number }
+  const w = window as unknown as { __cold: { first: number; moving: number } }
+  w.__cold = { first: 0, moving: 0 }
+  const watch = (v: Rvfc) => {
+    let firstMedia: number | null = null
+    const onFrame = (_now: number, meta: { presentationTime: number; mediaTime: number }) => {
+      if (firstMedia === null) {
+        firstMedia = meta.mediaTime
+        if (!w.__cold.first || meta.presentationTime < w.__cold.first) w.__cold.first = meta.presentationTime
+      } else if (meta.mediaTime !== firstMedia) {
+        if (!w.__cold.moving || meta.presentationTime < w.__cold.moving) w.__cold.moving = meta.presentationTime
+        return
+      }
+      v.requestVideoFrameCallback(onFrame)
+    }
+    v.requestVideoFrameCallback?.(onFrame)
+  }
+  new MutationObserver((records) => {
+    for (const r of records) {
+      for (const n of r.addedNodes) {
+        if (n instanceof HTMLVideoElement) watch(n as Rvfc)
+        else if (n instanceof Element) n.querySelectorAll('video').forEach((v) => watch(v as Rvfc))
+      }
+    }
+  }).observe(document, { childList: true, subtree: true })
+}
+
+async function coldStart(url: string, profile: Profile): Promise<{ first: number; moving: number }> {
+  const first: number[] = []
+  const moving: number[] = []
   for (let i = 0; i < COLD_RUNS; i++) {
     const context = await fresh()
-    await context.addInitScript(firstFrameProbe)
-    const page = await context.newPage()
-    await emulate(page, profile)
-    await page.goto(`${server.url}/lab/player.html?count=10`)
-    await page.waitForFunction(() => (window as unknown as { __firstFrame?: number }).__firstFrame !== undefined, undefined, { timeout: 60_000 })
-    runs.push(await page.evaluate(() => (window as unknown as { __firstFrame: number }).__firstFrame))
-    await context.close()
-  }
-  return median(runs)
-}
-
-async function coldBare(server: TestServer, profile: Profile, clip: string) {
-  const runs: number[] = []
-  for (let i = 0; i < COLD_RUNS; i++) {
-    const { context, url } = await bareContext(server, barePage(clip, true))
-    await context.addInitScript(firstFrameProbe)
+    await context.addInitScript(coldProbe)
     const page = await context.newPage()
     await emulate(page, profile)
     await page.goto(url)
-    await page.waitForFunction(() => (window as unknown as { __firstFrame?: number }).__firstFrame !== undefined, undefined, { timeout: 60_000 })
-    runs.push(await page.evaluate(() => (window as unknown as { __firstFrame: number }).__firstFrame))
+    await page.waitForFunction(() => (window as unknown as { __cold: { moving: number } }).__cold.moving > 0, undefined, { timeout: 60_000 }).catch(() => undefined)
+    const m = await page.evaluate(() => (window as unknown as { __cold: { first: number; moving: number } }).__cold)
+    if (m.first) first.push(m.first)
+    if (m.moving) moving.push(m.moving)
     await context.close()
   }
-  return median(runs)
+  return { first: median(first), moving: median(moving) }
 }
 
 const domNodes = (page: Page) => page.evaluate(() => document.getElementsByTagName('*').length)
+const mediaCount = (page: Page) =>
+  page.evaluate(() => {
+    const all = [...document.querySelectorAll('video')]
+    return { videos: all.length, withMedia: all.filter((v) => v.getAttribute('src') || v.currentSrc || v.srcObject).length }
+  })
 
-async function domAndMemory(server: TestServer) {
+async function swipes(page: Page, n: number) {
+  for (let i = 0; i < n; i++) {
+    const target = (await current(page)) + 1
+    await up(page)
+    await page.waitForFunction((t) => Number((document.querySelector('.page:not(.page--hidden) .asv') ?? document.querySelector('.asv'))?.getAttribute('data-current')) === t, target, { timeout: 10_000 }).catch(() => undefined)
+    await page.waitForTimeout(120)
+  }
+}
+
+async function domAndMemory(product: Product) {
   const nodesFor = async (count: number) => {
     const context = await fresh()
     const page = await context.newPage()
-    await page.goto(`${server.url}/lab/player.html?count=${count}`)
+    await page.goto(`${product.url}/lab/player.html?count=${count}`)
     await page.locator('.asv[data-current="0"]').waitFor()
     await page.waitForTimeout(500)
     const n = await domNodes(page)
@@ -230,7 +341,7 @@ async function domAndMemory(server: TestServer) {
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
   await cdp.send('Performance.enable')
-  await page.goto(`${server.url}/lab/player.html?count=200`)
+  await page.goto(`${product.url}/lab/player.html?count=200`)
   await page.locator('.asv[data-current="0"]').waitFor()
   const heap = async () => {
     await cdp.send('HeapProfiler.collectGarbage')
@@ -239,52 +350,70 @@ async function domAndMemory(server: TestServer) {
     const { metrics } = await cdp.send('Performance.getMetrics')
     return metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? NaN
   }
-  const swipes = async (n: number) => {
-    for (let i = 0; i < n; i++) {
-      const target = Number(await page.evaluate(() => document.querySelector('.asv')?.getAttribute('data-current'))) + 1
-      await swipe(page, { x: 200, y: 650 }, { x: 200, y: 200 }, 4)
-      await page.waitForFunction((t) => document.querySelector('.asv')?.getAttribute('data-current') === String(t), target, { timeout: 10_000 }).catch(() => undefined)
-      await page.waitForTimeout(120)
-    }
-  }
-  await swipes(60)
+  await swipes(page, 60)
   const at60 = await heap()
   const nodes60 = await domNodes(page)
-  await swipes(60)
+  await swipes(page, 60)
   const at120 = await heap()
   const nodes120 = await domNodes(page)
-  const media = await page.evaluate(() => {
-    const all = [...document.querySelectorAll('video')]
-    return { videos: all.length, withMedia: all.filter((v) => v.getAttribute('src')).length }
-  })
   await context.close()
-  return { few, many, at60, at120, nodes60, nodes120, media }
+  return { few, many, at60, at120, nodes60, nodes120 }
+}
+
+/** <video> elements in the real app: the feed after some swipes, then with a drama's episode page open over it. */
+async function appMedia(product: Product) {
+  const { context, page } = await openList(product, '/', 'loopback')
+  await swipes(page, 5)
+  const feed = await mediaCount(page)
+  const vid = await page.evaluate(() => {
+    const list = document.querySelector('.page:not(.page--hidden) .asv')
+    return list?.querySelector('.asv-item[data-position="5"] [data-vid]')?.getAttribute('data-vid') ?? ''
+  })
+  const drama = vid || String((await (await fetch(`${product.url}/api/video/ApplevideoRecommend`)).json() as { result: { data: { id: number } }[] }).result[0].data.id)
+  await page.evaluate((id) => (location.hash = `#/pages/client/tuan/detail?vid=${id}`), drama)
+  await page.locator('.page:not(.page--hidden)[data-route="pages/client/tuan/detail"] .asv').waitFor({ timeout: 20_000 }).catch(() => undefined)
+  await page.waitForTimeout(1500)
+  const both = await mediaCount(page)
+  await context.close()
+  return { feed, both }
 }
 
 export default async function playerBench() {
-  const server = await startServer()
+  const product = await startProduct()
+  const bare = await barePages()
   const browser = (browserRef = await launchBrowser())
   try {
-    const res = await fetch(`${server.url}/sandbox/lab/clips?count=${SWIPES + 4}`)
-    const clips = ((await res.json()) as { rows: { video: string }[] }).rows.map((r) => new URL(r.video, server.url).href)
+    const res = await fetch(`${product.url}/sandbox/lab/clips?count=20`)
+    const clips = ((await res.json()) as { rows: { video: string }[] }).rows.map((r) => new URL(r.video, product.url).href)
     for (const profile of ['loopback', 'slow'] as const) {
-      const lab = await swipeLab(server, profile)
-      const bare = await swipeBare(server, profile, clips)
-      console.log(`[${profile}] swipe to first frame / bare preloaded <video>: ${fmt(lab.first / bare.first)} x (goal <= 1.5 x)`)
-      console.log(`[${profile}] swipe to the next clip's decoded first frame in view, in display frames: ${fmt(lab.shown / lab.frame)} (bare ${fmt(bare.shown / bare.frame)}; goal <= 2)`)
-      console.log(`[${profile}] swipe to first new frame in display frames: ${fmt(lab.first / lab.frame)} (bare ${fmt(bare.first / bare.frame)}; goal <= 2)`)
-      console.log(`[${profile}] swipe to playback moving / 100 ms: ${fmt(lab.moving / 100)} (bare ${fmt(bare.moving / 100)}; goal <= 1)`)
-      const coldPlayer = await coldLab(server, profile)
-      const coldBarePage = await coldBare(server, profile, clips[0])
-      console.log(`[${profile}] cold start / bare page with one <video>: ${fmt(coldPlayer / coldBarePage)} x (goal <= 2 x on loopback)`)
-      if (profile === 'slow') console.log(`[slow] cold start / 2.0 s: ${fmt(coldPlayer / 2000)} (goal <= 1)`)
+      const base = await swipeBare(bare.url, profile, clips)
+      console.log(`[${profile}] bare preloaded <video> started at the lift: first frame covering the view ${fmt(base.covered / base.frame)} display frames, playback moving ${fmt(base.moving / base.frame)} (display frame ${base.frame.toFixed(1)} ms)`)
+      for (const [name, path] of [['app', '/'], ['lab', `/lab/player.html?count=${SWIPES[profile] + 4}`]] as const) {
+        const ours = await swipeList(product, path, profile)
+        console.log(`[${profile}] ${name}: lift to the next clip's first frame covering the view, list settled / bare: ${fmt(ours.covered / base.covered)} x (${fmt(ours.covered / ours.frame)} display frames; goal <= 2 frames)`)
+        console.log(`[${profile}] ${name}: lift to playback moving / bare: ${fmt(ours.moving / base.moving)} x (${fmt(ours.moving / ours.frame)} display frames; goal <= 2 frames)`)
+      }
+      const coldBare = await coldStart(`${bare.url}/one.html?src=${encodeURIComponent(clips[0])}`, profile)
+      console.log(`[${profile}] bare page with one <video>: first frame ${coldBare.first.toFixed(0)} ms, playback moving ${coldBare.moving.toFixed(0)} ms`)
+      for (const [name, path] of [['app', '/'], ['lab', '/lab/player.html?count=10']] as const) {
+        const cold = await coldStart(product.url + path, profile)
+        console.log(`[${profile}] ${name}: cold start to first frame / bare page: ${fmt(cold.first / coldBare.first)} x; to playback moving / bare page: ${fmt(cold.moving / coldBare.moving)} x${profile === 'loopback' ? ' (goal <= 2 x)' : ''}`)
+        if (profile === 'slow') console.log(`[slow] ${name}: cold start to playback moving / 2.0 s: ${fmt(cold.moving / 2000)} (${(cold.first / 1000).toFixed(2)} s to first frame; goal <= 1)`)
+      }
     }
-    const m = await domAndMemory(server)
-    console.log(`DOM nodes, 1000 clips / 10 clips: ${fmt(m.many / m.few)} x (goal <= 1.05 x)`)
-    console.log(`JS heap after 120 swipes / after 60: ${fmt(m.at120 / m.at60)} x (goal <= 1.1 x); DOM nodes 120 / 60: ${fmt(m.nodes120 / m.nodes60)} x`)
-    console.log(`<video> elements / 5: ${fmt(m.media.videos / 5)}; elements holding media / 3: ${fmt(m.media.withMedia / 3)} (goal <= 1 each)`)
+    for (const [name, path] of [['app', '/'], ['lab', `/lab/player.html?count=${CADENCE_LIFTS + 6}`]] as const) {
+      const c = await cadence(product, path)
+      console.log(`[slow] ${name}: a swipe every 1.5 s, lifts landing on a clip showing a frame: ${c.landed} of ${c.lifts} (goal >= 9 of 10)`)
+    }
+    const m = await domAndMemory(product)
+    console.log(`lab: DOM nodes, 1000 clips / 10 clips: ${fmt(m.many / m.few)} x (goal <= 1.05 x)`)
+    console.log(`lab: JS heap after 120 swipes / after 60: ${fmt(m.at120 / m.at60)} x (goal <= 1.1 x); DOM nodes 120 / 60: ${fmt(m.nodes120 / m.nodes60)} x`)
+    const media = await appMedia(product)
+    console.log(`app, feed: <video> elements / 5: ${fmt(media.feed.videos / 5)}; holding media / 3: ${fmt(media.feed.withMedia / 3)}`)
+    console.log(`app, episode page over the feed: <video> elements / 5: ${fmt(media.both.videos / 5)}; holding media / 3: ${fmt(media.both.withMedia / 3)} (goal <= 1 each)`)
   } finally {
     await browser.close()
-    await server.close()
+    await bare.close()
+    await product.close()
   }
 }

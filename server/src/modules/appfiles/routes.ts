@@ -2,6 +2,7 @@ import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
 import { existsSync } from 'node:fs'
 import type { ModuleOptions } from '../../context.ts'
+import { compressEverything } from './compress.ts'
 
 // No inline script anywhere in the app; pictures and media may come from blobs (the poster, the player).
 const CSP = [
@@ -18,8 +19,17 @@ const CSP = [
   "form-action 'self'",
 ].join('; ')
 
-/** The built app at `/`. */
+/** Hashed build files never change under their name; everything else is checked again on every use. */
+export function cacheControlFor(path: string): string {
+  return /\/assets\/[^/]+-[\w-]{8,}\.\w+$/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache'
+}
+
+/**
+ * The built app at `/`, and compression of every text answer of the server. Registered at the top level (not in a
+ * scope of its own) so that its compression reaches every module's routes.
+ */
 export default async function appFilesRoutes(app: FastifyInstance, { ctx }: ModuleOptions) {
+  compressEverything(app)
   const root = ctx.settings.appDist
   if (!existsSync(root)) {
     app.get('/', async (_req, reply) =>
@@ -36,14 +46,15 @@ export default async function appFilesRoutes(app: FastifyInstance, { ctx }: Modu
     preCompressed: true,
     setHeaders(reply, served) {
       const path = served.replace(/\.(br|gz)$/, '')
+      reply.header('cache-control', cacheControlFor(path))
       if (path.endsWith('.html')) {
         reply.header('content-security-policy', CSP)
-        reply.header('cache-control', 'no-cache')
         reply.header('x-content-type-options', 'nosniff')
         reply.header('referrer-policy', 'same-origin')
-      } else if (path.includes('/assets/')) {
-        reply.header('cache-control', 'public, max-age=31536000, immutable')
       }
     },
   })
 }
+
+// at the top level: the hooks above apply to the whole server
+;(appFilesRoutes as unknown as Record<symbol, boolean>)[Symbol.for('skip-override')] = true

@@ -127,3 +127,15 @@ export async function withPositions(db: Db, userId: number, rows: Omit<WatchedRo
     return at ? { ...r, mid: at.episodeId, num: at.num, pos: at.position, dur: at.duration } : { ...r, pos: 0, dur: 0 }
   })
 }
+
+/**
+ * The same for an answer already written as JSON text: `videodata` is its last member, so the position goes in
+ * before the two closing braces. A drama that does not exist answers `videodata` null and is left as it is.
+ */
+export async function withResumeText(db: Db, userId: number | undefined, dramaId: number, answer: Promise<string>): Promise<string> {
+  const [body, kept] = await Promise.all([answer, userId ? keptPositions(db, userId, [dramaId]) : undefined])
+  const at = kept?.get(dramaId)
+  if (!at || !body.endsWith('}}')) return body
+  const resume: Required<DramaResume> = { lastmid: at.episodeId, lastpos: at.position, lastdur: at.duration }
+  return `${body.slice(0, -2)},${JSON.stringify(resume).slice(1, -1)}}}`
+}

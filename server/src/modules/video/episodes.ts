@@ -2,66 +2,114 @@ import type { DramaRecord, EpisodeRow, VideoInfoAnswer } from '@heyu/contract'
 import type { Db } from '../../db/database.ts'
 import type { MediaLinks } from '../../lib/media.ts'
 import type { UserRow } from '../../lib/session.ts'
-import { dramaHead, episodesOf, viewerMarks } from './repository.ts'
+import { dramaHead, episodesOf, viewerMarks, type DramaHead } from './repository.ts'
 import { isEntitled, isLocked, serialNumber } from './rules.ts'
 
+/** The fields of an episode row that are the viewer's own; written after the prepared part of every row. */
+type ViewerKeys = 'fllow' | 'like' | 'like_n' | 'iszj'
+
+/** A drama's episode list as JSON text, prepared at one version of the drama. */
+interface Prepared {
+  version: number
+  signedAt: number
+  /** each row's text without the viewer's fields and the closing brace: as a viewer with a plan sees it */
+  open: string[]
+  /** the same for a viewer without a plan: the episodes past the free ones carry only their preview */
+  locked: string[]
+  videodata: string
+}
+
+/** Signed clip addresses live six hours; a prepared list is signed again after this. */
+const RESIGN_MS = 30 * 60 * 1000
+
+const EMPTY = JSON.stringify({ code: 0, msg: '短剧不存在', result: [], videodata: null })
+
 /**
- * Every episode of a drama for one viewer. A locked episode carries only its public preview: the full clip's
- * signed address is given to no one who may not watch it.
+ * Every episode of a drama for one viewer. Each drama's list is prepared once per version of the drama (the
+ * database raises `dramas.version` on every change a list shows, whichever process makes it) and kept for the
+ * dramas asked for lately; a request reads the drama's row and the viewer's marks and writes only the viewer's
+ * fields. A locked episode carries only its public preview: the full clip's signed address is given to no one who
+ * may not watch it.
  */
-export async function videoInfo(db: Db, media: MediaLinks, dramaId: number, viewer: UserRow | null, now = Date.now()): Promise<VideoInfoAnswer> {
-  const [drama, episodes, mine] = await Promise.all([
-    dramaHead(db, dramaId),
-    episodesOf(db, dramaId),
-    viewer ? viewerMarks(db, viewer.id, [dramaId]).then((m) => m.get(dramaId)) : undefined,
-  ])
-  if (!drama) return { code: 0, msg: '短剧不存在', result: [], videodata: null }
-  const entitled = isEntitled(viewer, now)
-  const image = media.url(drama.img)
-  const logo = media.url(drama.storeLogo)
-  const serialno = serialNumber(drama.id, drama.created_at)
-  const fllow = mine?.follows ? 1 : 0
-  const like = mine?.liked ? 0 : 1
-  const likeN = mine?.likeCount ?? drama.like_count
-  const iszj = mine?.marked ? 0 : 1
-  // every field, though the app copes without some
-  const result: Required<EpisodeRow>[] = []
-  for (const e of episodes) {
-    const locked = isLocked(e.num, drama.free_count, entitled)
-    result.push({
-      id: e.id,
-      pid: drama.id,
-      store_id: drama.store_id,
-      name: String(e.num),
-      videoname: drama.title,
-      src: locked ? media.url(e.preview_src) : media.signed(e.src),
-      img: media.url(e.cover),
-      image,
-      landscape: String(e.landscape),
-      pays: locked ? 1 : 0,
-      story: drama.intro,
-      storename: drama.storeName,
-      logo,
-      serialno,
-      fllow,
-      like,
-      like_n: likeN,
-      iszj,
-      content: '',
-      text: e.title,
-    })
+export function episodeLists(db: Db, media: MediaLinks, { maxRows = 40_000, now = () => Date.now() } = {}) {
+  /** kept in least-recently-used order; bounded by the number of rows held */
+  const lists = new Map<number, Prepared>()
+  let rowsHeld = 0
+
+  async function prepare(drama: DramaHead): Promise<Prepared> {
+    const episodes = await episodesOf(db, drama.id)
+    const image = media.url(drama.img)
+    const shared = { pid: drama.id, store_id: drama.store_id, videoname: drama.title, image, story: drama.intro, storename: drama.storeName, logo: media.url(drama.storeLogo), serialno: serialNumber(drama.id, drama.created_at) }
+    const row = (e: (typeof episodes)[number], locked: boolean) => {
+      // every field, though the app copes without some
+      const fields: Omit<Required<EpisodeRow>, ViewerKeys> = {
+        id: e.id,
+        ...shared,
+        name: String(e.num),
+        src: locked ? media.url(e.preview_src) : media.signed(e.src),
+        img: media.url(e.cover),
+        landscape: String(e.landscape),
+        pays: locked ? 1 : 0,
+        content: '',
+        text: e.title,
+      }
+      return JSON.stringify(fields).slice(0, -1)
+    }
+    const open = episodes.map((e) => row(e, false))
+    return {
+      version: drama.version,
+      signedAt: now(),
+      open,
+      locked: episodes.map((e, i) => (isLocked(e.num, drama.free_count, false) ? row(e, true) : open[i])),
+      videodata: JSON.stringify({
+        id: drama.id,
+        name: drama.title,
+        sum: drama.episode_count,
+        wanji: drama.finished,
+        landscape: String(episodes[0]?.landscape ?? 0),
+        img: image,
+      } satisfies Required<DramaRecord>),
+    }
   }
-  return {
-    code: 1,
-    msg: 'ok',
-    result,
-    videodata: {
-      id: drama.id,
-      name: drama.title,
-      sum: drama.episode_count,
-      wanji: drama.finished,
-      landscape: String(episodes[0]?.landscape ?? 0),
-      img: media.url(drama.img),
-    } satisfies Required<DramaRecord>,
+
+  async function listOf(drama: DramaHead): Promise<Prepared> {
+    const had = lists.get(drama.id)
+    if (had) {
+      lists.delete(drama.id)
+      rowsHeld -= had.open.length
+    }
+    const list = had && had.version === drama.version && now() - had.signedAt < RESIGN_MS ? had : await prepare(drama)
+    // another request may have put this drama back while ours was being read
+    const again = lists.get(drama.id)
+    if (again) rowsHeld -= again.open.length
+    lists.set(drama.id, list)
+    rowsHeld += list.open.length
+    for (const [id, old] of lists) {
+      if (rowsHeld <= maxRows || id === drama.id) break
+      lists.delete(id)
+      rowsHeld -= old.open.length
+    }
+    return list
   }
+
+  /** the answer as JSON text */
+  return async function videoInfo(dramaId: number, viewer: UserRow | null): Promise<string> {
+    const [drama, mine] = await Promise.all([dramaHead(db, dramaId), viewer ? viewerMarks(db, viewer.id, [dramaId]).then((m) => m.get(dramaId)) : undefined])
+    if (!drama) return EMPTY
+    const list = await listOf(drama)
+    const rows = isEntitled(viewer, now()) ? list.open : list.locked
+    // the app reads these flags inverted: 0 means liked / marked
+    const tail = `,"fllow":${mine?.follows ? 1 : 0},"like":${mine?.liked ? 0 : 1},"like_n":${mine?.likeCount ?? drama.like_count},"iszj":${mine?.marked ? 0 : 1}}`
+    const result = rows.length ? rows.join(tail + ',') + tail : ''
+    return `{"code":1,"msg":"ok","result":[${result}],"videodata":${list.videodata}}`
+  }
+}
+
+const shared = new WeakMap<Db, ReturnType<typeof episodeLists>>()
+
+/** The same answer as an object, from lists kept per database: for the other routes that answer an episode list. */
+export async function videoInfo(db: Db, media: MediaLinks, dramaId: number, viewer: UserRow | null): Promise<VideoInfoAnswer> {
+  let lists = shared.get(db)
+  if (!lists) shared.set(db, (lists = episodeLists(db, media)))
+  return JSON.parse(await lists(dramaId, viewer)) as VideoInfoAnswer
 }

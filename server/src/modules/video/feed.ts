@@ -2,33 +2,42 @@ import { randomBytes } from 'node:crypto'
 import type { FeedItem, FeedRecord } from '@heyu/contract'
 import type { Db } from '../../db/database.ts'
 import type { MediaLinks } from '../../lib/media.ts'
-import { feedPool, viewerMarks, type PoolClip, type ViewerMarks } from './repository.ts'
-import { seenStore } from './seen.ts'
+import { cursorOf, feedPool, moveCursor, poolHeads, viewerMarks, type FeedPlace, type PoolClip, type ViewerMarks } from './repository.ts'
 import { markLabel, serialNumber } from './rules.ts'
 
 export const FEED_PAGE = 10
 
+/** A clip's place in the feed order: every drama's first clip, then every drama's second, and so on. */
+const place = (c: PoolClip): FeedPlace => ({ num: c.num, sort: c.sort, drama_id: c.dramaId })
+const compareClips = (a: PoolClip, b: PoolClip) => a.num - b.num || a.sort - b.sort || a.dramaId - b.dramaId
+
 /**
- * Takes turns between dramas: every drama's first clip, then every drama's second, and so on, so that neighbouring
- * clips of the feed come from different dramas.
+ * Takes turns between dramas: every drama's first clip, then every drama's second, and so on (dramas in catalogue
+ * order), so that neighbouring clips of the feed come from different dramas.
  */
 export function mixDramas(clips: PoolClip[]): PoolClip[] {
-  const order = new Map<number, number>()
-  for (const c of clips) if (!order.has(c.dramaId)) order.set(c.dramaId, order.size)
-  return [...clips].sort((a, b) => a.num - b.num || order.get(a.dramaId)! - order.get(b.dramaId)!)
+  return [...clips].sort(compareClips)
 }
 
 /**
- * The clips a signed-in viewer gets next: those the feed has never shown them in feed order, then those shown
- * longest ago. So a viewer walks the whole feed before anything repeats, and what was just shown comes last.
+ * The clips a signed-in viewer gets next: those after where their walk stands, in feed order, going round to the
+ * start when the end is reached. So a viewer sees the whole feed before anything repeats. A drama added behind
+ * the cursor comes in on the next round; one taken out leaves no gap.
  */
-export function nextForViewer(mixed: PoolClip[], shownAt: ReadonlyMap<number, number>, size = FEED_PAGE): PoolClip[] {
-  const picked = mixed.filter((c) => !shownAt.has(c.episodeId)).slice(0, size)
-  if (picked.length < size) {
-    const again = mixed.filter((c) => shownAt.has(c.episodeId)).sort((a, b) => shownAt.get(a.episodeId)! - shownAt.get(b.episodeId)!)
-    picked.push(...again.slice(0, size - picked.length))
+export function nextForViewer(mixed: PoolClip[], cursor: FeedPlace | undefined, size = FEED_PAGE): PoolClip[] {
+  if (!mixed.length) return []
+  let lo = 0
+  if (cursor) {
+    // the first clip placed after the cursor
+    let hi = mixed.length
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1
+      const c = mixed[mid]
+      if ((c.num - cursor.num || c.sort - cursor.sort || c.dramaId - cursor.drama_id) <= 0) lo = mid + 1
+      else hi = mid
+    }
   }
-  return picked
+  return Array.from({ length: Math.min(size, mixed.length) }, (_, i) => mixed[(lo + i) % mixed.length])
 }
 
 /** The viewer's own fields of a feed record, written as text after the shared parts (see `personalText`). */
@@ -81,37 +90,79 @@ export function personalText(likeCount: number, mine: ViewerMarks | undefined): 
   return `,"isLike":${mine?.liked ?? false},"likeCount":${JSON.stringify(mine?.likeCount ?? likeCount)},"isComment":${marked},"commentCount":"${markLabel(marked)}","fllow":${mine?.follows ?? false}}}`
 }
 
+/** Signed clip addresses live six hours; a drama's clip texts are signed again after this. */
+const RESIGN_MS = 60 * 60 * 1000
+
 /**
- * The feed. The clip pool is read at most once per `ttlMs`. Guests all get the same pages in turn, kept serialised:
- * only the entry ids are written per answer, so every answer is new to the list that receives it and the feed
- * never runs dry.
+ * The feed. The clip pool is checked at most once per `ttlMs`, and only the dramas whose version moved (or whose
+ * signatures are getting old) are read again. Guests all get the same pages in turn, kept serialised: only the
+ * entry ids are written per answer, so every answer is new to the list that receives it and the feed never runs
+ * dry. A signed-in viewer's walk through the feed is kept in the database (`feed_cursor`), so every server process
+ * continues it where the last answer, from whichever process, left it.
  */
 export function feedService(db: Db, media: MediaLinks, { ttlMs = 30_000, now = () => Date.now() } = {}) {
   const run = randomBytes(3).toString('hex')
-  const seen = seenStore(db)
   let seq = 0
   const tag = () => run + (seq++).toString(36)
-  // strictly increasing show times, so the clips of one answer and of answers within one millisecond keep their order
-  let lastShown = 0
-  const showTimes = (n: number) => {
-    const base = Math.max(now(), lastShown + 1)
-    lastShown = base + n - 1
-    return base
-  }
 
-  /** the clips in feed order, and each clip's text (its signed address lives as long as the pool) */
+  /** per drama: its clips and their texts as prepared at `version` */
+  type Part = { version: number; signedAt: number; clips: PoolClip[] }
+  const parts = new Map<number, Part>()
+  /** the clips in feed order, and each clip's text (its signed address lives as long as its drama's part) */
   type Pool = { at: number; mixed: PoolClip[]; texts: Map<number, ClipText> }
+  const texts = new Map<number, ClipText>()
   let pool: Pool | undefined
   let loading: Promise<Pool> | undefined
+
+  async function rebuild(): Promise<Pool> {
+    const heads = await poolHeads(db)
+    const t = now()
+    const stale = heads.filter((h) => {
+      const part = parts.get(h.id)
+      return !part || part.version !== h.version || t - part.signedAt > RESIGN_MS
+    })
+    let changed = stale.length > 0 || !pool
+    const live = new Set(heads.map((h) => h.id))
+    const gone = new Set(stale.map((h) => h.id))
+    for (const [id, part] of parts) {
+      if (live.has(id)) continue
+      gone.add(id)
+      part.clips.forEach((c) => texts.delete(c.episodeId))
+      parts.delete(id)
+      changed = true
+    }
+    for (let i = 0; i < stale.length; i += 500) {
+      const batch = stale.slice(i, i + 500)
+      const byDrama = new Map<number, PoolClip[]>(batch.map((h) => [h.id, []]))
+      for (const c of await feedPool(db, [...byDrama.keys()])) byDrama.get(c.dramaId)?.push(c)
+      for (const h of batch) {
+        const clips = byDrama.get(h.id)!
+        parts.get(h.id)?.clips.forEach((c) => texts.delete(c.episodeId))
+        for (const c of clips) texts.set(c.episodeId, clipText(c, media))
+        parts.set(h.id, { version: clips[0]?.version ?? h.version, signedAt: t, clips })
+      }
+    }
+    // like counts move all day without a version: the guests' pages carry the latest
+    for (const h of heads) {
+      for (const c of parts.get(h.id)?.clips ?? []) {
+        if (c.likeCount === h.like_count) continue
+        c.likeCount = h.like_count
+        changed = true
+      }
+    }
+    if (!changed && pool) return (pool = { ...pool, at: t })
+    // the clips of the dramas read again go in among the others, which keep their order
+    const kept = pool ? pool.mixed.filter((c) => !gone.has(c.dramaId)) : []
+    const fresh = stale.flatMap((h) => parts.get(h.id)?.clips ?? [])
+    // a copy: answers still being written hold the texts of the pool they started with
+    pool = { at: t, mixed: fresh.length ? kept.concat(fresh).sort(compareClips) : kept, texts: new Map(texts) }
+    guest = undefined
+    return pool
+  }
+
   async function currentPool(): Promise<Pool> {
     if (pool && now() - pool.at < ttlMs) return pool
-    loading ??= feedPool(db)
-      .then((clips) => {
-        pool = { at: now(), mixed: mixDramas(clips), texts: new Map(clips.map((c) => [c.episodeId, clipText(c, media)])) }
-        guest = undefined
-        return pool
-      })
-      .finally(() => (loading = undefined))
+    loading ??= rebuild().finally(() => (loading = undefined))
     return loading
   }
 
@@ -146,10 +197,14 @@ export function feedService(db: Db, media: MediaLinks, { ttlMs = 30_000, now = (
 
     /** a signed-in viewer's answer, as JSON text */
     async forViewer(userId: number): Promise<string> {
-      const [{ mixed, texts }, shownAt] = await Promise.all([currentPool(), seen.of(userId)])
-      const picked = nextForViewer(mixed, shownAt)
-      // recorded before anything else is awaited, so the viewer's next request already skips these
-      seen.record(userId, picked.map((c) => c.episodeId), showTimes(picked.length))
+      const { mixed, texts } = await currentPool()
+      let picked: PoolClip[] = []
+      // another request of this viewer (on any process) may move the cursor between our read and our write
+      for (let tries = 0; tries < 8; tries++) {
+        const cursor = await cursorOf(db, userId)
+        picked = nextForViewer(mixed, cursor)
+        if (!picked.length || (await moveCursor(db, userId, cursor, place(picked.at(-1)!), now()))) break
+      }
       const mine = await viewerMarks(db, userId, [...new Set(picked.map((c) => c.dramaId))])
       const t = tag()
       return answer(picked.map((c) => {
@@ -158,13 +213,14 @@ export function feedService(db: Db, media: MediaLinks, { ttlMs = 30_000, now = (
       }))
     },
 
-    /** writes the shows still held in memory */
-    flush: () => seen.flush(),
+    /** checks the pool against the catalogue now, reading only the dramas that changed */
+    rebuild,
 
     /** forget the pool (the operator changed the catalogue) */
     reset() {
       pool = undefined
       guest = undefined
+      parts.clear()
     },
   }
 }

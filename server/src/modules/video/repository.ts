@@ -1,6 +1,6 @@
 import type { SiteConfig, SiteTexts } from '@heyu/contract'
 import { siteKeys } from '@heyu/contract'
-import type { CompiledQuery } from 'kysely'
+import type { CompiledQuery, Compilable, Generated, QueryResult } from 'kysely'
 import type { Db } from '../../db/database.ts'
 import type { MediaLinks } from '../../lib/media.ts'
 
@@ -27,16 +27,55 @@ export async function writeSiteTexts(db: Db, texts: Partial<Record<keyof SiteTex
   }
 }
 
+/** Stand-ins for the numbers a compiled query is run with: far outside every id, count and time we store. */
+const STAND_IN = -7_000_000_001
+
+const compiledQueries = new WeakMap<Db, Map<string, CompiledQuery>>()
+
+/**
+ * Runs a query that is compiled once per database: Kysely builds and compiles every query anew, which costs more
+ * than the lookup itself for the small queries made on every request. `build` is given stand-in numbers, which
+ * are replaced by `args` at run time.
+ */
+async function compiledOnce<R>(db: Db, key: string, build: (...args: number[]) => Compilable<R>, args: number[]): Promise<QueryResult<R>> {
+  let byKey = compiledQueries.get(db)
+  if (!byKey) compiledQueries.set(db, (byKey = new Map()))
+  let compiled = byKey.get(key)
+  if (!compiled) {
+    compiled = build(...args.map((_, i) => STAND_IN - i)).compile()
+    const used = compiled.parameters.filter((p) => typeof p === 'number' && p <= STAND_IN && p > STAND_IN - args.length)
+    if (new Set(used).size !== args.length) throw new Error(`${key}: every argument must reach the query as a parameter`)
+    byKey.set(key, compiled)
+  }
+  const parameters = compiled.parameters.map((p) => (typeof p === 'number' && p <= STAND_IN && p > STAND_IN - args.length ? args[STAND_IN - p] : p))
+  return db.executeQuery<R>({ ...compiled, parameters } as CompiledQuery<R>)
+}
+
 declare module '../../db/schema.ts' {
   interface DB {
     feed_seen: FeedSeenTable
+    feed_cursor: FeedCursorTable
+  }
+  interface DramasTable {
+    /** raised by the database whenever something a prepared episode list or feed clip shows changes */
+    version: Generated<number>
   }
 }
 
+/** What the feed showed each viewer, from before the walk through the feed was kept as a cursor. */
 export interface FeedSeenTable {
   user_id: number
   episode_id: number
   shown_at: number
+}
+
+/** The last clip the feed handed a viewer, as its place in the feed order. */
+export interface FeedCursorTable {
+  user_id: number
+  num: number
+  sort: number
+  drama_id: number
+  updated_at: number
 }
 
 /** How many of each drama's first free episodes take turns in the feed. */
@@ -56,17 +95,20 @@ export interface PoolClip {
   episodeCount: number
   likeCount: number
   createdAt: number
+  sort: number
+  version: number
   storeId: number
   storeName: string
   storeLogo: string
 }
 
 /**
- * Every clip the feed may show, dramas in their catalogue order and each drama's episodes in order. Walks the
- * catalogue once through the sort index; the caller keeps the result for a while.
+ * The clips the feed may show: of every drama, dramas in their catalogue order and each drama's episodes in order
+ * (walking the catalogue through the sort index), or of the dramas named, in no particular order.
  */
-export async function feedPool(db: Db): Promise<PoolClip[]> {
-  return db
+export async function feedPool(db: Db, dramaIds?: number[]): Promise<PoolClip[]> {
+  if (dramaIds && !dramaIds.length) return []
+  const q = db
     .selectFrom('dramas as d')
     .innerJoin('episodes as e', (j) =>
       j.onRef('e.drama_id', '=', 'd.id').onRef('e.num', '<=', 'd.free_count').on('e.num', '<=', FEED_EPISODES_PER_DRAMA),
@@ -85,46 +127,59 @@ export async function feedPool(db: Db): Promise<PoolClip[]> {
       'd.episode_count as episodeCount',
       'd.like_count as likeCount',
       'd.created_at as createdAt',
+      'd.sort',
+      'd.version',
       's.id as storeId',
       's.name as storeName',
       's.logo as storeLogo',
     ])
-    .orderBy('d.sort')
-    .orderBy('d.id')
-    .orderBy('e.num')
-    .execute()
+  // a few dramas are looked up by key; their caller puts the clips in feed order itself
+  if (dramaIds) return q.where('d.id', 'in', dramaIds).execute()
+  return q.orderBy('d.sort').orderBy('d.id').orderBy('e.num').execute()
 }
 
-/** When the feed last showed each clip to this viewer, oldest first. */
-export async function seenOf(db: Db, userId: number): Promise<{ episode_id: number; shown_at: number }[]> {
-  return db
-    .selectFrom('feed_seen')
-    .select(['episode_id', 'shown_at'])
-    .where('user_id', '=', userId)
-    .orderBy('user_id')
-    .orderBy('shown_at')
-    .execute()
+/** Each drama's version, place and like count: what tells the feed which dramas to read again. */
+export async function poolHeads(db: Db): Promise<{ id: number; version: number; sort: number; like_count: number }[]> {
+  return db.selectFrom('dramas').select(['id', 'version', 'sort', 'like_count']).execute()
 }
 
-/** Records shows; a clip shown twice in one batch keeps its latest time. */
-export async function markShownRows(db: Db, rows: FeedSeenTable[]): Promise<void> {
-  const latest = new Map<string, FeedSeenTable>()
-  for (const r of rows) {
-    const key = `${r.user_id}:${r.episode_id}`
-    const had = latest.get(key)
-    if (!had || had.shown_at < r.shown_at) latest.set(key, r)
+export type FeedPlace = Pick<FeedCursorTable, 'num' | 'sort' | 'drama_id'>
+
+/** Where the viewer's walk through the feed stands, if they have started one. */
+export async function cursorOf(db: Db, userId: number): Promise<FeedPlace | undefined> {
+  const { rows } = await compiledOnce(db, 'cursorOf', (user) => db.selectFrom('feed_cursor').select(['num', 'sort', 'drama_id']).where('user_id', '=', user), [userId])
+  return rows[0]
+}
+
+/**
+ * Moves the viewer's cursor from `from` (undefined: not started) to `to`, only if it still stands at `from`:
+ * false when another request moved it first, so no two answers hand out the same clips.
+ */
+export async function moveCursor(db: Db, userId: number, from: FeedPlace | undefined, to: FeedPlace, now = Date.now()): Promise<boolean> {
+  if (!from) {
+    const r = await compiledOnce(
+      db,
+      'startCursor',
+      (user, num, sort, drama_id, updated_at) =>
+        db.insertInto('feed_cursor').values({ user_id: user, num, sort, drama_id, updated_at }).onConflict((oc) => oc.column('user_id').doNothing()),
+      [userId, to.num, to.sort, to.drama_id, now],
+    )
+    return Number(r.numAffectedRows ?? 0) === 1
   }
-  const unique = [...latest.values()]
-  if (!unique.length) return
-  await db.transaction().execute(async (trx) => {
-    for (let i = 0; i < unique.length; i += 200) {
-      await trx
-        .insertInto('feed_seen')
-        .values(unique.slice(i, i + 200))
-        .onConflict((oc) => oc.columns(['user_id', 'episode_id']).doUpdateSet((eb) => ({ shown_at: eb.ref('excluded.shown_at') })))
-        .execute()
-    }
-  })
+  const r = await compiledOnce(
+    db,
+    'moveCursor',
+    (user, num, sort, drama_id, updated_at, fromNum, fromSort, fromDrama) =>
+      db
+        .updateTable('feed_cursor')
+        .set({ num, sort, drama_id, updated_at })
+        .where('user_id', '=', user)
+        .where('num', '=', fromNum)
+        .where('sort', '=', fromSort)
+        .where('drama_id', '=', fromDrama),
+    [userId, to.num, to.sort, to.drama_id, now, from.num, from.sort, from.drama_id],
+  )
+  return Number(r.numAffectedRows ?? 0) === 1
 }
 
 export interface ViewerMarks {
@@ -182,12 +237,18 @@ export interface DramaHead {
   finished: number
   like_count: number
   created_at: number
+  version: number
   store_id: number
   storeName: string
   storeLogo: string
 }
 
 export async function dramaHead(db: Db, dramaId: number): Promise<DramaHead | undefined> {
+  const { rows } = await compiledOnce(db, 'dramaHead', (drama) => headQuery(db, drama), [dramaId])
+  return rows[0]
+}
+
+function headQuery(db: Db, dramaId: number) {
   return db
     .selectFrom('dramas as d')
     .innerJoin('stores as s', 's.id', 'd.store_id')
@@ -201,12 +262,12 @@ export async function dramaHead(db: Db, dramaId: number): Promise<DramaHead | un
       'd.finished',
       'd.like_count',
       'd.created_at',
+      'd.version',
       'd.store_id',
       's.name as storeName',
       's.logo as storeLogo',
     ])
     .where('d.id', '=', dramaId)
-    .executeTakeFirst()
 }
 
 /** Every episode of a drama in playing order (the drama-and-number index gives the order). */

@@ -4,8 +4,8 @@ import type { ModuleOptions } from '../../context.ts'
 import { fieldsOf, id, paging, text } from '../../lib/fields.ts'
 import { emptyList, list } from '../../lib/reply.ts'
 import { actingUser } from '../../lib/session.ts'
-import { withResume } from '../resume/repository.ts'
-import { videoInfo } from './episodes.ts'
+import { withResumeText } from '../resume/repository.ts'
+import { episodeLists } from './episodes.ts'
 import { feedService } from './feed.ts'
 import { regeoAnswer } from './regeo.ts'
 import { markedDramas, readSiteConfig } from './repository.ts'
@@ -15,8 +15,7 @@ const JSON_TYPE = 'application/json; charset=utf-8'
 export default async function videoRoutes(app: FastifyInstance, { ctx }: ModuleOptions) {
   const { db, media, settings } = ctx
   const feed = feedService(db, media)
-  // before the database closes with the app
-  app.addHook('preClose', async () => feed.flush())
+  const videoInfo = episodeLists(db, media)
 
   // The same for every viewer and changed only by the operator: kept serialised, read once per start.
   let configBody: string | undefined
@@ -53,7 +52,7 @@ export default async function videoRoutes(app: FastifyInstance, { ctx }: ModuleO
     const viewer = fields.token ? await actingUser(db, settings.tokenSecret, fields) : null
     if (!dramaId) return { code: 0, msg: '短剧不存在', result: [], videodata: null }
     // where the viewer stopped rides in videodata
-    return withResume(db, viewer?.id, dramaId, videoInfo(db, media, dramaId, viewer))
+    return reply.type(JSON_TYPE).send(await withResumeText(db, viewer?.id, dramaId, videoInfo(dramaId, viewer)))
   })
 
   if (settings.sandbox) {

@@ -3,9 +3,9 @@ import { CompiledQuery, type KyselyPlugin, type RootOperationNode } from 'kysely
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { isPostgres } from '../../db/database.ts'
 import { get, makeUser, testApp, type TestApp } from '../../test/harness.ts'
-import { dramaHead, episodesOf, feedPool, markedDramas, seenOf, viewerMarks } from './repository.ts'
-import { seenStore } from './seen.ts'
+import { cursorOf, dramaHead, episodesOf, feedPool, markedDramas, viewerMarks } from './repository.ts'
 
 let app: TestApp
 beforeAll(async () => {
@@ -151,17 +151,6 @@ describe('/api/video/ApplevideoRecommend', () => {
     expect(mine.playerid).toBe(clip.playerid)
     expect(mine.data).toMatchObject({ isLike: true, fllow: true })
   })
-
-  it('keeps what each viewer was shown across restarts', async () => {
-    const user = await makeUser(app)
-    const store = seenStore(app.ctx.db, { flushMs: 10_000 })
-    expect((await store.of(user.id)).size).toBe(0)
-    store.record(user.id, [1, 2, 1], 100)
-    expect([...(await store.of(user.id))]).toEqual([[1, 102], [2, 101]])
-    await store.flush()
-    expect(await seenOf(app.ctx.db, user.id)).toEqual([{ episode_id: 2, shown_at: 101 }, { episode_id: 1, shown_at: 102 }])
-    expect([...(await seenStore(app.ctx.db).of(user.id))]).toEqual([[2, 101], [1, 102]])
-  })
 })
 
 describe('/api/video/recordlist', () => {
@@ -218,18 +207,20 @@ describe('sandbox reverse geocoder', () => {
 })
 
 describe('query plans of the feed and the episode list', () => {
-  it('search by index, with no temporary sort', async () => {
+  it('search by index, with no temporary sort (SQLite plans)', async (test) => {
+    if (isPostgres(app.ctx.db)) test.skip()
     const user = await makeUser(app)
     const nodes: RootOperationNode[] = []
     const capture: KyselyPlugin = { transformQuery: (a) => (nodes.push(a.node), a.node), transformResult: async (a) => a.result }
     const db = app.ctx.db.withPlugin(capture)
-    await seenOf(db, user.id)
+    await cursorOf(db, user.id)
     await viewerMarks(db, user.id, [1, 2, 3])
     await dramaHead(db, 2)
     await episodesOf(db, 2)
     await markedDramas(db, user.id, 0, 50)
     const perRequest = nodes.length
     await feedPool(db)
+    await feedPool(db, [1, 2])
     for (const [i, node] of nodes.entries()) {
       const q = app.ctx.db.getExecutor().compileQuery(node, { queryId: String(i) } as never)
       const plan = await app.ctx.db.executeQuery<{ detail: string }>(CompiledQuery.raw('EXPLAIN QUERY PLAN ' + q.sql, [...q.parameters]))

@@ -1,0 +1,141 @@
+import type { RecommendAnswer, VideoInfoAnswer } from '@heyu/contract'
+import { randomBytes } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import pg from 'pg'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildApp } from '../../app.ts'
+import { mediaLinks } from '../../lib/media.ts'
+import { testSettings } from '../../settings.ts'
+import { get, makeUser, type TestApp } from '../../test/harness.ts'
+import { feedService } from './feed.ts'
+import { feedPool } from './repository.ts'
+
+/**
+ * Two app instances on one database, as two server processes behind a balancer run: a fresh SQLite file, or a
+ * fresh PostgreSQL database on the server TEST_DATABASE_URL names.
+ */
+async function sharedDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
+  const server = process.env.TEST_DATABASE_URL
+  if (!server) {
+    const dir = mkdtempSync(join(tmpdir(), 'heyu-shared-'))
+    return { url: join(dir, 'shared.sqlite'), drop: async () => rmSync(dir, { recursive: true, force: true }) }
+  }
+  const name = `heyu_shared_${randomBytes(4).toString('hex')}`
+  const admin = new pg.Client({ connectionString: server })
+  await admin.connect()
+  await admin.query(`CREATE DATABASE ${name}`)
+  await admin.end()
+  const url = new URL(server)
+  url.pathname = `/${name}`
+  return {
+    url: url.href,
+    async drop() {
+      const c = new pg.Client({ connectionString: server })
+      await c.connect()
+      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+      await c.end()
+    },
+  }
+}
+
+let a: TestApp
+let b: TestApp
+let drop: () => Promise<void>
+beforeAll(async () => {
+  const shared = await sharedDatabase()
+  drop = shared.drop
+  const secrets = { tokenSecret: randomBytes(16).toString('hex'), mediaSecret: randomBytes(16).toString('hex') }
+  a = await buildApp({ settings: testSettings({ databaseUrl: shared.url, ...secrets }) })
+  b = await buildApp({ settings: testSettings({ databaseUrl: shared.url, ...secrets }) })
+})
+afterAll(async () => {
+  await a?.close()
+  await b?.close()
+  await drop?.()
+})
+
+const feed = async (app: TestApp, me: { id: number; token: string }) =>
+  (await get<RecommendAnswer>(app, '/api/video/ApplevideoRecommend', { uid: me.id, token: me.token })).body.result.map((c) => c.playerid)
+const info = async (app: TestApp, vid: number) => (await get<VideoInfoAnswer>(app, '/api/video/videoinfo', { vid })).body
+
+describe('two server processes on one database', () => {
+  it('walk one viewer through the whole feed before any clip repeats, alternating every request', async () => {
+    const me = await makeUser(a)
+    const pool = (await feedPool(a.ctx.db)).map((c) => c.episodeId)
+    const shown: number[] = []
+    for (let i = 0; shown.length < pool.length; i++) shown.push(...(await feed(i % 2 ? b : a, me)))
+    const lap = shown.slice(0, pool.length)
+    expect(new Set(lap).size).toBe(pool.length)
+    expect(new Set(lap)).toEqual(new Set(pool))
+    // the next round starts over in the same order
+    expect(shown.slice(pool.length)).toEqual(lap.slice(0, shown.length - pool.length))
+  })
+
+  it('hand two requests of one viewer made at once, one on each, different clips', async () => {
+    const me = await makeUser(a)
+    for (let round = 0; round < 3; round++) {
+      const [x, y] = await Promise.all([feed(a, me), feed(b, me)])
+      expect(x.filter((id) => y.includes(id))).toEqual([])
+    }
+  })
+
+  const drama = () => a.ctx.db.selectFrom('dramas').select(['id', 'store_id']).where('episode_count', '=', 8).executeTakeFirstOrThrow()
+  it.each([
+    ['a drama is renamed', async (id: number) => void (await a.ctx.db.updateTable('dramas').set({ title: '改过的名字' }).where('id', '=', id).execute()), (r: VideoInfoAnswer) => r.videodata?.name === '改过的名字' && r.result.every((e) => e.videoname === '改过的名字')],
+    ['an episode is retitled', async (id: number) => void (await a.ctx.db.updateTable('episodes').set({ title: '新标题' }).where('drama_id', '=', id).where('num', '=', 2).execute()), (r: VideoInfoAnswer) => r.result[1].text === '新标题'],
+    ['an episode is added', async (id: number) => void (await a.ctx.db.insertInto('episodes').values({ drama_id: id, num: 9, title: '第9集', src: 'clips/c01.mp4', preview_src: 'previews/c01.mp4', cover: 'covers/c01.jpg', duration: 20, landscape: 0 }).execute()), (r: VideoInfoAnswer) => r.result.length === 9],
+    ['an episode is taken out', async (id: number) => void (await a.ctx.db.deleteFrom('episodes').where('drama_id', '=', id).where('num', '=', 9).execute()), (r: VideoInfoAnswer) => r.result.length === 8],
+    ['the channel is renamed', async (_id: number, store: number) => void (await a.ctx.db.updateTable('stores').set({ name: '新频道' }).where('id', '=', store).execute()), (r: VideoInfoAnswer) => r.result.every((e) => e.storename === '新频道')],
+  ])('see at once on both when %s through either', async (_change, change, seen) => {
+    const d = await drama()
+    await info(a, d.id)
+    await info(b, d.id)
+    await change(d.id, d.store_id)
+    expect(seen(await info(a, d.id))).toBe(true)
+    expect(seen(await info(b, d.id))).toBe(true)
+  })
+
+  it("raise a drama's version for what its lists show, not for its counters", async () => {
+    const { db } = a.ctx
+    const d = await drama()
+    const version = async () => (await db.selectFrom('dramas').select('version').where('id', '=', d.id).executeTakeFirstOrThrow()).version
+    const before = await version()
+    await db.updateTable('dramas').set((eb) => ({ like_count: eb('like_count', '+', 1), mark_count: eb('mark_count', '+', 1), hot: eb('hot', '+', 1) })).where('id', '=', d.id).execute()
+    expect(await version()).toBe(before)
+    await db.updateTable('dramas').set({ free_count: 2 }).where('id', '=', d.id).execute()
+    expect(await version()).toBe(before + 1)
+  })
+})
+
+describe('the feed pool', () => {
+  it('takes in changed, new and removed dramas and new like counts when it is checked again', async () => {
+    const { db } = a.ctx
+    const service = feedService(db, mediaLinks('k', ''), { ttlMs: 0 })
+    const guestClips = async () => {
+      const body = JSON.parse(await service.forGuest()) as RecommendAnswer
+      return body.result
+    }
+    const walk = async () => {
+      const all: RecommendAnswer['result'] = []
+      const { mixed } = await service.rebuild()
+      for (let i = 0; i < Math.ceil(mixed.length / 10); i++) all.push(...(await guestClips()))
+      return all
+    }
+    const first = await walk()
+    const [target, other] = [first[0].data, first.find((c) => c.data.id !== first[0].data.id)!.data]
+    await db.updateTable('dramas').set({ title: '池中新名' }).where('id', '=', target.id).execute()
+    await db.updateTable('dramas').set({ like_count: 424242 }).where('id', '=', other.id).execute()
+    const copy = await db.selectFrom('dramas').selectAll().where('id', '=', other.id).executeTakeFirstOrThrow()
+    const { id: _id, version: _v, ...fields } = copy
+    const added = await db.insertInto('dramas').values({ ...fields, title: '新上架', free_count: 1 }).returning('id').executeTakeFirstOrThrow()
+    await db.insertInto('episodes').values({ drama_id: added.id, num: 1, title: '第1集', src: 'clips/c02.mp4', preview_src: 'previews/c02.mp4', cover: 'covers/c02.jpg', duration: 20, landscape: 0 }).execute()
+    const second = await walk()
+    expect(second.filter((c) => c.data.id === target.id).every((c) => c.data.name === '池中新名')).toBe(true)
+    expect(second.filter((c) => c.data.id === other.id).every((c) => c.data.likeCount === 424242)).toBe(true)
+    expect(second.some((c) => c.data.id === added.id)).toBe(true)
+    await db.deleteFrom('dramas').where('id', '=', added.id).execute()
+    expect((await walk()).some((c) => c.data.id === added.id)).toBe(false)
+  })
+})
