@@ -44,7 +44,7 @@ describe('episode page', () => {
     await page.locator(`${visible} .pitch`).waitFor()
     const locked = await until(page, () => playing(page), (s) => s.current === last + 1 && s.time > 0.2)
     expect(locked.src).toMatch(/\/media\/previews\//)
-    expect(await page.locator(`${visible} .pitch`).getByText('开通VIP').isVisible()).toBe(true)
+    expect(await page.locator(`${visible} .pitch`).getByText('开通VIP', { exact: true }).isVisible()).toBe(true)
 
     await settled(page)
     // the browser swallows a tap that lands while the swipe's fling is still running, as on a phone

@@ -267,4 +267,71 @@ describe('the swipe list', () => {
     await flush()
     expect(list.state.current).toBe(1)
   })
+
+  it('starts a new list at the position asked for, and plays every clip at the chosen speed', async () => {
+    mount(0)
+    list.loadDatas(clips(10), 6)
+    await flush()
+    expect(list.state.current).toBe(6)
+    expect(messages.find((m) => m.type === 'onPlayItem')!.data).toEqual({ position: 6 })
+    list.setPlaybackRate(1.5)
+    expect(video(6).playbackRate).toBe(1.5)
+    list.moveTo(7)
+    expect(video(7).playbackRate).toBe(1.5)
+    expect(video(7).defaultPlaybackRate).toBe(1.5)
+    list.loadDatas(clips(3), 9)
+    expect(list.state.current).toBe(0)
+  })
+
+  describe('press and hold', () => {
+    beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }))
+    afterEach(() => vi.useRealTimers())
+
+    async function held() {
+      mount(3)
+      list.setPlaybackRate(1.25)
+      list.setHoldRate(2)
+      await vi.advanceTimersByTimeAsync(0)
+      messages = []
+      const v = video(0)
+      pointer(v, 'pointerdown', 100, 300)
+      return v
+    }
+
+    it('plays at the hold speed until the finger lifts, and is neither a tap nor a swipe', async () => {
+      const v = await held()
+      await vi.advanceTimersByTimeAsync(499)
+      expect(v.playbackRate).toBe(1.25)
+      await vi.advanceTimersByTimeAsync(1)
+      expect(v.playbackRate).toBe(2)
+      for (const y of [250, 150, 50]) pointer(v, 'pointermove', 100, y)
+      pointer(v, 'pointerup', 100, 50)
+      await vi.advanceTimersByTimeAsync(0)
+      expect(types()).toEqual(['onHoldSpeed', 'onHoldSpeed'])
+      expect(messages.map((m) => m.data)).toEqual([{ on: true, rate: 2 }, { on: false, rate: 1.25 }])
+      expect(v.playbackRate).toBe(1.25)
+      expect(v.paused).toBe(false)
+      expect(list.state.current).toBe(0)
+    })
+
+    it.each([
+      ['a quick tap pauses', (v: Element) => pointer(v, 'pointerup', 100, 300), ['onClickPausePlay']],
+      ['a swipe moves the list', (v: Element) => [250, 150, 50].forEach((y) => pointer(v, 'pointermove', 100, y)), []],
+    ])('%s and never becomes a hold', async (_case, act, expected) => {
+      const v = await held()
+      act(v)
+      await vi.advanceTimersByTimeAsync(1000)
+      expect(types()).toEqual(expected)
+      expect(v.playbackRate).toBe(1.25)
+    })
+
+    it('does nothing on a list without holds', async () => {
+      const v = await held()
+      list.setHoldRate(0)
+      pointer(v, 'pointerup', 100, 300)
+      pointer(v, 'pointerdown', 100, 300)
+      await vi.advanceTimersByTimeAsync(1000)
+      expect(types()).toEqual(['onClickPausePlay'])
+    })
+  })
 })

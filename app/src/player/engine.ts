@@ -23,6 +23,8 @@ const PULL_DISTANCE = 70
 const SNAP_MS = 260
 const WHEEL_STEP = 40
 const WHEEL_REST_MS = 450
+/** a finger kept still this long on the clip is a hold, not a tap */
+const HOLD_MS = 500
 
 interface ItemView {
   id: string
@@ -73,12 +75,16 @@ export class SwipeList implements ListPlayer {
     id: number
     x: number
     y: number
-    mode: 'pending' | 'vertical' | 'horizontal'
+    mode: 'pending' | 'vertical' | 'horizontal' | 'hold'
     samples: { t: number; y: number }[]
     target: EventTarget | null
     /** the tap that turns the sound on does only that */
     silent: boolean
   } = null
+  /** the viewer's playback speed; a hold plays at `holdRate` on top of it while the finger stays */
+  private rate = 1
+  private holdRate = 0
+  private holdTimer: ReturnType<typeof setTimeout> | undefined
   private wheelSum = 0
   private wheelUntil = 0
   private cleanups: (() => void)[] = []
@@ -118,14 +124,15 @@ export class SwipeList implements ListPlayer {
     })
   }
 
-  loadDatas(items: NativeVideoItem[]): void {
+  /** `start`: the position that plays first (a drama resumed in its middle), 0 by default */
+  loadDatas(items: NativeVideoItem[], start = 0): void {
     for (const v of this.views) v.position = -1
     this.items = [...items]
     this.current = -1
     this.modes.clear()
     this.refreshing = false
     this.renderRefresh()
-    if (this.items.length) this.play(0, false)
+    if (this.items.length) this.play(Number.isInteger(start) && start > 0 && start < this.items.length ? start : 0, false)
     else this.layout(false)
   }
 
@@ -169,6 +176,18 @@ export class SwipeList implements ListPlayer {
     this.play(position, Math.abs(position - this.current) === 1)
   }
 
+  /** The viewer's speed for every clip from now on, the one playing included. */
+  setPlaybackRate(rate: number): void {
+    if (!Number.isFinite(rate) || rate <= 0) return
+    this.rate = rate
+    this.applyRate()
+  }
+
+  /** Press-and-hold on the clip plays it at `rate` until the finger lifts (`onHoldSpeed`); 0 turns holds off. */
+  setHoldRate(rate: number): void {
+    this.holdRate = Number.isFinite(rate) && rate > 0 ? rate : 0
+  }
+
   setSeekBarListener(listener: SeekBarListener): void {
     this.seekListener = listener
   }
@@ -199,6 +218,7 @@ export class SwipeList implements ListPlayer {
 
   destroy(): void {
     this.destroyed = true
+    clearTimeout(this.holdTimer)
     for (const fn of this.cleanups) fn()
     this.cleanups = []
     for (const v of this.views) this.dropMedia(v)
@@ -394,6 +414,7 @@ export class SwipeList implements ListPlayer {
   private start(v: ItemView): void {
     const video = v.video
     video.muted = sound.muted
+    this.applyRate(v)
     const attempt = video.play()
     if (!attempt || typeof attempt.catch !== 'function') return
     attempt.catch((err: { name?: string }) => {
@@ -403,6 +424,16 @@ export class SwipeList implements ListPlayer {
         void video.play()?.catch(() => undefined)
       }
     })
+  }
+
+  /** A new source resets an element's speed to its default one, so both are set. */
+  private applyRate(only?: ItemView): void {
+    const holding = this.drag?.mode === 'hold'
+    for (const v of only ? [only] : this.views) {
+      const rate = holding && this.isCurrent(v) ? this.holdRate : this.rate
+      v.video.defaultPlaybackRate = this.rate
+      if (v.video.playbackRate !== rate) v.video.playbackRate = rate
+    }
   }
 
   private applySound(): void {
@@ -564,12 +595,47 @@ export class SwipeList implements ListPlayer {
     add(root, 'pointerup', (e) => this.onUp(e, false))
     add(root, 'pointercancel', (e) => this.onUp(e, true))
     add(root, 'wheel', (e) => this.onWheel(e), { passive: false })
+    // a long press is the speed hold, never the browser's own menu
+    add(root, 'contextmenu', (e) => {
+      if (this.holdRate) e.preventDefault()
+    })
     add(document, 'keydown', (e) => this.onKey(e))
   }
 
   private onDown(e: PointerEvent): void {
     if (this.drag || (e.pointerType === 'mouse' && e.button !== 0)) return
     this.drag = { id: e.pointerId, x: e.clientX, y: e.clientY, mode: 'pending', samples: [{ t: e.timeStamp, y: e.clientY }], target: e.target, silent: sound.hintShown }
+    if (this.holdRate && this.onClip(e.target)) {
+      const id = e.pointerId
+      clearTimeout(this.holdTimer)
+      this.holdTimer = setTimeout(() => this.startHold(id), HOLD_MS)
+    }
+  }
+
+  /** The finger stayed still on a playing clip: it plays fast until the finger lifts. */
+  private startHold(id: number): void {
+    const d = this.drag
+    const v = this.currentView()
+    if (!d || d.id !== id || d.mode !== 'pending' || !v || v.failed || v.video.paused) return
+    d.mode = 'hold'
+    try {
+      this.root().setPointerCapture(id)
+    } catch {
+      /* the pointer is already gone */
+    }
+    this.applyRate()
+    this.send({ type: 'onHoldSpeed', data: { on: true, rate: this.holdRate } })
+  }
+
+  private endHold(): void {
+    this.applyRate()
+    this.send({ type: 'onHoldSpeed', data: { on: false, rate: this.rate } })
+  }
+
+  /** the clip itself, not an overlay's control */
+  private onClip(target: EventTarget | null): boolean {
+    const el = target instanceof Element ? target : null
+    return !(el && el.closest('.asv-item__overlay') && !el.closest('.asv-item__media'))
   }
 
   private onMove(e: PointerEvent): void {
@@ -577,8 +643,11 @@ export class SwipeList implements ListPlayer {
     if (!d || d.id !== e.pointerId) return
     const dx = e.clientX - d.x
     const dy = e.clientY - d.y
+    // a hold stays a hold wherever the finger wanders: the list does not move under it
+    if (d.mode === 'hold') return e.preventDefault()
     if (d.mode === 'pending') {
       if (Math.max(Math.abs(dx), Math.abs(dy)) < LOCK_DISTANCE) return
+      clearTimeout(this.holdTimer)
       // a sideways gesture belongs to whatever is under the finger (a page's swiper), never to the list
       d.mode = Math.abs(dx) > Math.abs(dy) ? 'horizontal' : 'vertical'
       if (d.mode === 'vertical') {
@@ -603,6 +672,8 @@ export class SwipeList implements ListPlayer {
     const d = this.drag
     if (!d || d.id !== e.pointerId) return
     this.drag = null
+    clearTimeout(this.holdTimer)
+    if (d.mode === 'hold') return this.endHold()
     if (d.mode === 'pending') {
       if (!cancelled && !d.silent) this.onTap(d.target)
       return
@@ -639,8 +710,7 @@ export class SwipeList implements ListPlayer {
 
   private onTap(target: EventTarget | null): void {
     // taps on an overlay's own controls are theirs
-    const el = target instanceof Element ? target : null
-    if (el && el.closest('.asv-item__overlay') && !el.closest('.asv-item__media')) return
+    if (!this.onClip(target)) return
     const v = this.currentView()
     if (!v || v.failed) return
     if (v.video.paused) {

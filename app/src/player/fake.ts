@@ -33,6 +33,8 @@ export function fakeListPlayer() {
     setSeekBarConfig: record('setSeekBarConfig'),
     setSeekBarState: record('setSeekBarState'),
     setProgress: record('setProgress'),
+    setPlaybackRate: record('setPlaybackRate'),
+    setHoldRate: record('setHoldRate'),
   }
   return {
     player,

@@ -24,6 +24,8 @@ export type PlayerMessage =
   | { type: 'onClickResumePlay'; data: Record<string, never> }
   | { type: 'onLoadMore'; data: Record<string, never> }
   | { type: 'onRefresh'; data: Record<string, never> }
+  /** a press-and-hold began (`on`) or ended; `rate` is the speed playing now */
+  | { type: 'onHoldSpeed'; data: { on: boolean; rate: number } }
   | { type: 'onInfo' | 'onPrepared' | 'onRenderingStart' | 'onVideoSizeChanged'; data: Record<string, unknown> }
 
 export type MessageHandler = (message: PlayerMessage) => void
@@ -60,7 +62,8 @@ export interface ListPlayer {
   setLoop(loop: boolean): void
   /** optional: fetch the first clips ahead of `loadDatas` (binds nothing, sends nothing) */
   prepare?(items: NativeVideoItem[]): void
-  loadDatas(items: NativeVideoItem[]): void
+  /** `start`: the position that plays first, 0 by default */
+  loadDatas(items: NativeVideoItem[], start?: number): void
   loadMoreDatas(items: NativeVideoItem[]): void
   hideRefresh(): void
   pausePlay(): void
@@ -68,6 +71,10 @@ export interface ListPlayer {
   /** ms within the current clip */
   seekTo(ms: number): void
   setScaleMode(mode: ScaleMode): void
+  /** optional: the speed of every clip, 1 normal */
+  setPlaybackRate?(rate: number): void
+  /** optional: press-and-hold plays at this speed until the finger lifts; 0 off */
+  setHoldRate?(rate: number): void
   /** list position from 0 */
   moveTo(position: number): void
   setSeekBarListener(listener: SeekBarListener): void

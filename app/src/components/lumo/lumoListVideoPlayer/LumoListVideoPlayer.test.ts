@@ -8,7 +8,7 @@ import { fakeSystem } from '../../../platform/system/fake.ts'
 import { fakeListComponent, fakeListPlayer, type FakeListPlayer } from '../../../player/fake.ts'
 import type { NativeVideoItem } from '../../../player/types.ts'
 import LumoListVideoPlayer from './LumoListVideoPlayer.vue'
-import type { PlayerItem, PlayerVariant } from './types.ts'
+import type { LumoPlayerHandle, PlayerItem, PlayerVariant } from './types.ts'
 
 const item = (id: number | string, data: Record<string, unknown> = {}, landscape: number | string = 0): PlayerItem => ({
   id,
@@ -38,8 +38,8 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers())
 
 /** The view inside a page, with the page's list as reactive state and a record of the view's events. */
-function place(variant: PlayerVariant, initial: PlayerItem[] = []) {
-  const state = reactive({ data: initial })
+function place(variant: PlayerVariant, initial: PlayerItem[] = [], more: Record<string, unknown> = {}) {
+  const state = reactive({ data: initial, more })
   const events: [string, ...unknown[]][] = []
   const log =
     (name: string) =>
@@ -49,12 +49,12 @@ function place(variant: PlayerVariant, initial: PlayerItem[] = []) {
     setup: () => () =>
       h(
         LumoListVideoPlayer,
-        { data: state.data, variant, height: 700, onBaup: log('baup'), onBaupF: log('baupF'), onSetnow: log('setnow'), onCustomEvent: log('customEvent'), onLoadMore: log('loadMore') },
+        { data: state.data, ...state.more, variant, height: 700, onProgress: log('progress'), onBaup: log('baup'), onBaupF: log('baupF'), onSetnow: log('setnow'), onCustomEvent: log('customEvent'), onLoadMore: log('loadMore') },
         { default: ({ item, position, viewId }: { item: Record<string, unknown>; position: number; viewId: string }) => h('span', { class: 'overlay', 'data-view': viewId }, `${position}:${item.name ?? ''}:${item.isLike ? 'liked' : ''}`) },
       ),
   })
   const wrapper = mount(Host, { global: { stubs: { AsvListPlayer: fakeListComponent(fake) }, provide: { [PAGE as symbol]: page } } })
-  const view = () => wrapper.findComponent(LumoListVideoPlayer).vm as unknown as { appPauseHandler(): void; appResumeHandler(): void; tomoves(p: number): void }
+  const view = () => wrapper.findComponent(LumoListVideoPlayer).vm as unknown as LumoPlayerHandle
   return { state, events, wrapper, view, names: () => events.map((e) => e[0]) }
 }
 
@@ -315,5 +315,62 @@ describe('seeking, pausing and the page', () => {
     await flushPromises()
     expect(page.hooks.hide).toHaveLength(0)
     expect(page.hooks.show).toHaveLength(0)
+  })
+})
+
+describe('the place it starts at, its speed and the hold', () => {
+  it('episode variant: starts the first list at the asked place once, seeks until a report shows it there, then reports', async () => {
+    const { names, events, state } = place('episode', items(4), { start: { position: 2, ms: 12000 }, rate: 1.5, holdRate: 2 })
+    await vi.advanceTimersByTimeAsync(200)
+    expect(fake.of('loadDatas')[0][1]).toBe(2)
+    expect(fake.of('setPlaybackRate')).toEqual([[1.5]])
+    expect(fake.of('setHoldRate')).toEqual([[2]])
+    fake.send({ type: 'onPlayItem', data: { position: 2 } })
+    expect(fake.of('seekTo')).toEqual([[12000]])
+    // the media was not ready for the seek: it is asked again, and the report of the wrong place goes nowhere
+    fake.send({ type: 'onCurrentPositionChanged', data: { position: 300, duration: 20000 } })
+    expect(fake.of('seekTo')).toEqual([[12000], [12000]])
+    fake.send({ type: 'onCurrentPositionChanged', data: { position: 12100, duration: 20000 } })
+    fake.send({ type: 'onCurrentPositionChanged', data: { position: 400, duration: 20000 } })
+    expect(fake.of('seekTo')).toHaveLength(2)
+    expect(events.filter((e) => e[0] === 'progress')).toEqual([
+      ['progress', 2, 12100, 20000],
+      ['progress', 2, 400, 20000],
+    ])
+    expect(names()).toContain('setnow')
+    state.more.rate = 1
+    await nextTick()
+    expect(fake.of('setPlaybackRate')).toEqual([[1.5], [1]])
+    // a new list from the page starts at the top
+    state.data = items(4, 10)
+    await nextTick()
+    expect(fake.of('loadDatas')[1][1]).toBe(0)
+  })
+
+  it('shows the hold hint on the clip that plays while the list says a hold lasts', async () => {
+    const { wrapper } = await started('episode', items(3))
+    fake.send({ type: 'onPlayItem', data: { position: 0 } })
+    fake.send({ type: 'onHoldSpeed', data: { on: true, rate: 2 } })
+    await nextTick()
+    expect(wrapper.findAll('.lumo-hold').map((h) => h.text())).toEqual(['2倍速播放中'])
+    fake.send({ type: 'onHoldSpeed', data: { on: false, rate: 1 } })
+    await nextTick()
+    expect(wrapper.findAll('.lumo-hold')).toHaveLength(0)
+  })
+
+  it('pauses and plays as the viewer does when the page asks', async () => {
+    const { wrapper, view } = await started('episode', items(2))
+    view().pauseByViewer()
+    await nextTick()
+    expect(wrapper.findAll('.lumo-paused').length).toBeGreaterThan(0)
+    page.visible.value = false
+    await nextTick()
+    page.visible.value = true
+    await nextTick()
+    expect(fake.ops()).toEqual(['pausePlay'])
+    view().playByViewer()
+    await nextTick()
+    expect(fake.ops()).toEqual(['pausePlay', 'resumePlay'])
+    expect(wrapper.findAll('.lumo-paused')).toHaveLength(0)
   })
 })

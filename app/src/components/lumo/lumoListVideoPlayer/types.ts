@@ -15,9 +15,18 @@ export interface PlayerItem {
 
 export type PlayerVariant = 'feed' | 'episode'
 
+/** A list position and a place in its clip, in ms. */
+export interface StartAt {
+  position: number
+  ms: number
+}
+
 /** What a page may call on the view through its template ref. */
 export interface LumoPlayerHandle {
   appPauseHandler(): void
   appResumeHandler(): void
   tomoves(position: number): void
+  /** pause or play as the viewer does by tapping the clip */
+  pauseByViewer(): void
+  playByViewer(): void
 }

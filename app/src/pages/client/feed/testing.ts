@@ -11,7 +11,7 @@ import PageStack from '../../../navigator/PageStack.vue'
  */
 export function stubPlayer() {
   const calls: string[] = []
-  const views: { data: PlayerItem[]; emit: (event: string, ...args: unknown[]) => void }[] = []
+  const views: { data: PlayerItem[]; props: Record<string, unknown>; emit: (event: string, ...args: unknown[]) => void }[] = []
   const component = defineComponent({
     name: 'LumoListVideoPlayer',
     props: {
@@ -19,13 +19,17 @@ export function stubPlayer() {
       width: { type: Number, default: 390 },
       height: { type: Number, default: 100 },
       variant: { type: String, default: 'episode' },
+      start: { type: Object, default: null },
+      rate: { type: Number, default: 1 },
+      holdRate: { type: Number, default: 0 },
     },
-    emits: ['baup', 'baupF', 'setnow', 'customEvent', 'loadMore'],
+    emits: ['baup', 'baupF', 'setnow', 'customEvent', 'loadMore', 'progress'],
     setup(props, { expose, slots, emit }) {
       const view = {
         get data() {
           return props.data
         },
+        props: props as Record<string, unknown>,
         emit: emit as (event: string, ...args: unknown[]) => void,
       }
       views.push(view)
@@ -33,6 +37,8 @@ export function stubPlayer() {
         appPauseHandler: () => calls.push('pause'),
         appResumeHandler: () => calls.push('resume'),
         tomoves: (i: number) => calls.push(`tomoves:${i}`),
+        pauseByViewer: () => calls.push('pauseByViewer'),
+        playByViewer: () => calls.push('playByViewer'),
       })
       return () =>
         h(
@@ -42,7 +48,8 @@ export function stubPlayer() {
         )
     },
   })
-  return { component, calls, views, view: () => views.at(-1)! }
+  const props = () => views.at(-1)!.props
+  return { component, calls, views, view: () => views.at(-1)!, props }
 }
 
 const otherPage = { render: () => h('p', 'other page') }

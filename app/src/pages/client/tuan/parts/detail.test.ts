@@ -30,7 +30,7 @@ let fakes: ReturnType<typeof installFakePlatform>
 let player: ReturnType<typeof stubPlayer>
 let share: ReturnType<typeof fakeShare>
 
-function open(store: Record<string, unknown> = {}, body: unknown = answer) {
+function open(store: Record<string, unknown> = {}, body: unknown = answer, extra = '') {
   fakes = installFakePlatform({
     store,
     routes: { '/api/video/videoinfo': () => body, '/api/user/islogin': () => ({ code: 1 }), '/api/user/tapLove': () => ({ code: 1 }), '/api/user/sharepy': () => ({ code: 1 }) },
@@ -40,7 +40,7 @@ function open(store: Record<string, unknown> = {}, body: unknown = answer) {
   player = stubPlayer()
   const pages = mountPages({ 'pages/client/tuan/detail': () => Promise.resolve({ default: DetailPage }) }, player)
   pages.nav.reLaunch('/pages/client/video')
-  pages.nav.navigateTo('/pages/client/tuan/detail?vid=7&landscape=1&autodetail=1')
+  pages.nav.navigateTo(`/pages/client/tuan/detail?vid=7&landscape=1&autodetail=1${extra}`)
   return pages
 }
 const requests = () => fakes.http.calls.filter((c) => c.url.endsWith('/api/video/videoinfo'))
@@ -158,4 +158,37 @@ describe('episode page', () => {
     expect(fakes.http.calls.find((c) => c.url.endsWith('/api/user/tapLove'))!.data).toMatchObject({ vid: 7, mid: 501, store_id: 3, uid: 42 })
     expect(player.view().data.map((i) => [i.data.isLike, i.data.likeCount])).toEqual(Array(4).fill([true, 13]))
   })
+
+  it.each([
+    ['a member at the server’s place', { userinfo: { id: 42, token: 'tok-42' } }, '', { position: 2, ms: 83000 }, ['继续播放 第3集 01:23']],
+    ['a guest at the device’s place', { dramaPositions: { 7: { mid: 502, pos: 9.6, dur: 24, at: 1 } } }, '', { position: 1, ms: 9000 }, ['继续播放 第2集 00:09']],
+    ['a member with an episode in the address', { userinfo: { id: 42, token: 'tok-42' } }, '&mid=504', { position: 3, ms: 0 }, []],
+  ])('opens %s', async (_case, store, extra, start, toasts) => {
+    const body = { ...answer, videodata: { ...answer.videodata, lastmid: 503, lastpos: 83, lastdur: 120 } }
+    open(store, body, extra)
+    await flushPromises()
+    expect(player.props().start).toEqual(start)
+    expect(fakes.ui.toasts.map((t) => t.text)).toEqual(toasts)
+  })
+
+  it('reports a member’s progress on the watch record, plays at the kept speed, and the pitch counts the locks', async () => {
+    const { top } = open({ userinfo: { id: 42, token: 'tok-42' }, playbackRate: 1.25 })
+    fakes.http.routes['/api/video/bfjl'] = () => ({ code: 1 })
+    await flushPromises()
+    expect(player.props()).toMatchObject({ rate: 1.25, holdRate: 2 })
+    expect(top().find('.speed__button').text()).toBe('1.25x')
+    await top().find('.speed__button').trigger('click')
+    await top().findAll('.speed__item')[0].trigger('click')
+    expect(player.props().rate).toBe(0.75)
+    expect(fakes.store.get('playbackRate')).toBe(0.75)
+    player.view().emit('setnow', 1)
+    player.view().emit('progress', 1, 6000, 24000)
+    const reports = fakes.http.calls.filter((c) => c.url.endsWith('/api/video/bfjl'))
+    expect(reports.map((c) => c.data)).toEqual([{ vid: '7', mid: 502, uid: 42, token: 'tok-42', pos: '6.0', dur: '24.0' }])
+    player.view().emit('setnow', 2)
+    player.view().emit('customEvent', 1)
+    await flushPromises()
+    expect(top().find('.pitch__line').text()).toBe('本剧共4集 · 免费2集 · 开通VIP解锁剩余2集')
+  })
 })
+

@@ -47,12 +47,31 @@ export function episodeItem(row: EpisodeRow, id: () => string = uuid4): PlayerIt
 }
 
 /** What the page takes from an answer; null when it lacks the rows or the drama (the page then stays empty). */
-export function readVideoInfo(body: unknown): { list: EpisodeRow[]; systitle: string; sum: string; sum1: string } | null {
+export function readVideoInfo(body: unknown): { list: EpisodeRow[]; systitle: string; sum: string; sum1: string; videodata: VideoInfoAnswer['videodata'] } | null {
   if (!body || typeof body !== 'object') return null
   const { result, videodata } = body as Partial<VideoInfoAnswer>
   if (!Array.isArray(result) || !videodata || typeof videodata !== 'object') return null
   const count = videodata.sum ?? ''
-  return { list: result.filter((r) => r && typeof r === 'object'), systitle: String(videodata.name ?? ''), sum: ` - 全·${count}集`, sum1: String(count) }
+  return { list: result.filter((r) => r && typeof r === 'object'), systitle: String(videodata.name ?? ''), sum: ` - 全·${count}集`, sum1: String(count), videodata }
+}
+
+/** The pitch's figures: the drama's episodes, those free to this viewer, and those VIP would unlock. */
+export interface PitchCounts {
+  total: number
+  free: number
+  locked: number
+}
+
+/**
+ * From the server's answer alone: the locks of the rows, and the drama's length where it says more episodes exist
+ * than it sent (those count as locked). Null while nothing is known.
+ */
+export function pitchCounts(rows: readonly Pick<EpisodeRow, 'pays'>[], sum: unknown): PitchCounts | null {
+  if (!rows.length) return null
+  const free = rows.filter((r) => !isLockedPays(r.pays)).length
+  const said = Number(sum)
+  const total = Number.isInteger(said) && said > rows.length ? said : rows.length
+  return { total, free, locked: total - free }
 }
 
 /** This page's share subject: the drama is the record's `pid`, the episode its `id`. */
