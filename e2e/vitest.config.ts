@@ -11,8 +11,6 @@ export default defineConfig({
     fileParallelism: true,
     maxWorkers: 3,
     testTimeout: 60_000,
-    // a shared machine under load can starve a headless browser for seconds; one more try tells that from a fault
-    retry: 1,
     hookTimeout: 60_000,
   },
 })
