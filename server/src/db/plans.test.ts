@@ -59,6 +59,9 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('PostgreSQL plans of the per-req
     await drop?.()
   })
 
+  // queries compiled once are built with far-out stand-in numbers, which an integer column refuses; plan them with 1
+  const planValue = (p: unknown) => (typeof p === 'number' && p < -1e9 ? 1 : p)
+
   it('reads no growing table whole', async () => {
     const viewer = await raw.selectFrom('users').select(['id', 'pid']).where('mobile', '=', '15000012345').executeTakeFirstOrThrow()
     const token = await issueSession(raw, app.ctx.settings.tokenSecret, viewer.id)
@@ -87,7 +90,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('PostgreSQL plans of the per-req
       if (!['SelectQueryNode', 'UpdateQueryNode', 'DeleteQueryNode'].includes(node.kind)) continue
       const q = raw.getExecutor().compileQuery(node, { queryId: String(i) } as never)
       if (WHOLE_LIST_COUNTS.some((re) => re.test(q.sql))) continue
-      const plan = await raw.executeQuery<{ 'QUERY PLAN': unknown }>(CompiledQuery.raw('EXPLAIN (FORMAT JSON) ' + q.sql, [...q.parameters]))
+      const plan = await raw.executeQuery<{ 'QUERY PLAN': unknown }>(CompiledQuery.raw('EXPLAIN (FORMAT JSON) ' + q.sql, q.parameters.map(planValue)))
       const walk = (n: Record<string, unknown>) => {
         if (n['Node Type'] === 'Seq Scan' && GROWING.includes(String(n['Relation Name']))) scans.push(`${String(n['Relation Name'])}: ${q.sql}`)
         for (const child of (n.Plans as Record<string, unknown>[] | undefined) ?? []) walk(child)
