@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { SwipeList } from './engine.ts'
 import { sound } from './sound.ts'
+import { firstClipPlayed, resetStartup } from '../startup.ts'
 import { VIEW_IDS, viewIdOf, type NativeVideoItem, type PlayerMessage } from './types.ts'
 
 // jsdom has no media pipeline: the element's play state is kept here, and `playResult` decides what play() answers
@@ -12,6 +13,8 @@ const loads = vi.fn()
 
 beforeEach(() => {
   sound.reset()
+  resetStartup()
+  firstClipPlayed()
   playResult = () => Promise.resolve()
   readyDefault = 4
   loads.mockClear()
@@ -248,6 +251,20 @@ describe('the swipe list', () => {
     expect(next.paused).toBe(stopped)
     expect(next.muted).toBe(false)
     if (stopped) expect(next.currentTime).toBe(0)
+  })
+
+  it("fetches only the current clip's cover until the app's first clip plays with some seconds in hand", async () => {
+    resetStartup()
+    mount(5)
+    await flush()
+    const covers = () => [...root.querySelectorAll('img.asv-item__cover')].map((c) => c.getAttribute('src')).filter(Boolean)
+    expect(covers()).toEqual(['http://x/c0.jpg'])
+    // playing, but with nothing in hand yet
+    video(0).dispatchEvent(new Event('playing'))
+    expect(covers()).toEqual(['http://x/c0.jpg'])
+    Object.defineProperty(video(0), 'buffered', { configurable: true, value: { length: 1, start: () => 0, end: () => 7 } })
+    video(0).dispatchEvent(new Event('progress'))
+    expect(covers()).toEqual(['http://x/c0.jpg', 'http://x/c1.jpg', 'http://x/c2.jpg', 'http://x/c3.jpg', 'http://x/c4.jpg'])
   })
 
   it('keeps a clip fetched ahead of the list when the list brings it', async () => {

@@ -12,6 +12,7 @@ import {
 } from './types.ts'
 import { attachSource, detachSource, type SourceHandle } from './source.ts'
 import { sound } from './sound.ts'
+import { afterFirstClip, firstClipPlayed, hasFirstClipPlayed } from '../startup.ts'
 
 /** Swipe thresholds: a fifth of the height, or a flick. */
 const DISTANCE_SHARE = 0.18
@@ -107,6 +108,7 @@ export class SwipeList implements ListPlayer {
     this.resize(size.width, size.height)
     this.listen()
     this.cleanups.push(sound.subscribe(() => this.applySound()))
+    afterFirstClip(() => this.showCovers())
   }
 
   // ---- operations ----
@@ -311,7 +313,14 @@ export class SwipeList implements ListPlayer {
       video.addEventListener(type, fn)
       this.cleanups.push(() => video.removeEventListener(type, fn))
     }
-    on('timeupdate', () => this.onTime(view))
+    // the app's first clip plays with some seconds in hand: what waited for it may take the connection now
+    const started = () => {
+      if (!hasFirstClipPlayed() && this.isCurrent(view) && !view.video.paused && this.hasEnough(view)) firstClipPlayed()
+    }
+    on('timeupdate', () => {
+      started()
+      this.onTime(view)
+    })
     on('ended', () => this.onEnded(view))
     on('loadeddata', () => {
       // the first decoded frame is the cover from now on
@@ -325,8 +334,10 @@ export class SwipeList implements ListPlayer {
     on('loadeddata', () => {
       if (view.position === this.current + 1) this.assignMedia()
     })
+    on('playing', started)
     // the current clip has enough ahead: the neighbours may load past their first bytes
     on('progress', () => {
+      started()
       if (this.isCurrent(view) && !this.currentHadEnough && this.hasEnough(view)) this.assignMedia()
     })
     this.seekBarGestures(view)
@@ -349,7 +360,14 @@ export class SwipeList implements ListPlayer {
       const item = this.items[p]
       // media that is already this clip's stays (a prepared first clip); anything else goes in assignMedia
       const kept = view.url === item.videoUrl && view.video.readyState >= 2
-      view.cover.src = item.coverUrl || ''
+      // the other clips' covers wait for the first clip to play: on a slow network they would take its bandwidth
+      if (p === this.current || hasFirstClipPlayed()) {
+        view.cover.src = item.coverUrl || ''
+        delete view.cover.dataset.src
+      } else {
+        view.cover.removeAttribute('src')
+        view.cover.dataset.src = item.coverUrl || ''
+      }
       view.cover.style.visibility = item.coverUrl && !kept ? 'visible' : 'hidden'
       view.el.dataset.position = String(p)
       this.applyMode(view)
@@ -413,6 +431,15 @@ export class SwipeList implements ListPlayer {
   /** a covered list that still has its current clip loaded */
   private holdsMedia(): boolean {
     return this.suspended && !!this.currentView()?.url
+  }
+
+  private showCovers(): void {
+    if (this.destroyed) return
+    for (const v of this.views) {
+      if (v.cover.dataset.src === undefined) continue
+      v.cover.src = v.cover.dataset.src
+      delete v.cover.dataset.src
+    }
   }
 
   /** Puts the view's <video> into its media box or takes it out of the document. */
