@@ -174,6 +174,22 @@ function preloadFirstPage(page: string): Plugin {
   }
 }
 
+/**
+ * The page table's descriptions are for whoever reads the code (and are checked against each page file's first
+ * line by a test); the app never shows them, so the build leaves them out of the entry.
+ */
+function routeDescriptionsOutOfBuild(): Plugin {
+  return {
+    name: 'heyu-route-descriptions-out-of-build',
+    apply: 'build',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!id.split('?')[0].endsWith('/src/navigator/routes.ts')) return
+      return { code: code.replace(/\bdescription:\s*(?:'(?:[^'\\\n]|\\.)*'|"(?:[^"\\\n]|\\.)*"),\s*/g, ''), map: null }
+    },
+  }
+}
+
 /** The benchmarks' baseline: the same app with no service worker and a registration that does nothing. */
 function withoutAppShell(): Plugin {
   return {
@@ -184,7 +200,7 @@ function withoutAppShell(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), iconFontAsFile(), preloadFirstPage('/src/pages/client/video.vue'), process.env.HEYU_WITHOUT_APP_SHELL === '1' ? withoutAppShell() : installableApp(), precompress()],
+  plugins: [vue(), iconFontAsFile(), routeDescriptionsOutOfBuild(), preloadFirstPage('/src/pages/client/video.vue'), process.env.HEYU_WITHOUT_APP_SHELL === '1' ? withoutAppShell() : installableApp(), precompress()],
   base: './',
   server: {
     port: 5173,
