@@ -23,7 +23,7 @@ describe('rankings, search and history', () => {
     const zui = onRoute(page, 'pages/client/zui')
     await zui.locator('.zui__item').first().waitFor()
     // the latest watched first, three at most
-    const names = await zui.locator('.zui__item span').allTextContents()
+    const names = await zui.locator('.zui__item .zui__name').allTextContents()
     const titles = await db.selectFrom('dramas').select(['id', 'title']).where('id', 'in', watched.map((e) => e.drama_id)).execute()
     const titleOf = (id: number) => titles.find((t) => t.id === id)!.title
     expect(names).toEqual([3, 2, 1].map((i) => titleOf(watched[i].drama_id)))
