@@ -164,6 +164,58 @@ function earlyConnections(): Plugin {
   }
 }
 
+/**
+ * The feed is the page the app opens on: its chunks (and their stylesheets) are asked for by the HTML itself,
+ * beside the entry, instead of one after another once the entry has run and the router has found the page.
+ */
+function preloadFirstPage(page: string): Plugin {
+  return {
+    name: 'heyu-preload-first-page',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle
+        if (!bundle || !ctx.chunk || !/(^|\/)index\.html$/.test(ctx.path)) return
+        const chunks = new Map(Object.values(bundle).flatMap((c) => (c.type === 'chunk' ? [[c.fileName, c] as const] : [])))
+        const inEntry = new Set<string>()
+        const walk = (file: string, into: Set<string>) => {
+          const c = chunks.get(file)
+          if (!c || into.has(file) || (into !== inEntry && inEntry.has(file))) return
+          into.add(file)
+          c.imports.forEach((f) => walk(f, into))
+        }
+        walk(ctx.chunk.fileName, inEntry)
+        const target = [...chunks.values()].find((c) => c.facadeModuleId?.endsWith(page))
+        if (!target) return
+        const files = new Set<string>()
+        walk(target.fileName, files)
+        const css = [...files].flatMap((f) => [...((chunks.get(f) as { viteMetadata?: { importedCss: Set<string> } }).viteMetadata?.importedCss ?? [])])
+        return [
+          ...[...files].map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: './' + f }, injectTo: 'head' as const })),
+          ...css.map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: './' + f }, injectTo: 'head' as const })),
+        ]
+      },
+    },
+  }
+}
+
+/**
+ * The page table's descriptions are for whoever reads the code (and are checked against each page file's first
+ * line by a test); the app never shows them, so the build leaves them out of the entry.
+ */
+function routeDescriptionsOutOfBuild(): Plugin {
+  return {
+    name: 'heyu-route-descriptions-out-of-build',
+    apply: 'build',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!id.split('?')[0].endsWith('/src/navigator/routes.ts')) return
+      return { code: code.replace(/\bdescription:\s*(?:'(?:[^'\\\n]|\\.)*'|"(?:[^"\\\n]|\\.)*"),\s*/g, ''), map: null }
+    },
+  }
+}
+
 /** The benchmarks' baseline: the same app with no service worker and a registration that does nothing. */
 function withoutAppShell(): Plugin {
   return {
@@ -174,7 +226,7 @@ function withoutAppShell(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), iconFontAsFile(), earlyConnections(), process.env.HEYU_WITHOUT_APP_SHELL === '1' ? withoutAppShell() : installableApp(), precompress()],
+  plugins: [vue(), iconFontAsFile(), routeDescriptionsOutOfBuild(), earlyConnections(), preloadFirstPage('/src/pages/client/video.vue'), process.env.HEYU_WITHOUT_APP_SHELL === '1' ? withoutAppShell() : installableApp(), precompress()],
   base: './',
   server: {
     port: 5173,

@@ -41,7 +41,7 @@ describe('the player', () => {
     expect(first).toMatchObject({ current: 0, paused: false, playing: 1 })
     await swipe(page, { x: 200, y: 650 }, { x: 200, y: 200 })
     const second = await until(page, () => snapshot(page), (s) => s.current === 1 && s.time > 0.3)
-    expect(second).toMatchObject({ current: 1, paused: false, playing: 1, videos: 5 })
+    expect(second).toMatchObject({ current: 1, paused: false, playing: 1, videos: 3 })
     expect(second.withMedia).toBeLessThanOrEqual(3)
     // a tap pauses and shows the play icon; the icon resumes
     await page.touchscreen.tap(195, 300)
@@ -52,7 +52,7 @@ describe('the player', () => {
     await page.context().close()
   })
 
-  it('keeps five video elements and a flat page for 1000 clips', async () => {
+  it('keeps three video elements and a flat page for 1000 clips', async () => {
     // the same three swipes on a list of 10 and one of 1000 leave the same page behind
     const after = async (count: number) => {
       const page = await open(`count=${count}`)
@@ -66,7 +66,7 @@ describe('the player', () => {
     }
     const few = await after(10)
     const many = await after(1000)
-    expect(many).toMatchObject({ current: 3, videos: 5, overlays: 5, nodes: few.nodes })
+    expect(many).toMatchObject({ current: 3, videos: 3, overlays: 5, nodes: few.nodes })
     expect(many.withMedia).toBeLessThanOrEqual(3)
   })
 

@@ -1,8 +1,21 @@
+import type { RecommendAnswer } from '@heyu/contract'
+import { direct, type HttpOutcome } from './api/index.ts'
 import { entryRoute, findRoute, navigator } from './navigator/index.ts'
 import { parseUrl } from './navigator/stack.ts'
 import { platform } from './platform/index.ts'
-import { inTeenMode } from './session/index.ts'
+import { identity, inTeenMode } from './session/index.ts'
+import { firstClipPlayed } from './startup.ts'
 import { useAppStore } from './store/app.ts'
+
+type FeedOutcome = HttpOutcome<Partial<RecommendAnswer>>
+let feed: Promise<FeedOutcome> | null = null
+
+/** The feed request the entry started, handed over once: later batches are the page's own requests. */
+export function takeFeedRequest(): Promise<FeedOutcome> | null {
+  const out = feed
+  feed = null
+  return out
+}
 
 /**
  * The launch sequence. In teen mode only the teen theatre opens and nothing else runs. Otherwise: install
@@ -12,6 +25,7 @@ import { useAppStore } from './store/app.ts'
 export function launch(startUrl = ''): void {
   const nav = navigator()
   if (inTeenMode()) {
+    firstClipPlayed()
     nav.reLaunch('/pages/safe/list')
     return
   }
@@ -24,9 +38,14 @@ export function launch(startUrl = ''): void {
   })
   system.lockPortrait()
 
-  nav.reLaunch('/' + entryRoute)
   const target = parseUrl(startUrl)
-  if (!target.route || target.route.path === entryRoute) return
+  const feedOnTop = !target.route || target.route.path === entryRoute
+  // the feed's first batch is asked for now, while the feed page's code is still on its way; a start on another
+  // page has no first clip to keep the connection for
+  if (feedOnTop) feed ??= direct<Partial<RecommendAnswer>>('/api/video/ApplevideoRecommend', identity())
+  else firstClipPlayed()
+  nav.reLaunch('/' + entryRoute)
+  if (!target.route || feedOnTop) return
   // teen-mode pages are reached only from inside teen mode
   if (target.route.path.startsWith('pages/safe/') && !['pages/safe/welcome', 'pages/safe/index', 'pages/safe/next'].includes(target.route.path)) return
   if (findRoute(target.route.path)?.tab) nav.switchTab('/' + target.route.path)

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { SwipeList } from './engine.ts'
 import { sound } from './sound.ts'
+import { firstClipPlayed, resetStartup } from '../startup.ts'
 import { VIEW_IDS, viewIdOf, type NativeVideoItem, type PlayerMessage } from './types.ts'
 
 // jsdom has no media pipeline: the element's play state is kept here, and `playResult` decides what play() answers
@@ -12,6 +13,8 @@ const loads = vi.fn()
 
 beforeEach(() => {
   sound.reset()
+  resetStartup()
+  firstClipPlayed()
   playResult = () => Promise.resolve()
   readyDefault = 4
   loads.mockClear()
@@ -68,6 +71,11 @@ const flush = () => new Promise((r) => setTimeout(r, 0))
 const types = () => messages.map((m) => m.type)
 const video = (position: number) => root.querySelector<HTMLVideoElement>(`[data-position="${position}"] video`)!
 const withSource = () => [...root.querySelectorAll('video')].filter((v) => v.getAttribute('src'))
+/** the clip at `position` can play and the next one shows its first frame: all three near views load */
+function loadAround(position: number) {
+  video(position).dispatchEvent(new Event('canplay'))
+  root.querySelector(`[data-position="${position + 1}"] video`)?.dispatchEvent(new Event('loadeddata'))
+}
 
 function pointer(target: Element, type: string, x: number, y: number) {
   target.dispatchEvent(new PointerEvent(type, { bubbles: true, cancelable: true, clientX: x, clientY: y, pointerId: 1, pointerType: 'touch' }))
@@ -80,7 +88,7 @@ function drag(from: { x: number; y: number }, to: { x: number; y: number }, targ
 }
 
 describe('the swipe list', () => {
-  it('draws a list of 1000 clips with five views, media in three, position p in view (p mod 5) + 1', async () => {
+  it('draws a list of 1000 clips with five views, a <video> and media in three, position p in view (p mod 5) + 1', async () => {
     mount(1000)
     await flush()
     video(0).dispatchEvent(new Event('canplay'))
@@ -88,18 +96,18 @@ describe('the swipe list', () => {
       [0, 1, 2, 3, 4].map((p) => ({ position: p, viewId: `view${p + 1}` })),
     )
     expect(messages.at(-1)).toEqual({ type: 'onPlayItem', data: { position: 0 } })
-    expect(root.querySelectorAll('video')).toHaveLength(5)
+    expect(root.querySelectorAll('video')).toHaveLength(2)
     expect(withSource().map((v) => v.getAttribute('src'))).toEqual(['http://x/clip0.mp4', 'http://x/clip1.mp4'])
 
     messages = []
     list.moveTo(500)
     await flush()
-    video(500).dispatchEvent(new Event('canplay'))
+    loadAround(500)
     const bound = list.state.views.map((v) => v.position).sort((a, b) => a - b)
     expect(bound).toEqual([498, 499, 500, 501, 502])
     for (const v of list.state.views) expect(v.id).toBe(viewIdOf(v.position))
     expect(withSource().map((v) => v.getAttribute('src')).sort()).toEqual(['http://x/clip499.mp4', 'http://x/clip500.mp4', 'http://x/clip501.mp4'])
-    expect(root.querySelectorAll('video')).toHaveLength(5)
+    expect(root.querySelectorAll('video')).toHaveLength(3)
     expect(types().at(-1)).toBe('onPlayItem')
   })
 
@@ -165,16 +173,98 @@ describe('the swipe list', () => {
     ])
   })
 
-  it('loads the neighbours only once the current clip can play', async () => {
+  it('loads the current clip, then the next one, then the previous one; the neighbours take their first bytes only until the current clip has some seconds ahead', async () => {
     readyDefault = 0
     mount(5)
     list.moveTo(2)
     await flush()
-    expect(withSource().map((v) => v.getAttribute('src'))).toEqual(['http://x/clip2.mp4'])
+    const sources = () => withSource().map((e) => e.getAttribute('src')).sort()
+    expect(sources()).toEqual(['http://x/clip2.mp4'])
     const v = video(2) as Media
     v._ready = 3
     v.dispatchEvent(new Event('canplay'))
+    expect(sources()).toEqual(['http://x/clip2.mp4', 'http://x/clip3.mp4'])
+    expect(video(3).preload).toBe('metadata')
+    const next = video(3) as Media
+    next._ready = 2
+    next.dispatchEvent(new Event('loadeddata'))
+    expect(sources()).toEqual(['http://x/clip1.mp4', 'http://x/clip2.mp4', 'http://x/clip3.mp4'])
+    expect([video(1).preload, video(2).preload, video(3).preload]).toEqual(['metadata', 'auto', 'metadata'])
+    // eight seconds buffered from the start
+    Object.defineProperty(v, 'buffered', { configurable: true, value: { length: 1, start: () => 0, end: () => 8 } })
+    v.dispatchEvent(new Event('progress'))
+    expect([video(1).preload, video(2).preload, video(3).preload]).toEqual(['auto', 'auto', 'auto'])
+  })
+
+  it('under a covered page keeps only the current clip, paused in place, and the list on top loads no previous clip meanwhile', async () => {
+    mount(5)
+    list.moveTo(2)
+    await flush()
+    loadAround(2)
+    const covered = list
+    const coveredRoot = root
+    const current = video(2)
+    covered.pausePlay()
+    covered.suspend()
+    expect([...coveredRoot.querySelectorAll('video')]).toEqual([current])
+    expect(current.getAttribute('src')).toBe('http://x/clip2.mp4')
+
+    // the page on top: its previous neighbour waits while the covered one holds a clip
+    mount(5)
+    list.moveTo(2)
+    await flush()
+    loadAround(2)
+    expect(withSource().map((e) => e.getAttribute('src')).sort()).toEqual(['http://x/clip2.mp4', 'http://x/clip3.mp4'])
+    const mediaInDocument = () => [...document.querySelectorAll('video')].filter((e) => e.getAttribute('src')).length
+    expect(document.querySelectorAll('video')).toHaveLength(3)
+    expect(mediaInDocument()).toBe(3)
+    list.destroy()
+    root.remove()
+
+    list = covered
+    root = coveredRoot
+    covered.wake()
+    loadAround(2)
     expect(withSource().map((e) => e.getAttribute('src')).sort()).toEqual(['http://x/clip1.mp4', 'http://x/clip2.mp4', 'http://x/clip3.mp4'])
+    expect(video(2)).toBe(current)
+  })
+
+  it.each([
+    ['a drag that goes through plays on the clip started under it', { x: 200, y: 200 }, 2, false],
+    ['a drag that springs back stops the clip and brings it back to its start', { x: 200, y: 560 }, 1, true],
+  ])('starts the next clip muted while the finger drags toward it: %s', async (_name, to, expected, stopped) => {
+    mount(5)
+    list.moveTo(1)
+    await flush()
+    loadAround(1)
+    const next = video(2) as Media
+    pointer(video(1), 'pointerdown', 200, 600)
+    pointer(video(1), 'pointermove', 200, 580)
+    pointer(video(1), 'pointermove', 200, 560)
+    await flush()
+    expect({ paused: next.paused, muted: next.muted }).toEqual({ paused: false, muted: true })
+    next.currentTime = 0.4
+    pointer(video(1), 'pointermove', to.x, to.y)
+    pointer(video(1), 'pointerup', to.x, to.y)
+    await flush()
+    expect(list.state.current).toBe(expected)
+    expect(next.paused).toBe(stopped)
+    expect(next.muted).toBe(false)
+    if (stopped) expect(next.currentTime).toBe(0)
+  })
+
+  it("fetches only the current clip's cover until the app's first clip plays with some seconds in hand", async () => {
+    resetStartup()
+    mount(5)
+    await flush()
+    const covers = () => [...root.querySelectorAll('img.asv-item__cover')].map((c) => c.getAttribute('src')).filter(Boolean)
+    expect(covers()).toEqual(['http://x/c0.jpg'])
+    // playing, but with nothing in hand yet
+    video(0).dispatchEvent(new Event('playing'))
+    expect(covers()).toEqual(['http://x/c0.jpg'])
+    Object.defineProperty(video(0), 'buffered', { configurable: true, value: { length: 1, start: () => 0, end: () => 7 } })
+    video(0).dispatchEvent(new Event('progress'))
+    expect(covers()).toEqual(['http://x/c0.jpg', 'http://x/c1.jpg', 'http://x/c2.jpg', 'http://x/c3.jpg', 'http://x/c4.jpg'])
   })
 
   it('keeps a clip fetched ahead of the list when the list brings it', async () => {

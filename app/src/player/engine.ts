@@ -12,6 +12,7 @@ import {
 } from './types.ts'
 import { attachSource, detachSource, type SourceHandle } from './source.ts'
 import { sound } from './sound.ts'
+import { afterFirstClip, firstClipPlayed, hasFirstClipPlayed } from '../startup.ts'
 
 /** Swipe thresholds: a fifth of the height, or a flick. */
 const DISTANCE_SHARE = 0.18
@@ -25,6 +26,18 @@ const WHEEL_STEP = 40
 const WHEEL_REST_MS = 450
 /** a finger kept still this long on the clip is a hold, not a tap */
 const HOLD_MS = 500
+/** a drag this far toward a neighbour starts its decoder, muted, so it is already moving when the finger lifts */
+const WARM_DISTANCE = 24
+/** seconds the current clip must have ahead before the neighbours load more than their first bytes */
+const ENOUGH_AHEAD = 6
+/** how far ahead a streamed clip buffers: the current one, and a neighbour before and after the current has enough */
+const AHEAD = { current: 12, neighbourFirst: 2, neighbour: 5 }
+
+/**
+ * Lists on covered pages that still hold their current clip. The app keeps one set of media: a list on top does not
+ * load its previous neighbour while a covered list keeps a clip for an instant resume.
+ */
+const coveredLists = new Set<SwipeList>()
 
 interface ItemView {
   id: string
@@ -89,12 +102,19 @@ export class SwipeList implements ListPlayer {
   private wheelUntil = 0
   private cleanups: (() => void)[] = []
   private destroyed = false
+  /** the page is covered: only the current clip keeps its media (paused), the other views give theirs up */
+  private suspended = false
+  /** the neighbour started muted under a drag toward it */
+  private warm: ItemView | null = null
+  /** the current clip had enough buffered ahead at the last media assignment */
+  private currentHadEnough = false
 
   constructor(private els: EngineElements, size: { width: number; height: number }) {
     this.views = els.views.map((el, i) => this.makeView(el, VIEW_IDS[i]))
     this.resize(size.width, size.height)
     this.listen()
     this.cleanups.push(sound.subscribe(() => this.applySound()))
+    afterFirstClip(() => this.showCovers())
   }
 
   // ---- operations ----
@@ -120,6 +140,7 @@ export class SwipeList implements ListPlayer {
       const v = this.views[i]
       if (v.url === item.videoUrl || !item.videoUrl) return
       this.dropMedia(v)
+      this.placeVideo(v, true)
       this.attach(v, item.videoUrl)
     })
   }
@@ -216,9 +237,30 @@ export class SwipeList implements ListPlayer {
     this.layout(false)
   }
 
+  /**
+   * The page went under another one: the neighbours give up their media and their <video> elements, the current
+   * clip keeps its media (the caller has paused it) so that coming back resumes at once.
+   */
+  suspend(): void {
+    if (this.suspended) return
+    this.suspended = true
+    this.coolDown()
+    coveredLists.add(this)
+    this.assignMedia()
+  }
+
+  /** The page is on top again: the neighbours load as usual. */
+  wake(): void {
+    if (!this.suspended) return
+    this.suspended = false
+    coveredLists.delete(this)
+    this.assignMedia()
+  }
+
   destroy(): void {
     this.destroyed = true
     clearTimeout(this.holdTimer)
+    coveredLists.delete(this)
     for (const fn of this.cleanups) fn()
     this.cleanups = []
     for (const v of this.views) this.dropMedia(v)
@@ -271,7 +313,8 @@ export class SwipeList implements ListPlayer {
     error.className = 'asv-item__error'
     error.textContent = '视频加载失败'
     error.hidden = true
-    media.append(cover, video, error)
+    // the <video> goes in only while the view is the current clip or a neighbour (placeVideo)
+    media.append(cover, error)
 
     const barRoot = (el.querySelector('.asv-seekbar') as HTMLElement | null) ?? document.createElement('div')
     barRoot.classList.add('asv-seekbar')
@@ -290,16 +333,32 @@ export class SwipeList implements ListPlayer {
       video.addEventListener(type, fn)
       this.cleanups.push(() => video.removeEventListener(type, fn))
     }
-    on('timeupdate', () => this.onTime(view))
+    // the app's first clip plays with some seconds in hand: what waited for it may take the connection now
+    const started = () => {
+      if (!hasFirstClipPlayed() && this.isCurrent(view) && !view.video.paused && this.hasEnough(view)) firstClipPlayed()
+    }
+    on('timeupdate', () => {
+      started()
+      this.onTime(view)
+    })
     on('ended', () => this.onEnded(view))
     on('loadeddata', () => {
       // the first decoded frame is the cover from now on
       view.cover.style.visibility = 'hidden'
     })
     on('error', () => this.onError(view))
-    // the current clip can play: its neighbours may load now
+    // the current clip can play: the next one may load now; the next one has its first frame: the previous may
     on('canplay', () => {
       if (this.isCurrent(view)) this.assignMedia()
+    })
+    on('loadeddata', () => {
+      if (view.position === this.current + 1) this.assignMedia()
+    })
+    on('playing', started)
+    // the current clip has enough ahead: the neighbours may load past their first bytes
+    on('progress', () => {
+      started()
+      if (this.isCurrent(view) && !this.currentHadEnough && this.hasEnough(view)) this.assignMedia()
     })
     this.seekBarGestures(view)
     return view
@@ -321,7 +380,14 @@ export class SwipeList implements ListPlayer {
       const item = this.items[p]
       // media that is already this clip's stays (a prepared first clip); anything else goes in assignMedia
       const kept = view.url === item.videoUrl && view.video.readyState >= 2
-      view.cover.src = item.coverUrl || ''
+      // the other clips' covers wait for the first clip to play: on a slow network they would take its bandwidth
+      if (p === this.current || hasFirstClipPlayed()) {
+        view.cover.src = item.coverUrl || ''
+        delete view.cover.dataset.src
+      } else {
+        view.cover.removeAttribute('src')
+        view.cover.dataset.src = item.coverUrl || ''
+      }
       view.cover.style.visibility = item.coverUrl && !kept ? 'visible' : 'hidden'
       view.el.dataset.position = String(p)
       this.applyMode(view)
@@ -330,34 +396,86 @@ export class SwipeList implements ListPlayer {
   }
 
   /**
-   * Media only in the previous, current and next views. The neighbours wait until the current clip can play, so
-   * that on a slow network they never take bandwidth from the clip the viewer is waiting for.
+   * Media only in the previous, current and next views, and only those three have a <video> at all. The bandwidth
+   * goes where the next swipe needs it: the current clip first; once it can play, the next clip; once that shows
+   * its first frame, the previous one. Until the current clip has a few seconds ahead, the neighbours load only
+   * their first bytes (mp4: metadata and the first frame; streams: a short buffer). A covered list keeps only its
+   * current clip.
    */
   private assignMedia(): void {
     const current = this.currentView()
-    const wanted = this.items[this.current]?.videoUrl ?? ''
-    const currentReady = !current || !wanted || (current.url === wanted && (current.failed || current.video.readyState >= 3))
+    const loaded = (v: ItemView | undefined, state: number) => {
+      const url = v ? (this.items[v.position]?.videoUrl ?? '') : ''
+      return !v || !url || (v.url === url && (v.failed || v.video.readyState >= state))
+    }
+    const currentReady = loaded(current, 3)
+    const nextReady = loaded(this.viewAt(this.current + 1), 2)
+    const enough = (this.currentHadEnough = !current || this.hasEnough(current))
+    const othersHold = [...coveredLists].some((l) => l !== this && l.holdsMedia())
     for (const v of this.views) {
-      const near = v.position >= 0 && Math.abs(v.position - this.current) <= 1
+      const delta = v.position - this.current
+      // the previous clip gives way to a covered list's clip: the app holds three at most
+      const near = v.position >= 0 && this.current >= 0 && Math.abs(delta) <= 1 && (!this.suspended || delta === 0) && !(delta === -1 && othersHold)
       if (!near) {
         this.dropMedia(v)
+        this.placeVideo(v, false)
         continue
       }
+      this.placeVideo(v, true)
       const url = this.items[v.position]?.videoUrl ?? ''
+      const preload = delta === 0 || enough ? 'auto' : 'metadata'
+      if (v.video.preload !== preload) v.video.preload = preload
+      const ahead = delta === 0 ? AHEAD.current : enough ? AHEAD.neighbour : AHEAD.neighbourFirst
+      v.source?.ahead(ahead)
       if (v.url === url) continue
       this.dropMedia(v)
-      if (url && (v === current || currentReady)) this.attach(v, url)
+      const allowed = delta === 0 || (delta === 1 && currentReady) || (delta === -1 && currentReady && nextReady)
+      if (url && allowed) this.attach(v, url, ahead)
     }
   }
 
-  private attach(v: ItemView, url: string): void {
+  private viewAt(position: number): ItemView | undefined {
+    return position < 0 ? undefined : this.views.find((v) => v.position === position)
+  }
+
+  /** the clip has ENOUGH_AHEAD seconds buffered past its playing point, or up to its end; a failed clip needs none */
+  private hasEnough(v: ItemView): boolean {
+    if (v.failed || !v.url) return true
+    const { buffered, currentTime, duration } = v.video
+    for (let i = 0; i < (buffered?.length ?? 0); i++) {
+      if (buffered.start(i) <= currentTime + 0.1 && buffered.end(i) >= Math.min(currentTime + ENOUGH_AHEAD, (duration || Infinity) - 0.2)) return true
+    }
+    return false
+  }
+
+  /** a covered list that still has its current clip loaded */
+  private holdsMedia(): boolean {
+    return this.suspended && !!this.currentView()?.url
+  }
+
+  private showCovers(): void {
+    if (this.destroyed) return
+    for (const v of this.views) {
+      if (v.cover.dataset.src === undefined) continue
+      v.cover.src = v.cover.dataset.src
+      delete v.cover.dataset.src
+    }
+  }
+
+  /** Puts the view's <video> into its media box or takes it out of the document. */
+  private placeVideo(v: ItemView, on: boolean): void {
+    if (on && !v.video.isConnected) v.cover.after(v.video)
+    else if (!on && v.video.parentNode) v.video.remove()
+  }
+
+  private attach(v: ItemView, url: string, ahead = AHEAD.current): void {
     v.url = url
     v.failed = false
     v.error.hidden = true
     v.video.style.visibility = ''
     v.video.muted = sound.muted
     v.video.loop = this.loop
-    v.source = attachSource(v.video, url, () => this.onError(v))
+    v.source = attachSource(v.video, url, () => this.onError(v), ahead)
   }
 
   private dropMedia(v: ItemView): void {
@@ -380,6 +498,9 @@ export class SwipeList implements ListPlayer {
 
   private play(position: number, animate: boolean): void {
     const previous = this.currentView()
+    // a neighbour warmed under the drag goes on playing if it is the one the list moves to
+    if (this.warm && this.warm.position !== position) this.coolDown()
+    this.warm = null
     this.current = position
     this.root().dataset.current = String(position)
     this.bindWindow()
@@ -437,7 +558,7 @@ export class SwipeList implements ListPlayer {
   }
 
   private applySound(): void {
-    for (const v of this.views) v.video.muted = sound.muted
+    for (const v of this.views) if (v !== this.warm) v.video.muted = sound.muted
     if (this.els.soundHint) this.els.soundHint.hidden = !sound.hintShown
   }
 
@@ -666,6 +787,36 @@ export class SwipeList implements ListPlayer {
     const atEnd = this.current >= this.items.length - 1 && dy < 0
     this.offset = atStart || atEnd ? dy * 0.4 : dy
     this.layout(false)
+    if (Math.abs(dy) >= WARM_DISTANCE && !atStart && !atEnd) this.warmUp(this.current + (dy < 0 ? 1 : -1))
+    else if (Math.abs(dy) < WARM_DISTANCE) this.coolDown()
+  }
+
+  /**
+   * Starts the neighbour the finger drags toward, muted, so that its decoder runs and it is moving when the list
+   * lands on it; what plays during the drag is in sight as the clip slides in.
+   */
+  private warmUp(position: number): void {
+    const v = this.viewAt(position)
+    if (this.warm === v) return
+    this.coolDown()
+    if (!v || !v.url || v.failed || this.suspended) return
+    this.warm = v
+    v.video.muted = true
+    void v.video.play()?.catch(() => undefined)
+  }
+
+  /** A drag that did not go through: the warmed neighbour stops and goes back to its first frame. */
+  private coolDown(): void {
+    const v = this.warm
+    this.warm = null
+    if (!v || this.isCurrent(v)) return
+    v.video.pause()
+    v.video.muted = sound.muted
+    try {
+      v.video.currentTime = 0
+    } catch {
+      /* not seekable yet */
+    }
   }
 
   private onUp(e: PointerEvent, cancelled: boolean): void {
@@ -704,6 +855,7 @@ export class SwipeList implements ListPlayer {
   }
 
   private snapBack(): void {
+    this.coolDown()
     this.offset = 0
     this.layout(true)
   }

@@ -4,6 +4,8 @@
  */
 export interface SourceHandle {
   destroy(): void
+  /** how many seconds a stream buffers past its playing point */
+  ahead(seconds: number): void
 }
 
 type HlsModule = typeof import('hls.js')
@@ -22,21 +24,25 @@ function nativeHls(video: HTMLVideoElement): boolean {
   return typeof video.canPlayType === 'function' && video.canPlayType('application/vnd.apple.mpegurl') !== ''
 }
 
-/** Gives the element its media; `onFatal` is called when a stream cannot be played at all. */
-export function attachSource(video: HTMLVideoElement, url: string, onFatal: () => void): SourceHandle | null {
+/**
+ * Gives the element its media; `onFatal` is called when a stream cannot be played at all. A stream buffers `ahead`
+ * seconds (changed later through the handle); a native source buffers as the element's `preload` says.
+ */
+export function attachSource(video: HTMLVideoElement, url: string, onFatal: () => void, ahead = 12): SourceHandle | null {
   if (!isHls(url) || nativeHls(video)) {
     video.src = url
     video.load()
     return null
   }
   let alive = true
-  let instance: { destroy(): void } | null = null
+  let instance: { destroy(): void; config: { maxBufferLength: number; maxMaxBufferLength: number } } | null = null
+  let wanted = ahead
   void loadHls().then((mod) => {
     if (!alive) return
     const Hls = mod?.default
     if (!Hls || !Hls.isSupported()) return onFatal()
-    // a short forward buffer: neighbours only need their first segment to show a frame
-    const hls = new Hls({ maxBufferLength: 8, startFragPrefetch: true, capLevelToPlayerSize: true })
+    // a short forward buffer: on a slow network the bandwidth goes to the clip the next swipe needs
+    const hls = new Hls({ maxBufferLength: wanted, maxMaxBufferLength: wanted, startFragPrefetch: true, capLevelToPlayerSize: true })
     hls.on(Hls.Events.ERROR, (_e, data) => {
       if (data.fatal) onFatal()
     })
@@ -49,6 +55,11 @@ export function attachSource(video: HTMLVideoElement, url: string, onFatal: () =
       alive = false
       instance?.destroy()
       instance = null
+    },
+    ahead(seconds) {
+      wanted = seconds
+      // read by the loader at each buffering decision
+      if (instance) instance.config.maxBufferLength = instance.config.maxMaxBufferLength = seconds
     },
   }
 }

@@ -82,6 +82,10 @@ export interface ListPlayer {
   setSeekBarState(state: SeekBarState): void
   /** fraction 0..1 */
   setProgress(fraction: number): void
+  /** optional: the page is covered; keep only the current clip's media */
+  suspend?(): void
+  /** optional: the page is on top again */
+  wake?(): void
 }
 
 export const VIEW_IDS = ['view1', 'view2', 'view3', 'view4', 'view5'] as const

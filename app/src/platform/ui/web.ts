@@ -1,8 +1,10 @@
+import { afterFirstClip } from '../../startup.ts'
 import type { Ui } from './index.ts'
 
 /**
  * The control library's toast and dialog are loaded on first use rather than with the app (they are a third of
- * its start-up code); they are fetched in the background soon after start, so the first toast is not late.
+ * its start-up code); they are fetched in the background soon after the first clip plays, so the first toast is
+ * not late.
  */
 type Toasts = typeof import('vant/es/toast')
 type Dialogs = typeof import('vant/es/dialog')
@@ -22,10 +24,13 @@ function withToasts(run: (t: Toasts) => void) {
 }
 
 export function webUi(): Ui {
-  setTimeout(() => {
-    void loadToasts()
-    void loadDialogs()
-  }, 1500)
+  // not before the first clip plays: on a slow network they would take its bandwidth
+  afterFirstClip(() =>
+    setTimeout(() => {
+      void loadToasts()
+      void loadDialogs()
+    }, 1500),
+  )
   return {
     toast(text, opts = {}) {
       if (!text) return

@@ -7,6 +7,7 @@ import { installPlatform } from '../../../platform/index.ts'
 import { fakeSystem } from '../../../platform/system/fake.ts'
 import { fakeListComponent, fakeListPlayer, type FakeListPlayer } from '../../../player/fake.ts'
 import type { NativeVideoItem } from '../../../player/types.ts'
+import { firstClipPlayed, resetStartup } from '../../../startup.ts'
 import LumoListVideoPlayer from './LumoListVideoPlayer.vue'
 import type { LumoPlayerHandle, PlayerItem, PlayerVariant } from './types.ts'
 
@@ -34,6 +35,8 @@ beforeEach(() => {
   appShown = shallowRef(true)
   useNavigator({ appShown, navigateTo: async (url: string, query?: Record<string, unknown>) => void opened.push({ url, query }) } as unknown as Navigator)
   page = { hooks: { load: [], show: [], hide: [], ready: [], unload: [], buttonTap: [], searchInput: [], searchConfirm: [] }, alive: true, visible: shallowRef(true) } as unknown as PageEntry
+  resetStartup()
+  firstClipPlayed()
 })
 afterEach(() => vi.useRealTimers())
 
@@ -157,6 +160,16 @@ describe('list update', () => {
     state.data[5].data.isLike = true
     await nextTick()
     expect(wrapper.find('[data-view="view1"]').text()).toBe('5:剧5:liked')
+  })
+
+  it("draws only the current clip's overlay until the app's first clip plays", async () => {
+    resetStartup()
+    const { wrapper } = await started('feed', items(3))
+    await nextTick()
+    expect(wrapper.findAll('.overlay').map((o) => o.attributes('data-view'))).toEqual(['view1'])
+    firstClipPlayed()
+    await nextTick()
+    expect(wrapper.findAll('.overlay')).toHaveLength(5)
   })
 })
 

@@ -4,6 +4,7 @@ import { installFakePlatform } from '../../../platform/fake.ts'
 import { installPlatform } from '../../../platform/index.ts'
 import { fakeLocation } from '../../../platform/location/fake.ts'
 import { fakeShare } from '../../../platform/share/fake.ts'
+import { firstClipPlayed, resetStartup } from '../../../startup.ts'
 import { applyMarked, newClips } from './feed.ts'
 import { mountPages, stubPlayer } from './testing.ts'
 import VideoPage from '../video.vue'
@@ -51,6 +52,7 @@ const sent = (path: string) => fakes.http.calls.filter((c) => c.url.endsWith(pat
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
   answers = [[clip(1), clip(2), clip(3)]]
+  resetStartup()
 })
 afterEach(() => {
   vi.useRealTimers()
@@ -58,7 +60,7 @@ afterEach(() => {
 })
 
 describe('home feed: load and show', () => {
-  it('places the player on the first answer and draws the tab bar 800 ms later', async () => {
+  it('places the player on the first answer and draws the tab bar 800 ms later, once the first clip plays', async () => {
     let answer: (body: unknown) => void = () => undefined
     const { top } = setup()
     fakes.http.routes['/api/video/ApplevideoRecommend'] = () => new Promise((resolve) => (answer = resolve))
@@ -73,6 +75,10 @@ describe('home feed: load and show', () => {
     await flushPromises()
     expect(top().find('.main-tab-bar').exists()).toBe(false)
     vi.advanceTimersByTime(1)
+    await flushPromises()
+    // its icons would compete with the first clip's bytes
+    expect(top().find('.main-tab-bar').exists()).toBe(false)
+    firstClipPlayed()
     await flushPromises()
     expect(top().find('.main-tab-bar.dark').exists()).toBe(true)
     expect(fakes.system.calls).toContain('keepScreenOn:true')
