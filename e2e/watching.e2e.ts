@@ -160,6 +160,8 @@ describe('speed', () => {
     expect(await page.locator(`${visible} .speed__button`).innerText()).toBe('1.5x')
 
     await page.goto(`${server.url}/#/pages/client/video`)
+    // the typed address closes the pages above the feed through the history; reload once that has settled
+    await until(page, () => playing(page), (s) => s.route === 'pages/client/video')
     await page.reload()
     await until(page, () => playing(page), (s) => s.route === 'pages/client/video' && s.time > 0.3)
     expect(await rate(page)).toBe(1)

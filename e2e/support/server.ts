@@ -22,7 +22,11 @@ export async function startServer(env: Record<string, string> = {}) {
     app,
     url: `http://127.0.0.1:${port}`,
     async close() {
-      await app.close()
+      const closing = app.close()
+      // the test's browser is gone by now, so nothing is waiting for an answer: a connection it left mid-stream (a
+      // clip being read) is dropped rather than waited for
+      app.server.closeAllConnections()
+      await closing
       await postgres?.drop()
       rmSync(dir, { recursive: true, force: true })
     },
