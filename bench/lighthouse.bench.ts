@@ -59,7 +59,7 @@ export default async function lighthouseAudit() {
     console.log(`bare page with one <video>: ${line(base)}`)
     for (const [name, path] of TABS) {
       const s = await audit(product.url + path, chrome.port)
-      console.log(`${name}: ${line(s)}; performance / bare page ${(s.performance / base.performance).toFixed(2)} (goal: performance >= 98, accessibility >= 98, best practices 100)`)
+      console.log(`${name}: ${line(s)}; performance / bare page ${base.performance > 0 ? (s.performance / base.performance).toFixed(2) : 'n/a (the bare page got no performance score this run)'} (goal: performance >= 98, accessibility >= 98, best practices 100)`)
       if (s.flagged.length) console.log(`  ${name} flagged: ${s.flagged.join('; ')}`)
     }
   } finally {
