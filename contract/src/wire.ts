@@ -1,0 +1,61 @@
+import Type, { type TProperties } from 'typebox'
+
+/**
+ * The loose wire types. Queries and forms carry text, the app sometimes sends a number where the field is text and a
+ * flag as "1" or 1; these schemas take what the wire carries and decode it to what the server works with.
+ */
+
+// control characters have no place in anything a person types (line breaks and tabs aside); PostgreSQL cannot store NUL
+const NO_CONTROL = '^[^\\u0000-\\u0008\\u000B\\u000C\\u000E-\\u001F\\u007F-\\u009F]*$'
+
+/** A text field: a string (or a number, taken as its digits), at most `max` long, trimmed. */
+const Text = (max = 255) =>
+  Type.Codec(Type.Union([Type.String({ maxLength: max, pattern: NO_CONTROL }), Type.Number()]))
+    .Decode((v): string => String(v).trim())
+    .Encode((v: string) => v)
+
+/** A text field taken as typed: no trimming (passwords). */
+const RawText = (max = 255) => Type.String({ maxLength: max })
+
+const ID_MAX = 2 ** 31 - 1
+const isWhole = (min: number, max: number) => (v: unknown) => {
+  const n = typeof v === 'number' ? v : Number(String(v).trim())
+  return Number.isSafeInteger(n) && n >= min && n <= max
+}
+
+/** A whole number in decimal digits ("1e3", "0x10" and " 5a" are refused), within min..max. */
+const Int = (min = 0, max = Number.MAX_SAFE_INTEGER) =>
+  Type.Codec(
+    Type.Refine(Type.Union([Type.Integer(), Type.String({ pattern: '^\\s*-?\\d{1,16}\\s*$' })]), isWhole(min, max)),
+  )
+    .Decode((v): number => Number(typeof v === 'string' ? v.trim() : v))
+    .Encode((v: number) => v)
+
+/** An id: a positive whole number, sent as a number or as its text. */
+const Id = () => Int(1, ID_MAX)
+
+/** A flag the app sends as "1"/1 (on) or "0"/0/"" (off). */
+const Flag = () =>
+  Type.Codec(Type.Union([Type.Literal(1), Type.Literal(0), Type.Literal('1'), Type.Literal('0'), Type.Literal(''), Type.Boolean()]))
+    .Decode((v): boolean => v === 1 || v === '1' || v === true)
+    .Encode((v: boolean) => (v ? 1 : 0))
+
+/**
+ * A field read leniently: anything is accepted and decoded by `read`, which answers undefined for what it cannot use
+ * (paging that falls back to its default, say). The schema still names the field and its decoded type.
+ */
+const Lenient = <T>(read: (raw: unknown) => T) =>
+  Type.Codec(Type.Unknown())
+    .Decode((v): T => read(v))
+    .Encode((v: T) => v as unknown)
+
+/** The identity fields of a request that acts for a user; the session check reads them before anything else. */
+export const IdentityFields = {
+  token: Type.Optional(Type.Unknown()),
+  uid: Type.Optional(Type.Unknown()),
+}
+
+export const Wire = { Text, RawText, Int, Id, Flag, Lenient }
+
+/** The request fields of an endpoint: every field optional on the wire, since each refusal names its own field. */
+export const Fields = <P extends TProperties>(properties: P) => Type.Partial(Type.Object(properties))
