@@ -1,4 +1,4 @@
-import Type, { type TProperties } from 'typebox'
+import Type, { type TOptional, type TProperties } from 'typebox'
 
 /**
  * The loose wire types. Queries and forms carry text, the app sometimes sends a number where the field is text and a
@@ -45,9 +45,13 @@ const Flag = () =>
  * (paging that falls back to its default, say). The schema still names the field and its decoded type.
  */
 const Lenient = <T>(read: (raw: unknown) => T) =>
-  Type.Codec(Type.Unknown())
-    .Decode((v): T => read(v))
-    .Encode((v: T) => v as unknown)
+  // marked so that a missing field is read too (to its default): an absent optional field is never decoded
+  Object.assign(
+    Type.Codec(Type.Unknown())
+      .Decode((v): T => read(v))
+      .Encode((v: T) => v as unknown),
+    { lenient: true as const },
+  )
 
 /** The identity fields of a request that acts for a user; the session check reads them before anything else. */
 export const IdentityFields = {
@@ -55,7 +59,30 @@ export const IdentityFields = {
   uid: Type.Optional(Type.Unknown()),
 }
 
+/** A whole number as the lenient readers take it: digits (a sign allowed) within min..max, else undefined. */
+export function wholeOf(v: unknown, min: number, max: number): number | undefined {
+  const t = typeof v === 'number' ? String(v) : typeof v === 'string' ? v.trim() : undefined
+  if (t === undefined || t.length > 20 || !/^-?\d+$/.test(t)) return undefined
+  const n = Number(t)
+  return Number.isSafeInteger(n) && n >= min && n <= max ? n : undefined
+}
+
+/** Paging as the lists take it: `offset` from 0, `limit` 1..50; a malformed value falls back to the default. */
+export const Paging = (defaultLimit = 10) => ({
+  offset: Lenient((v) => wholeOf(v, 0, 1_000_000) ?? 0),
+  limit: Lenient((v) => wholeOf(v, 1, 50) ?? defaultLimit),
+})
+
 export const Wire = { Text, RawText, Int, Id, Flag, Lenient }
 
-/** The request fields of an endpoint: every field optional on the wire, since each refusal names its own field. */
-export const Fields = <P extends TProperties>(properties: P) => Type.Partial(Type.Object(properties))
+type Marked = { lenient?: boolean }
+type Optionals<P extends TProperties> = { [K in keyof P]: P[K] extends Marked & { lenient: true } ? P[K] : TOptional<P[K]> }
+
+/**
+ * The request fields of an endpoint: every field optional on the wire, since each refusal names its own field; a
+ * lenient field is always there once read (the server fills in its default).
+ */
+export const Fields = <P extends TProperties>(properties: P) =>
+  Type.Object(
+    Object.fromEntries(Object.entries(properties).map(([k, v]) => [k, (v as Marked).lenient ? v : Type.Optional(v)])) as Optionals<P>,
+  )

@@ -58,16 +58,19 @@ interface ObjectSchema extends TSchema {
  */
 export const wireCompiler: FastifySchemaCompiler<TSchema> = ({ schema }) => {
   const whole = Compile(schema)
-  const properties = Object.entries((schema as ObjectSchema).properties ?? {}).map(([key, s]) => [key, Compile(s)] as const)
+  const props = Object.entries((schema as ObjectSchema).properties ?? {})
+  const properties = props.map(([key, s]) => [key, Compile(s)] as const)
+  const lenient = props.filter(([, s]) => (s as { lenient?: boolean }).lenient).map(([key]) => key)
   return (value: unknown) => {
-    const fields = value && typeof value === 'object' && !Array.isArray(value) ? { ...(value as object) } : {}
+    const fields: Record<string, unknown> = value && typeof value === 'object' && !Array.isArray(value) ? { ...(value as object) } : {}
+    for (const key of lenient) if (fields[key] === undefined) fields[key] = ''
     try {
       if (whole.Check(fields)) return { value: whole.Decode(fields) }
     } catch {
       // a decoder that cannot take the value refuses it below, field by field
     }
     for (const [key, check] of properties) {
-      const v = (fields as Record<string, unknown>)[key]
+      const v = fields[key]
       if (v !== undefined && !check.Check(v)) return { error: new FieldError(key) }
     }
     return { error: new FieldError('*') }
