@@ -50,7 +50,7 @@ const Lenient = <T>(read: (raw: unknown) => T) =>
     Type.Codec(Type.Unknown())
       .Decode((v): T => read(v))
       .Encode((v: T) => v as unknown),
-    { lenient: true as const },
+    { lenient: read },
   )
 
 /** The identity fields of a request that acts for a user; the session check reads them before anything else. */
@@ -67,22 +67,32 @@ export function wholeOf(v: unknown, min: number, max: number): number | undefine
   return Number.isSafeInteger(n) && n >= min && n <= max ? n : undefined
 }
 
+/** Text as a handler that checks it in its own turn reads it: trimmed, or undefined when missing or unusable. */
+export function textOf(v: unknown, max: number): string | undefined {
+  if (typeof v === 'number') return String(v)
+  if (typeof v !== 'string') return undefined
+  const t = v.trim()
+  return t.length > max || new RegExp(NO_CONTROL).test(t) === false ? undefined : t
+}
+
 /** Paging as the lists take it: `offset` from 0, `limit` 1..50; a malformed value falls back to the default. */
 export const Paging = (defaultLimit = 10) => ({
   offset: Lenient((v) => wholeOf(v, 0, 1_000_000) ?? 0),
   limit: Lenient((v) => wholeOf(v, 1, 50) ?? defaultLimit),
 })
 
-export const Wire = { Text, RawText, Int, Id, Flag, Lenient }
+/** A text field the handler checks in its own turn (after the state it depends on): undefined when unusable. */
+const MaybeText = (max = 255) => Lenient((v) => textOf(v, max))
 
-type Marked = { lenient?: boolean }
-type Optionals<P extends TProperties> = { [K in keyof P]: P[K] extends Marked & { lenient: true } ? P[K] : TOptional<P[K]> }
+export const Wire = { Text, RawText, Int, Id, Flag, Lenient, MaybeText }
+
+type Optionals<P extends TProperties> = { [K in keyof P]: P[K] extends { lenient: (raw: unknown) => unknown } ? P[K] : TOptional<P[K]> }
 
 /**
  * The request fields of an endpoint: every field optional on the wire, since each refusal names its own field; a
- * lenient field is always there once read (the server fills in its default).
+ * lenient field is typed as always there, since the server reads a missing one to its default.
  */
 export const Fields = <P extends TProperties>(properties: P) =>
   Type.Object(
-    Object.fromEntries(Object.entries(properties).map(([k, v]) => [k, (v as Marked).lenient ? v : Type.Optional(v)])) as Optionals<P>,
+    Object.fromEntries(Object.entries(properties).map(([k, v]) => [k, Type.Optional(v)])) as unknown as Optionals<P>,
   )

@@ -60,12 +60,19 @@ export const wireCompiler: FastifySchemaCompiler<TSchema> = ({ schema }) => {
   const whole = Compile(schema)
   const props = Object.entries((schema as ObjectSchema).properties ?? {})
   const properties = props.map(([key, s]) => [key, Compile(s)] as const)
-  const lenient = props.filter(([, s]) => (s as { lenient?: boolean }).lenient).map(([key]) => key)
+  // an absent field is never decoded, so the lenient ones are read here to what they take for missing
+  const lenient = props.flatMap(([key, s]) => {
+    const read = (s as { lenient?: (raw: unknown) => unknown }).lenient
+    return read ? [[key, read] as const] : []
+  })
   return (value: unknown) => {
     const fields: Record<string, unknown> = value && typeof value === 'object' && !Array.isArray(value) ? { ...(value as object) } : {}
-    for (const key of lenient) if (fields[key] === undefined) fields[key] = ''
     try {
-      if (whole.Check(fields)) return { value: whole.Decode(fields) }
+      if (whole.Check(fields)) {
+        const out = whole.Decode(fields) as Record<string, unknown>
+        for (const [key, read] of lenient) if (!(key in fields)) out[key] = read(undefined)
+        return { value: out }
+      }
     } catch {
       // a decoder that cannot take the value refuses it below, field by field
     }
@@ -89,9 +96,12 @@ export function fieldRefusal(req: FastifyRequest, e: FieldError): unknown {
   return typeof answer === 'string' ? fail(answer) : answer
 }
 
-/** The fields of a request, query and form together, as its schemas decoded them. */
-export function decoded<T>(req: { query?: unknown; body?: unknown }): T {
-  return fieldsOf(req) as T
+/**
+ * The fields of a request as its schema decoded them: the query of a GET; for a form, the form with its address's
+ * fields (read together before validation, the form's own winning).
+ */
+export function decoded<T>(req: { method: string; query?: unknown; body?: unknown }): T {
+  return (req.method === 'GET' || req.method === 'HEAD' ? req.query : req.body) as T
 }
 
 /** The acting user of a route declared `auth: 'required'`. */
@@ -113,6 +123,7 @@ export function installWire(app: FastifyInstance, db: Db, tokenSecret: string): 
 
   // identity comes before the fields: a guest is told to sign in whatever else the request got wrong
   app.addHook('preValidation', async (req: FastifyRequest, reply: FastifyReply) => {
+    if (req.routeOptions.schema?.body) req.body = fieldsOf(req)
     const auth = req.routeOptions.config?.auth
     if (!auth) return
     const raw = fieldsOf(req)
