@@ -81,10 +81,24 @@ export const Paging = (defaultLimit = 10) => ({
   limit: Lenient((v) => wholeOf(v, 1, 50) ?? defaultLimit),
 })
 
+/** An optional field read by `read` whatever it holds (undefined when missing); for fields refused in their own turn. */
+const Loose = <T>(read: (raw: unknown) => T) =>
+  Type.Codec(Type.Unknown())
+    .Decode((v): T => read(v))
+    .Encode((v: T) => v as unknown)
+
+const isEpisode = (v: unknown) => v === '' || isWhole(0, ID_MAX)(v)
+
+/** An episode id where none may be named: '' or 0 for none (decoded to 0), else a positive id. */
+const EpisodeId = () =>
+  Type.Codec(Type.Refine(Type.Union([Type.Literal(''), Type.Integer(), Type.String({ pattern: '^\\s*\\d{1,10}\\s*$' })]), isEpisode))
+    .Decode((v): number => (v === '' ? 0 : Number(String(v).trim())))
+    .Encode((v: number) => v)
+
 /** A text field the handler checks in its own turn (after the state it depends on): undefined when unusable. */
 const MaybeText = (max = 255) => Lenient((v) => textOf(v, max))
 
-export const Wire = { Text, RawText, Int, Id, Flag, Lenient, MaybeText }
+export const Wire = { Text, RawText, Int, Id, EpisodeId, Flag, Lenient, Loose, MaybeText }
 
 type Optionals<P extends TProperties> = { [K in keyof P]: P[K] extends { lenient: (raw: unknown) => unknown } ? P[K] : TOptional<P[K]> }
 
