@@ -10,7 +10,7 @@ import { migrate } from './db/migrate.ts'
 import { seedIfEmpty } from './db/seed/index.ts'
 import { texts } from './lib/reply.ts'
 import { mediaLinks } from './lib/media.ts'
-import { fieldRefusal, installWire, isFieldError } from './lib/wire.ts'
+import { envelope, fieldRefusal, installWire, isFieldError } from './lib/wire.ts'
 import type { Settings } from './settings.ts'
 import account from './modules/account/routes.ts'
 import catalogue from './modules/catalogue/routes.ts'
@@ -89,6 +89,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance & { 
 
   app.setErrorHandler(async (error: { statusCode?: number; validation?: unknown; message: string }, req, reply) => {
     const status = error.statusCode ?? 500
+    // a refusal is an envelope, not the answer the route's response schema describes
+    envelope(reply)
     if (status >= 500) {
       req.log.error({ path: req.routeOptions.url, err: error.message }, 'request failed')
       return reply.code(500).send({ code: 0, msg: texts.busy, data: '' })

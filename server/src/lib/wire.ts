@@ -110,6 +110,11 @@ export function member(req: FastifyRequest): UserRow {
   return req.user
 }
 
+/** A reply that carries an envelope whatever the route's response schema describes (a refusal, say). */
+export function envelope(reply: FastifyReply): FastifyReply {
+  return reply.type('application/json; charset=utf-8').serializer(JSON.stringify)
+}
+
 /** Installs the shared rules on the app; the routes registered after it follow them. */
 export function installWire(app: FastifyInstance, db: Db, tokenSecret: string): void {
   app.setValidatorCompiler(wireCompiler)
@@ -128,6 +133,6 @@ export function installWire(app: FastifyInstance, db: Db, tokenSecret: string): 
     if (!auth) return
     const raw = fieldsOf(req)
     req.user = await actingUser(db, tokenSecret, raw)
-    if (auth === 'required' && !req.user) return reply.send(req.routeOptions.config.guest ?? fail(texts.needLogin))
+    if (auth === 'required' && !req.user) return envelope(reply).send(req.routeOptions.config.guest ?? fail(texts.needLogin))
   })
 }
