@@ -56,9 +56,9 @@ export default async function catalogueRoutes(plain: FastifyInstance, { ctx }: M
   await fillDemoCredits(db)
 
   // POST from the catalogue (form), GET from the channel page: the same lists either way
-  const response = { 200: DramaListAnswer }
-  app.get('/api/video/lists', { schema: { querystring: DramaListFields, response } }, async (req) => listAnswer(ctx, req.query))
-  app.post('/api/video/lists', { schema: { body: DramaListFields, response } }, async (req) => listAnswer(ctx, decoded(req)))
+  // written with JSON.stringify: its answer schema writes these text-heavy rows slower (bench/serialise.bench.ts)
+  app.get('/api/video/lists', { schema: { querystring: DramaListFields } }, async (req) => listAnswer(ctx, req.query))
+  app.post('/api/video/lists', { schema: { body: DramaListFields } }, async (req) => listAnswer(ctx, decoded(req)))
 
   // The follow state is the viewer's own, so it is read only from a valid token, never from a bare `uid`.
   const noStore = { code: 0, msg: '频道不存在' }
