@@ -106,7 +106,7 @@ type Optionals<P extends TProperties> = { [K in keyof P]: P[K] extends { lenient
  * The request fields of an endpoint: every field optional on the wire, since each refusal names its own field; a
  * lenient field is typed as always there, since the server reads a missing one to its default.
  */
-export const Fields = <P extends TProperties, R extends TProperties = {}>(properties: P, required?: R) =>
+export const Fields = <P extends TProperties, R extends TProperties = Record<never, never>>(properties: P, required?: R) =>
   Type.Object({
     ...(Object.fromEntries(Object.entries(properties).map(([k, v]) => [k, Type.Optional(v)])) as unknown as Optionals<P>),
     // the fields without which the request means nothing; missing, they get the route's refusal for any field

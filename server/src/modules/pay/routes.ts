@@ -12,7 +12,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { ModuleOptions } from '../../context.ts'
 import { fieldsOf, int, text, type Fields } from '../../lib/fields.ts'
 import { chinaMinute } from '../../lib/time.ts'
-import { emptyList, fail, list, ok, texts } from '../../lib/reply.ts'
+import { emptyList, fail, list, ok } from '../../lib/reply.ts'
 import { userOfToken, type UserRow } from '../../lib/session.ts'
 import { decoded, member, type WireProvider } from '../../lib/wire.ts'
 import {
