@@ -24,3 +24,11 @@ export const ForwardFields = Fields({
   lng: Wire.Loose((v) => v),
 })
 export type ForwardFields = Static<typeof ForwardFields>
+
+/** `/index/share/index`: the share landing page of a drama (`id`) and, when it names one, an episode (`mid`). */
+export const SharePageFields = Fields({ id: Wire.Loose((v) => wholeOf(v, 1, ID_MAX)), mid: Wire.Loose((v) => wholeOf(v, 1, ID_MAX)) })
+export type SharePageFields = Static<typeof SharePageFields>
+
+/** The player's test page: `count` signed clips (1..5000, 20 by default), as HLS with `hls=1`. */
+export const LabClipsFields = Fields({ count: Wire.Lenient((v) => wholeOf(v, 1, 5000) ?? 20), hls: Wire.Loose((v) => v === '1' || v === 1) })
+export type LabClipsFields = Static<typeof LabClipsFields>

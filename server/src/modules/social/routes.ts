@@ -1,5 +1,6 @@
 import {
   ClipActionFields,
+  LabClipsFields,
   ShareReportFields,
   TofllowFields,
   WatchRecordFields,
@@ -12,7 +13,6 @@ import {
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { StaticDecode, TSchema } from 'typebox'
 import type { ModuleOptions } from '../../context.ts'
-import { fieldsOf, int, text } from '../../lib/fields.ts'
 import { fail, ok, texts } from '../../lib/reply.ts'
 import { decoded, member, type Auth, type WireProvider } from '../../lib/wire.ts'
 import { savePosition } from '../resume/repository.ts'
@@ -107,10 +107,9 @@ export default async function socialRoutes(plain: FastifyInstance, { ctx }: Modu
 
   if (settings.sandbox) {
     // the player's test page: signed addresses of the demo clips, repeated up to the asked count
-    app.get('/sandbox/lab/clips', async (req, reply) => {
-      const fields = fieldsOf(req)
-      const count = int(fields, 'count', { min: 1, max: 5000 }) ?? 20
-      const clips = await labClips(db, text(fields, 'hls', 1) === '1')
+    app.get('/sandbox/lab/clips', { schema: { querystring: LabClipsFields }, config: { cache: 'no-store' } }, async (req) => {
+      const { count, hls } = req.query
+      const clips = await labClips(db, hls === true)
       const rows = clips.length
         ? Array.from({ length: count }, (_, i) => {
             const c = clips[i % clips.length]
@@ -142,7 +141,7 @@ export default async function socialRoutes(plain: FastifyInstance, { ctx }: Modu
             }
           })
         : []
-      return reply.header('cache-control', 'no-store').send({ rows })
+      return { rows }
     })
   }
 }
