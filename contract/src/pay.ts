@@ -1,4 +1,5 @@
-import type { Identity } from './envelope.ts'
+import Type, { type Static } from 'typebox'
+import { Fields, IdentityFields, Paging, Wire } from './wire.ts'
 
 /** How an order is paid: WeChat Pay, Alipay, or the in-app purchase. */
 export type BuyType = 'wxpay' | 'alipay' | 'APPLE'
@@ -18,14 +19,40 @@ export interface VipPlan {
  * `/api/pay/createorder`: an order for the plan with this price (and day count). The server finds the plan by
  * them; a price or day count of no plan is refused.
  */
-export interface CreateOrderFields extends Identity {
-  /** in yuan */
-  amount: number | string
-  /** a `BuyType`; anything else is refused */
-  buytype: string
-  /** the plan's day count; left out for the talent plans */
-  buyday?: number | string
-}
+export const CreateOrderFields = Fields(
+  {
+    ...IdentityFields,
+    /** the plan's day count; left out for the talent plans */
+    buyday: Type.Union([Type.Number(), Type.String({ maxLength: 8 })]),
+  },
+  {
+    /** in yuan */
+    amount: Type.Union([Type.Number(), Type.String({ maxLength: 16 })]),
+    /** a `BuyType`; anything else is refused */
+    buytype: Type.String({ maxLength: 16 }),
+  },
+)
+export type CreateOrderFields = Static<typeof CreateOrderFields>
+
+/** `/api/pay/alipay` and `/api/paywx/wechat`: the payment request of the caller's own unpaid order. */
+export const PayOrderFields = Fields({ ...IdentityFields, orderid: Wire.MaybeText(32) })
+export type PayOrderFields = Static<typeof PayOrderFields>
+
+/** `/api/pay/appleresult`: the in-app purchase result the app forwards (`parasm`, the store's signed JSON). */
+export const AppleResultFields = Fields({ parasm: Wire.MaybeText(8000) })
+export type AppleResultFields = Static<typeof AppleResultFields>
+
+/** `/api/user/usermoneyinfo`: the user's orders, newest first. */
+export const OrderListFields = Fields({ ...IdentityFields, ...Paging() })
+export type OrderListFields = Static<typeof OrderListFields>
+
+/** The sandbox's payment sheet: what an order information stands for, and its confirmation. */
+export const SandboxPayFields = Fields({ provider: Wire.MaybeText(16), orderInfo: Wire.MaybeText(4000) })
+export type SandboxPayFields = Static<typeof SandboxPayFields>
+
+/** The sandbox's in-app purchase of a product for an order number. */
+export const SandboxAppleFields = Fields({ productid: Wire.MaybeText(32), username: Wire.MaybeText(32) })
+export type SandboxAppleFields = Static<typeof SandboxAppleFields>
 
 export interface CreateOrderAnswer {
   /** the order number the payment requests name as `orderid` */

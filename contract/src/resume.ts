@@ -1,3 +1,21 @@
+import type { Static } from 'typebox'
+import { Fields, Wire } from './wire.ts'
+
+/** A position is never further in than this: no episode runs six hours. */
+export const MAX_SECONDS = 6 * 60 * 60
+
+/**
+ * A position or length in seconds as the player reports it: a decimal of at most five whole digits, floored;
+ * undefined when missing or blank, null when malformed or beyond `MAX_SECONDS`.
+ */
+export function secondsOf(value: unknown): number | null | undefined {
+  if (value === undefined || value === '') return undefined
+  const t = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : ''
+  if (!/^\d{1,5}(\.\d{1,6})?$/.test(t)) return null
+  const s = Math.floor(Number(t))
+  return s <= MAX_SECONDS ? s : null
+}
+
 /**
  * Where a viewer stopped in a drama, kept on the server so that any device resumes there.
  *
@@ -5,12 +23,13 @@
  * server keeps at most one report every few seconds per viewer and drops the rest without saying so, so the app
  * may report as often as it likes.
  */
-export interface WatchProgressFields {
+export const WatchProgressFields = {
   /** seconds played into the episode `mid` (decimals allowed) */
-  pos?: number | string
+  pos: Wire.Loose(secondsOf),
   /** the episode's length in seconds, when the player knows it */
-  dur?: number | string
+  dur: Wire.Loose(secondsOf),
 }
+export type WatchProgressFields = Static<ReturnType<typeof Fields<typeof WatchProgressFields>>>
 
 /**
  * Extra fields of `videodata` in `/api/video/videoinfo` for a signed-in viewer who has a kept position in the

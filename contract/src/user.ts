@@ -1,3 +1,5 @@
+import type { Static } from 'typebox'
+import { Fields, IdentityFields, Wire } from './wire.ts'
 import type { Flag } from './envelope.ts'
 
 /** The user record kept on the device under `userinfo` and answered by `/api/user/index`. */
@@ -38,3 +40,11 @@ export interface IsLoginAnswer {
   code: Flag
   msg: string
 }
+
+/** `/api/user/islogin`: whether the token still holds. */
+export const IsLoginFields = Fields({ token: Wire.Text(100) })
+export type IsLoginFields = Static<typeof IsLoginFields>
+
+/** `/api/user/index`: the signed-in user's record. */
+export const UserIndexFields = Fields({ ...IdentityFields })
+export type UserIndexFields = Static<typeof UserIndexFields>

@@ -10,6 +10,7 @@ import { migrate } from './db/migrate.ts'
 import { seedIfEmpty } from './db/seed/index.ts'
 import { texts } from './lib/reply.ts'
 import { mediaLinks } from './lib/media.ts'
+import { envelope, fieldRefusal, installWire, isFieldError } from './lib/wire.ts'
 import type { Settings } from './settings.ts'
 import account from './modules/account/routes.ts'
 import catalogue from './modules/catalogue/routes.ts'
@@ -88,10 +89,14 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance & { 
 
   app.setErrorHandler(async (error: { statusCode?: number; validation?: unknown; message: string }, req, reply) => {
     const status = error.statusCode ?? 500
+    // a refusal is an envelope, not the answer the route's response schema describes
+    envelope(reply)
     if (status >= 500) {
       req.log.error({ path: req.routeOptions.url, err: error.message }, 'request failed')
       return reply.code(500).send({ code: 0, msg: texts.busy, data: '' })
     }
+    // a field that fails its schema gets the refusal its route gives for that field
+    if (isFieldError(error)) return reply.code(200).send(fieldRefusal(req, error))
     // malformed input gets the same refusal as any other bad field, never the framework's error text
     return refuse(status, reply)
   })
@@ -141,6 +146,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance & { 
     }
   })
 
+  installWire(app, db, settings.tokenSecret)
   await app.register(formbody, { bodyLimit: 256 * 1024 })
   // counts live in the database, so every server process on it keeps one limit together
   await app.register(rateLimit, { global: false, store: databaseRateStore(db) as never })

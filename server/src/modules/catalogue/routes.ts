@@ -1,15 +1,16 @@
+import { DramaListAnswer, DramaListFields, StoreInfoFields, wholeOf, type DramaCard } from '@heyu/contract'
 import type { FastifyInstance } from 'fastify'
+import type { StaticDecode } from 'typebox'
 import type { ModuleOptions } from '../../context.ts'
-import { fieldsOf, id, int, paging, text, type Fields } from '../../lib/fields.ts'
 import type { MediaLinks } from '../../lib/media.ts'
-import { actingUser } from '../../lib/session.ts'
+import { decoded, type WireProvider } from '../../lib/wire.ts'
 import { categoriesOf, dramaPage, fillDemoCredits, storeProfile, type CatalogueDrama } from './repository.ts'
 
 /** A channel shows all its dramas at once; this bounds what one request may ask for. */
 const STORE_LIST_MAX = 1000
 
 /** A drama row as the catalogue cards and the channel grid read it. */
-function dramaRow(media: MediaLinks, d: CatalogueDrama) {
+function dramaRow(media: MediaLinks, d: CatalogueDrama): DramaCard {
   return {
     id: d.id,
     name: d.title,
@@ -29,49 +30,42 @@ function dramaRow(media: MediaLinks, d: CatalogueDrama) {
   }
 }
 
-async function listAnswer(ctx: ModuleOptions['ctx'], fields: Fields) {
+async function listAnswer(ctx: ModuleOptions['ctx'], fields: StaticDecode<typeof DramaListFields>): Promise<DramaListAnswer> {
   const { db, media } = ctx
-  let answer: { total: number; rows: ReturnType<typeof dramaRow>[] } = { total: 0, rows: [] }
-  const storeId = id(fields, 'store_id')
-  const typeId = id(fields, 'typeid')
+  let answer: DramaListAnswer = { total: 0, rows: [] }
   if (fields.store_id !== undefined) {
     // a channel's list: every drama at once, never more than the cap
-    const limit = int(fields, 'limit', { min: 1, max: STORE_LIST_MAX }) ?? STORE_LIST_MAX
-    if (storeId) {
-      const page = await dramaPage(db, { storeId }, paging(fields).offset, limit)
+    const limit = wholeOf(fields.limit, 1, STORE_LIST_MAX) ?? STORE_LIST_MAX
+    if (fields.store_id) {
+      const page = await dramaPage(db, { storeId: fields.store_id }, fields.offset, limit)
       answer = { total: page.total, rows: page.rows.map((d) => dramaRow(media, d)) }
     }
-  } else if (typeId) {
-    const { offset, limit } = paging(fields, 10)
-    const page = await dramaPage(db, { categoryId: typeId }, offset, limit)
+  } else if (fields.typeid) {
+    const limit = wholeOf(fields.limit, 1, 50) ?? 10
+    const page = await dramaPage(db, { categoryId: fields.typeid }, fields.offset, limit)
     answer = { total: page.total, rows: page.rows.map((d) => dramaRow(media, d)) }
   }
   if (fields.sym === undefined) return answer
   // the category header the catalogue builds its strip from
-  const group = text(fields, 'sym', 32) ?? ''
-  return { ...answer, typedata: { type: await categoriesOf(db, group) } }
+  return { ...answer, typedata: { type: await categoriesOf(db, fields.sym) } }
 }
 
-export default async function catalogueRoutes(app: FastifyInstance, { ctx }: ModuleOptions) {
-  const { db, media, settings } = ctx
+export default async function catalogueRoutes(plain: FastifyInstance, { ctx }: ModuleOptions) {
+  const app = plain.withTypeProvider<WireProvider>()
+  const { db, media } = ctx
   await fillDemoCredits(db)
 
   // POST from the catalogue (form), GET from the channel page: the same lists either way
-  app.route({
-    method: ['GET', 'POST'],
-    url: '/api/video/lists',
-    handler: async (req) => listAnswer(ctx, fieldsOf(req)),
-  })
+  // written with JSON.stringify: its answer schema writes these text-heavy rows slower (bench/serialise.bench.ts)
+  app.get('/api/video/lists', { schema: { querystring: DramaListFields } }, async (req) => listAnswer(ctx, req.query))
+  app.post('/api/video/lists', { schema: { body: DramaListFields } }, async (req) => listAnswer(ctx, decoded(req)))
 
   // The follow state is the viewer's own, so it is read only from a valid token, never from a bare `uid`.
-  app.get('/api/video/getstoreinfo', async (req, reply) => {
-    reply.header('cache-control', 'no-store')
-    const fields = fieldsOf(req)
-    const storeId = id(fields, 'storeid')
-    if (!storeId) return { code: 0, msg: '频道不存在' }
-    const viewer = fields.token ? await actingUser(db, settings.tokenSecret, fields) : null
-    const store = await storeProfile(db, storeId, viewer?.id ?? null)
-    if (!store) return { code: 0, msg: '频道不存在' }
+  const noStore = { code: 0, msg: '频道不存在' }
+  const config = { auth: 'optional', cache: 'no-store', refuse: { storeid: noStore } } as const
+  app.get('/api/video/getstoreinfo', { schema: { querystring: StoreInfoFields }, config }, async (req) => {
+    const store = await storeProfile(db, req.query.storeid ?? 0, req.user?.id ?? null)
+    if (!store) return noStore
     return {
       id: store.id,
       avatar: media.url(store.logo),

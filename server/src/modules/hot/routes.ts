@@ -1,8 +1,10 @@
-import type { FastifyInstance } from 'fastify'
+import { ForwardDraftFields, ForwardFields, HotListFields } from '@heyu/contract'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { StaticDecode } from 'typebox'
 import type { ModuleOptions } from '../../context.ts'
-import { fieldsOf, id, int, text, type Fields } from '../../lib/fields.ts'
+import { int, text, type Fields } from '../../lib/fields.ts'
 import { emptyList, list, texts } from '../../lib/reply.ts'
-import { actingUser } from '../../lib/session.ts'
+import { decoded, member, type WireProvider } from '../../lib/wire.ts'
 import { addPost, forwardDrama, heatRanking, hotPosts, seedHotPosts } from './repository.ts'
 import { findRow, hotRow } from './rows.ts'
 
@@ -30,11 +32,16 @@ function degrees(fields: Fields, key: string, max: number): number | undefined {
   return Math.abs(n) <= max ? n : NaN
 }
 
+/** This endpoint tells its failure in `message`; `msg` carries the same text for other readers. */
+const refuse = (message: string) => ({ code: 0, message, msg: message })
+const lost = '获取信息失败,请重新转发'
+
 // control characters and line breaks have no place in a one-line place name
 const placeText = (t: string) => t.replace(/[\p{Cc}\p{Cf}\u2028\u2029]/gu, '').trim()
 
-export default async function hotRoutes(app: FastifyInstance, { ctx }: ModuleOptions) {
-  const { db, media, settings } = ctx
+export default async function hotRoutes(plain: FastifyInstance, { ctx }: ModuleOptions) {
+  const app = plain.withTypeProvider<WireProvider>()
+  const { db, media } = ctx
   await seedHotPosts(db)
 
   const lists = async <T>(fields: Fields, read: (offset: number, limit: number) => Promise<{ total: number; rows: T[] }>) => {
@@ -44,56 +51,55 @@ export default async function hotRoutes(app: FastifyInstance, { ctx }: ModuleOpt
     return list(rows, total)
   }
 
-  app.get('/api/video/findlist', async (req, reply) => {
-    reply.header('cache-control', 'no-cache')
+  const listed = { schema: { querystring: HotListFields }, config: { cache: 'no-cache' } } as const
+  app.get('/api/video/findlist', listed, async (req) => {
     const now = Date.now()
-    return lists(fieldsOf(req), async (offset, limit) => {
+    return lists(req.query, async (offset, limit) => {
       const got = await hotPosts(db, offset, limit)
       return { total: got.total, rows: got.rows.map((r) => findRow(r, media, now)) }
     })
   })
 
-  app.get('/api/video/hotList', async (req, reply) => {
-    reply.header('cache-control', 'no-cache')
-    return lists(fieldsOf(req), async (offset, limit) => {
+  app.get('/api/video/hotList', listed, async (req) => {
+    return lists(req.query, async (offset, limit) => {
       const got = await heatRanking(db, offset, limit)
       return { total: got.total, rows: got.rows.map((r) => hotRow(r, media)) }
     })
   })
 
   // The publish page's prefill: the drama's own content, read from the top level of the body.
-  app.get('/api/video/getbd', async (req, reply) => {
-    reply.header('cache-control', 'no-cache')
-    const fields = fieldsOf(req)
-    const dramaId = id(fields, 'id')
-    const episodeId = fields.mid === undefined || fields.mid === '' ? undefined : id(fields, 'mid')
-    const drama = dramaId && (fields.mid === undefined || fields.mid === '' || episodeId) ? await forwardDrama(db, dramaId, episodeId) : undefined
-    if (!drama) return { code: 0, msg: '短剧不存在' }
+  const noDrama = { code: 0, msg: '短剧不存在' }
+  const draft = { schema: { querystring: ForwardDraftFields }, config: { cache: 'no-cache', refuse: { '*': noDrama } } } as const
+  app.get('/api/video/getbd', draft, async (req) => {
+    const { id: dramaId, mid } = req.query
+    const drama = dramaId && mid !== null ? await forwardDrama(db, dramaId, mid) : undefined
+    if (!drama) return noDrama
     return { code: 1, story: drama.intro, name: drama.title, tag: drama.category ?? '', storename: drama.storeName, img: media.url(drama.img), store_id: drama.store_id }
   })
 
-  // The forward. This endpoint tells its failure in `message`; `msg` carries the same text for other readers.
-  const addfind = async (req: { query?: unknown; body?: unknown }, reply: { header(k: string, v: string): unknown }) => {
-    reply.header('cache-control', 'no-store')
-    const refuse = (message: string) => ({ code: 0, message, msg: message })
-    const fields = fieldsOf(req)
-    const user = await actingUser(db, settings.tokenSecret, fields)
-    if (!user) return refuse(texts.needLogin)
-    const dramaId = id(fields, 'videoid')
-    const episodeId = id(fields, 'mid')
-    if (!dramaId || !episodeId) return refuse('获取信息失败,请重新转发')
+  // The forward.
+  const addfind = async (req: FastifyRequest) => {
+    const fields = decoded<StaticDecode<typeof ForwardFields>>(req)
+    const user = member(req)
+    const { videoid: dramaId, mid: episodeId } = fields
+    if (!dramaId || !episodeId) return refuse(lost)
     const drama = await forwardDrama(db, dramaId, episodeId)
-    if (!drama) return refuse('获取信息失败,请重新转发')
-    const place = text(fields, 'location', 64)
-    if (place === undefined && fields.location !== undefined) return refuse('位置名称过长')
+    if (!drama) return refuse(lost)
+    const place = fields.location
     const address = place === undefined || placeText(place) === NO_PLACE ? '' : placeText(place)
-    const lat = degrees(fields, 'lat', 90)
-    const lng = degrees(fields, 'lng', 180)
+    const lat = degrees(fields as Fields, 'lat', 90)
+    const lng = degrees(fields as Fields, 'lng', 180)
     if (Number.isNaN(lat) || Number.isNaN(lng) || (lat === undefined) !== (lng === undefined)) return refuse('位置信息有误')
     await addPost(db, { userId: user.id, dramaId, episodeId, address, lat: address ? (lat ?? null) : null, lng: address ? (lng ?? null) : null })
     return { code: 1, message: '转发成功', msg: '转发成功' }
   }
-  const limited = { config: { rateLimit: { max: 20, timeWindow: 60_000 } } }
-  app.get('/api/user/addfind', limited, addfind)
-  app.post('/api/user/addfind', limited, addfind)
+  const config = {
+    rateLimit: { max: 20, timeWindow: 60_000 },
+    auth: 'required',
+    guest: refuse(texts.needLogin),
+    cache: 'no-store',
+    refuse: { videoid: refuse(lost), mid: refuse(lost), location: refuse('位置名称过长') },
+  } as const
+  app.get('/api/user/addfind', { schema: { querystring: ForwardFields }, config }, addfind)
+  app.post('/api/user/addfind', { schema: { body: ForwardFields }, config }, addfind)
 }

@@ -138,9 +138,15 @@ export default async function memberRoutes(app: FastifyInstance, { ctx }: Module
         if (!req.isMultipart()) return fail(badPicture)
         let bytes: Buffer | null = null
         const fields: Fields = {}
-        for await (const part of req.parts()) {
-          if (part.type === 'file') bytes = await part.toBuffer()
-          else if (typeof part.value === 'string') fields[part.fieldname] = part.value
+        try {
+          for await (const part of req.parts()) {
+            if (part.type === 'file') bytes = await part.toBuffer()
+            else if (typeof part.value === 'string') fields[part.fieldname] = part.value
+          }
+        } catch (e) {
+          // nothing but the request's own body is read here: a form that breaks off is the sender's fault
+          const code = (e as { code?: string }).code
+          return fail(code === 'FST_REQ_FILE_TOO_LARGE' || code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? tooLarge : badPicture)
         }
         const user = await actingUser(db, settings.tokenSecret, fields)
         if (!user) return fail(texts.needLogin)

@@ -1,10 +1,20 @@
-import type { CreateOrderAnswer, CreateOrderFields, OrderRow, TishiAnswer, VipPlan } from '@heyu/contract'
-import type { FastifyInstance, FastifyReply } from 'fastify'
+import {
+  AppleResultFields,
+  CreateOrderFields,
+  OrderListFields,
+  PayOrderFields,
+  type CreateOrderAnswer,
+  type OrderRow,
+  type TishiAnswer,
+  type VipPlan,
+} from '@heyu/contract'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { ModuleOptions } from '../../context.ts'
-import { fieldsOf, int, paging, text, type Fields } from '../../lib/fields.ts'
+import { fieldsOf, int, text, type Fields } from '../../lib/fields.ts'
 import { chinaMinute } from '../../lib/time.ts'
-import { emptyList, fail, list, ok, texts } from '../../lib/reply.ts'
-import { actingUser, userOfToken } from '../../lib/session.ts'
+import { emptyList, fail, list, ok } from '../../lib/reply.ts'
+import { userOfToken, type UserRow } from '../../lib/session.ts'
+import { decoded, member, type WireProvider } from '../../lib/wire.ts'
 import {
   canonical,
   alipayOrderString,
@@ -69,31 +79,32 @@ function orderRow(o: Order): Required<OrderRow> {
 
 /** The day count of an order: absent or empty for the talent plans, else a whole number of days. */
 function buydayOf(fields: Fields): { ok: true; days: number | undefined } | { ok: false } {
-  const raw = text(fields, 'buyday' satisfies keyof CreateOrderFields, 8)
+  const raw = text(fields, 'buyday', 8)
   if (raw === undefined && fields.buyday !== undefined) return { ok: false }
   if (raw === undefined || raw === '' || raw === 'undefined' || raw === 'null') return { ok: true, days: undefined }
   const days = int(fields, 'buyday', { min: 1, max: 3650 })
   return days === undefined ? { ok: false } : { ok: true, days }
 }
 
-export default async function payRoutes(app: FastifyInstance, { ctx }: ModuleOptions) {
+export default async function payRoutes(plain: FastifyInstance, { ctx }: ModuleOptions) {
+  const app = plain.withTypeProvider<WireProvider>()
   const { db, settings } = ctx
   // only the sandbox's own signatures can be checked here; a deployment with real providers adds their keys
   const keys = settings.sandbox ? sandboxKeys(settings.tokenSecret) : null
   // counted per member where the session is live (many viewers may share one address), else per address: a made-up
   // token must not buy a fresh count
   const limited = (max: number) => ({
-    config: {
-      rateLimit: {
+    cache: 'no-store' as const,
+    rateLimit: {
         max,
         timeWindow: '1 minute',
         keyGenerator: async (req: { query?: unknown; body?: unknown; ip: string }) => {
           const user = await userOfToken(db, settings.tokenSecret, text(fieldsOf(req), 'token', 100))
           return user ? `member ${user.id}` : req.ip
         },
-      },
     },
   })
+  const signedIn = { auth: 'required' } as const
 
   // WeChat Pay posts its notifications as XML
   app.addContentTypeParser(['text/xml', 'application/xml'], { parseAs: 'string', bodyLimit: 16 * 1024 }, (_req, body, done) => done(null, body))
@@ -105,13 +116,12 @@ export default async function payRoutes(app: FastifyInstance, { ctx }: ModuleOpt
 
   app.get('/api/user/gettishi', async () => ok<TishiAnswer>(await siteValue(db, 'tishi')))
 
-  app.get('/api/pay/createorder', limited(30), async (req, reply) => {
-    reply.header('cache-control', 'no-store')
-    const fields = fieldsOf(req)
-    const user = await actingUser(db, settings.tokenSecret, fields)
-    if (!user) return fail(texts.needLogin)
-    const amountFen = fenOf(text(fields, 'amount' satisfies keyof CreateOrderFields, 16))
-    const buytype = text(fields, 'buytype' satisfies keyof CreateOrderFields, 16)
+  const orderConfig = { ...limited(30), ...signedIn, refuse: { '*': msg.badPlan } }
+  app.get('/api/pay/createorder', { schema: { querystring: CreateOrderFields }, config: orderConfig }, async (req) => {
+    const user = member(req)
+    const fields = req.query
+    const amountFen = fenOf(String(fields.amount).trim())
+    const buytype = fields.buytype.trim()
     const buyday = buydayOf(fields)
     if (amountFen === undefined || !buyday.ok || (buytype !== 'wxpay' && buytype !== 'alipay' && buytype !== 'APPLE')) return fail(msg.badPlan)
     const plan = await matchPlan(db, { amountFen, buyday: buyday.days, buytype })
@@ -122,26 +132,22 @@ export default async function payRoutes(app: FastifyInstance, { ctx }: ModuleOpt
   })
 
   /** The caller's own order that still waits for payment through this provider. */
-  async function payableOrder(fields: Fields, buytype: BuyType): Promise<Order | string> {
-    const user = await actingUser(db, settings.tokenSecret, fields)
-    if (!user) return texts.needLogin
-    const sn = text(fields, 'orderid', 32)
+  async function payableOrder(user: UserRow, sn: string | undefined, buytype: BuyType): Promise<Order | string> {
     const order = sn ? await orderBySn(db, sn) : null
     if (!order || order.user_id !== user.id || order.buytype !== buytype || order.status !== 0) return msg.noOrder
     return order
   }
 
-  app.get('/api/pay/alipay', limited(30), async (req, reply) => {
-    reply.header('cache-control', 'no-store')
-    const order = await payableOrder(fieldsOf(req), 'alipay')
+  const payConfig = { schema: { querystring: PayOrderFields }, config: { ...limited(30), ...signedIn } }
+  app.get('/api/pay/alipay', payConfig, async (req, reply) => {
+    const order = await payableOrder(member(req), req.query.orderid, 'alipay')
     if (typeof order === 'string') return fail(order)
     if (!keys) return fail(msg.noChannel)
     return reply.type('text/plain; charset=utf-8').send(alipayOrderString(keys, order, `${settings.publicUrl}${notifyPaths.alipay}`))
   })
 
-  app.get('/api/paywx/wechat', limited(30), async (req, reply) => {
-    reply.header('cache-control', 'no-store')
-    const order = await payableOrder(fieldsOf(req), 'wxpay')
+  app.get('/api/paywx/wechat', payConfig, async (req) => {
+    const order = await payableOrder(member(req), req.query.orderid, 'wxpay')
     if (typeof order === 'string') return fail(order)
     if (!keys) return fail(msg.noChannel)
     // one prepay handle per order, so asking again pays the same order
@@ -179,9 +185,8 @@ export default async function payRoutes(app: FastifyInstance, { ctx }: ModuleOpt
 
   // The in-app purchase result the app forwards. Only its signed receipt counts: the product it names must be the
   // order's own, so a cheaper product never pays for a dearer order.
-  const appleResult = async (req: { query?: unknown; body?: unknown }, reply: FastifyReply) => {
-    reply.header('cache-control', 'no-store')
-    const raw = text(fieldsOf(req), 'parasm', 8000)
+  const appleResult = async (req: FastifyRequest) => {
+    const raw = decoded<{ parasm: string | undefined }>(req).parasm
     const receipt = keys ? readAppleReceipt(keys, jsonOf(raw)) : null
     if (!receipt) return fail('购买凭证无效')
     const order = await orderBySn(db, receipt.app_account_token)
@@ -194,16 +199,13 @@ export default async function payRoutes(app: FastifyInstance, { ctx }: ModuleOpt
     })
     return acked(outcome) ? ok('', '购买成功') : fail('购买凭证无效')
   }
-  app.get('/api/pay/appleresult', limited(60), appleResult)
-  app.post('/api/pay/appleresult', limited(60), appleResult)
+  app.get('/api/pay/appleresult', { schema: { querystring: AppleResultFields }, config: limited(60) }, appleResult)
+  app.post('/api/pay/appleresult', { schema: { body: AppleResultFields }, config: limited(60) }, appleResult)
 
-  app.get('/api/user/usermoneyinfo', async (req, reply) => {
-    reply.header('cache-control', 'no-store')
-    const fields = fieldsOf(req)
-    const user = await actingUser(db, settings.tokenSecret, fields)
-    if (!user) return emptyList
-    const { offset, limit } = paging(fields)
-    const { rows, total } = await ordersOf(db, user.id, offset, limit)
+  const orderList = { schema: { querystring: OrderListFields }, config: { ...signedIn, guest: emptyList, cache: 'no-store' } } as const
+  app.get('/api/user/usermoneyinfo', orderList, async (req) => {
+    const { offset, limit } = req.query
+    const { rows, total } = await ordersOf(db, member(req).id, offset, limit)
     return list(rows.map(orderRow), total)
   })
 

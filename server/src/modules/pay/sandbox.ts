@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto'
+import { SandboxAppleFields, SandboxPayFields } from '@heyu/contract'
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../../context.ts'
-import { fieldsOf, text, type Fields } from '../../lib/fields.ts'
 import { fail, ok } from '../../lib/reply.ts'
+import { decoded, type WireProvider } from '../../lib/wire.ts'
 import {
   alipayNotification,
   appleResult,
@@ -28,14 +29,15 @@ function jsonOf(raw: string): unknown {
  * an order information stands for, and on "确认支付" the sandbox sends the provider's signed notification to the
  * notification route, exactly as the provider would. Nothing here credits anything by itself.
  */
-export default async function sandboxPay(app: FastifyInstance, { ctx, keys }: { ctx: Ctx; keys: SandboxKeys }) {
+export default async function sandboxPay(plain: FastifyInstance, { ctx, keys }: { ctx: Ctx; keys: SandboxKeys }) {
+  const app = plain.withTypeProvider<WireProvider>()
   const { db } = ctx
   const limited = { config: { rateLimit: { max: 60, timeWindow: '1 minute' } } }
+  const payFields = { ...limited, schema: { body: SandboxPayFields } }
 
   /** The order an order information (as the app holds it) names, when the sandbox itself signed it. */
-  async function orderOf(fields: Fields): Promise<{ provider: 'wxpay' | 'alipay'; order: Order } | null> {
-    const provider = text(fields, 'provider', 16)
-    const info = text(fields, 'orderInfo', 4000)
+  async function orderOf(fields: { provider?: string; orderInfo?: string }): Promise<{ provider: 'wxpay' | 'alipay'; order: Order } | null> {
+    const { provider, orderInfo: info } = fields
     if (!info) return null
     if (provider === 'alipay') {
       const read = readAlipayOrderString(keys, info)
@@ -50,15 +52,15 @@ export default async function sandboxPay(app: FastifyInstance, { ctx, keys }: { 
     return null
   }
 
-  app.post('/sandbox/pay/describe', limited, async (req) => {
-    const found = await orderOf(fieldsOf(req))
+  app.post('/sandbox/pay/describe', payFields, async (req) => {
+    const found = await orderOf(decoded(req))
     if (!found) return fail('订单信息无效')
     const { order } = found
     return ok({ order_sn: order.order_sn, amount: yuanText(Number(order.amount_fen)), title: order.title, paid: order.status === 1 })
   })
 
-  app.post('/sandbox/pay/confirm', limited, async (req) => {
-    const found = await orderOf(fieldsOf(req))
+  app.post('/sandbox/pay/confirm', payFields, async (req) => {
+    const found = await orderOf(decoded(req))
     if (!found) return fail('订单信息无效')
     const { provider, order } = found
     const tradeNo = provider === 'wxpay' ? `4200${randomBytes(12).toString('hex')}` : `2026${randomBytes(12).toString('hex')}`
@@ -81,10 +83,8 @@ export default async function sandboxPay(app: FastifyInstance, { ctx, keys }: { 
   })
 
   // The in-app purchase: the store knows products and the purchase's user name (our order number), not orders.
-  app.post('/sandbox/pay/apple', limited, async (req) => {
-    const fields = fieldsOf(req)
-    const productid = text(fields, 'productid', 32)
-    const username = text(fields, 'username', 32)
+  app.post('/sandbox/pay/apple', { ...limited, schema: { body: SandboxAppleFields } }, async (req) => {
+    const { productid, username } = decoded<{ productid?: string; username?: string }>(req)
     if (!productid || !/^pro_\d+(\.\d{1,2})?$/.test(productid) || !username) return fail('商品信息无效')
     return ok(appleResult(keys, productid, username))
   })

@@ -1,26 +1,25 @@
+import { RankingFields, SearchFields, WatchlogFields } from '@heyu/contract'
 import type { FastifyInstance } from 'fastify'
 import type { ModuleOptions } from '../../context.ts'
-import { fieldsOf, int, paging, text } from '../../lib/fields.ts'
 import { chinaMinute } from '../../lib/time.ts'
 import { emptyList, list } from '../../lib/reply.ts'
 import { publishedStamp } from '../../lib/published.ts'
-import { actingUser } from '../../lib/session.ts'
+import { member, type WireProvider } from '../../lib/wire.ts'
 import { withPositions } from '../resume/repository.ts'
 import { rankedDramas, searchDramas, watchedDramas } from './repository.ts'
 
 const JSON_TYPE = 'application/json; charset=utf-8'
 /** Heat moves slowly; a ranking a few seconds old is as good as a fresh one and spares the database. */
 const RANKING_TTL_MS = 15_000
-/** Longer search words are no drama name; they get an empty list rather than a scan. */
-const MAX_WORDS = 30
 
-export default async function rankingsRoutes(app: FastifyInstance, { ctx }: ModuleOptions) {
-  const { db, media, settings } = ctx
+export default async function rankingsRoutes(plain: FastifyInstance, { ctx }: ModuleOptions) {
+  const app = plain.withTypeProvider<WireProvider>()
+  const { db, media } = ctx
 
   // The ranking is the same for every viewer (a `uid` changes nothing), so it is kept serialised for a moment.
   const rankings = new Map<number, { body: string; at: number; stamp: string }>()
-  app.get('/api/video/videolog', async (req, reply) => {
-    const limit = int(fieldsOf(req), 'limit', { min: 1, max: 50 }) ?? 10
+  app.get('/api/video/videolog', { schema: { querystring: RankingFields }, config: { cache: 'no-cache' } }, async (req, reply) => {
+    const limit = req.query.limit
     let cached = rankings.get(limit)
     const stamp = await publishedStamp(db)
     if (!cached || Date.now() - cached.at > RANKING_TTL_MS || cached.stamp !== stamp) {
@@ -29,15 +28,13 @@ export default async function rankingsRoutes(app: FastifyInstance, { ctx }: Modu
       cached = { body: JSON.stringify(list(rows, ranked.total)), at: Date.now(), stamp }
       rankings.set(limit, cached)
     }
-    return reply.type(JSON_TYPE).header('cache-control', 'no-cache').send(cached.body)
+    return reply.type(JSON_TYPE).send(cached.body)
   })
 
-  app.get('/api/video/search', async (req) => {
-    const fields = fieldsOf(req)
-    const words = text(fields, 'keyword', MAX_WORDS)
-    if (words === undefined && fields.keyword !== undefined) return emptyList
-    const { offset, limit } = paging(fields)
-    const found = await searchDramas(db, words ?? '', offset, limit)
+  // longer search words are no drama name; they get an empty list rather than a scan
+  app.get('/api/video/search', { schema: { querystring: SearchFields }, config: { refuse: { keyword: emptyList } } }, async (req) => {
+    const { keyword, offset, limit } = req.query
+    const found = await searchDramas(db, keyword ?? '', offset, limit)
     return list(
       found.rows.map((r) => ({ id: r.id, img: media.url(r.img), name: r.name })),
       found.total,
@@ -45,12 +42,10 @@ export default async function rankingsRoutes(app: FastifyInstance, { ctx }: Modu
   })
 
   // The viewer's own history: identity from the token alone, a guest gets an empty list.
-  app.get('/api/video/watchlog', async (req, reply) => {
-    reply.header('cache-control', 'no-store')
-    const fields = fieldsOf(req)
-    const viewer = await actingUser(db, settings.tokenSecret, fields)
-    if (!viewer) return emptyList
-    const { offset, limit } = paging(fields)
+  const signedIn = { auth: 'required', guest: emptyList, cache: 'no-store' } as const
+  app.get('/api/video/watchlog', { schema: { querystring: WatchlogFields }, config: signedIn }, async (req) => {
+    const viewer = member(req)
+    const { offset, limit } = req.query
     const watched = await watchedDramas(db, viewer.id, offset, limit)
     const rows = await withPositions(
       db,

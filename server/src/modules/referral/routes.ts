@@ -1,8 +1,8 @@
+import { BindAlipayFields, MoneyLogFields, SandboxAlipayFields, TeamFields, WithdrawFields } from '@heyu/contract'
 import type { FastifyInstance } from 'fastify'
 import type { ModuleOptions } from '../../context.ts'
-import { fieldsOf, paging, text } from '../../lib/fields.ts'
 import { emptyList, fail, list, ok, texts } from '../../lib/reply.ts'
-import { actingUser } from '../../lib/session.ts'
+import { decoded, member, type WireProvider } from '../../lib/wire.ts'
 import { userRecord, yuan } from '../user/repository.ts'
 import { sandboxAlipay } from './alipay.ts'
 import { bindAlipay, earningsOf, friendsOf, withdraw, withdrawalsOf } from './repository.ts'
@@ -22,17 +22,17 @@ export const referralTexts = {
 const stateText: Record<number, string> = { 1: '未审核', 2: '已审核', 3: '已驳回' }
 const moneyLimit = { rateLimit: { max: 30, timeWindow: '1 minute' } }
 const authLimit = { rateLimit: { max: 30, timeWindow: '1 minute' } }
+const signedIn = { auth: 'required', cache: 'no-store' } as const
+const ownList = { ...signedIn, guest: emptyList } as const
 
 /** Invitations, commissions and withdrawals. */
-export default async function referralRoutes(app: FastifyInstance, { ctx }: ModuleOptions) {
+export default async function referralRoutes(plain: FastifyInstance, { ctx }: ModuleOptions) {
+  const app = plain.withTypeProvider<WireProvider>()
   const { db, settings, media } = ctx
   const alipay = settings.sandbox ? sandboxAlipay(db, settings.tokenSecret) : null
 
-  app.get('/api/user/mytuandui', async (req, reply) => {
-    reply.header('cache-control', 'no-store')
-    const user = await actingUser(db, settings.tokenSecret, fieldsOf(req))
-    if (!user) return fail(texts.needLogin)
-    const friends = await friendsOf(db, user.id)
+  app.get('/api/user/mytuandui', { schema: { querystring: TeamFields }, config: signedIn }, async (req) => {
+    const friends = await friendsOf(db, member(req).id)
     return ok(
       friends.map((f) => ({
         id: f.id,
@@ -44,26 +44,18 @@ export default async function referralRoutes(app: FastifyInstance, { ctx }: Modu
     )
   })
 
-  app.get('/api/user/userfxinfo', async (req, reply) => {
-    reply.header('cache-control', 'no-store')
-    const fields = fieldsOf(req)
-    const user = await actingUser(db, settings.tokenSecret, fields)
-    if (!user) return emptyList
-    const { offset, limit } = paging(fields)
-    const { rows, total } = await earningsOf(db, user.id, offset, limit)
+  app.get('/api/user/userfxinfo', { schema: { querystring: MoneyLogFields }, config: ownList }, async (req) => {
+    const { offset, limit } = req.query
+    const { rows, total } = await earningsOf(db, member(req).id, offset, limit)
     return list(
       rows.map((r) => ({ id: r.id, memo: r.memo, oid: r.order_sn, createtime: timeText(r.created_at), jzt: '+', money: yuan(Number(r.amount_fen)) })),
       total,
     )
   })
 
-  app.get('/api/user/txlog', async (req, reply) => {
-    reply.header('cache-control', 'no-store')
-    const fields = fieldsOf(req)
-    const user = await actingUser(db, settings.tokenSecret, fields)
-    if (!user) return emptyList
-    const { offset, limit } = paging(fields)
-    const { rows, total } = await withdrawalsOf(db, user.id, offset, limit)
+  app.get('/api/user/txlog', { schema: { querystring: MoneyLogFields }, config: ownList }, async (req) => {
+    const { offset, limit } = req.query
+    const { rows, total } = await withdrawalsOf(db, member(req).id, offset, limit)
     return list(
       rows.map((w) => ({
         id: w.id,
@@ -81,13 +73,10 @@ export default async function referralRoutes(app: FastifyInstance, { ctx }: Modu
     )
   })
 
-  app.get('/api/user/tx', { config: moneyLimit }, async (req, reply) => {
-    reply.header('cache-control', 'no-store')
-    const fields = fieldsOf(req)
-    const user = await actingUser(db, settings.tokenSecret, fields)
-    if (!user) return fail(texts.needLogin)
+  app.get('/api/user/tx', { schema: { querystring: WithdrawFields }, config: { ...moneyLimit, ...signedIn } }, async (req) => {
+    const user = member(req)
     if (!user.ali_openid) return fail(referralTexts.unbound)
-    const fen = fenOfYuan(text(fields, 'money', 20))
+    const fen = fenOfYuan(req.query.money)
     if (fen === undefined || fen <= 0) return fail(referralTexts.badAmount)
     if (fen < MIN_WITHDRAW_FEN) return fail(referralTexts.belowMin)
     const out = await withdraw(db, user.id, fen)
@@ -95,34 +84,29 @@ export default async function referralRoutes(app: FastifyInstance, { ctx }: Modu
     return ok('', referralTexts.taken)
   })
 
-  app.get('/api/user/zfbLogin', { config: authLimit }, async (_req, reply) => {
-    reply.header('cache-control', 'no-store')
+  app.get('/api/user/zfbLogin', { config: { ...authLimit, cache: 'no-store' } }, async () => {
     // outside the sandbox an operator plugs in the real authorisation platform here
     if (!alipay) return fail(referralTexts.alipayOff)
     return ok(alipay.authInfo())
   })
 
-  app.get('/api/user/bindalipay', { config: authLimit }, async (req, reply) => {
-    reply.header('cache-control', 'no-store')
-    const fields = fieldsOf(req)
-    const user = await actingUser(db, settings.tokenSecret, fields)
-    if (!user) return fail(texts.needLogin)
+  app.get('/api/user/bindalipay', { schema: { querystring: BindAlipayFields }, config: { ...authLimit, ...signedIn } }, async (req) => {
+    const user = member(req)
     if (!alipay) return fail(referralTexts.alipayOff)
-    const account = await alipay.exchange(text(fields, 'authCode', 100))
+    const account = await alipay.exchange(req.query.authCode)
     if (!account) return fail(referralTexts.alipayBadCode)
     await bindAlipay(db, user.id, account)
     const fresh = { ...user, ali_openid: account.openid, ali_name: account.name, ali_avatar: account.avatar }
-    return ok(await userRecord(db, media, fresh, text(fields, 'token', 100)!), referralTexts.alipayBound)
+    return ok(await userRecord(db, media, fresh, decoded<{ token: string }>(req).token.trim()), referralTexts.alipayBound)
   })
 
   if (alipay) {
     // the sandbox's Alipay app: an agreed authorisation of a text the sandbox signed gets a one-time code
-    app.post('/sandbox/alipay/authorize', { config: authLimit }, async (req, reply) => {
-      reply.header('cache-control', 'no-store')
-      const fields = fieldsOf(req)
-      const account = text(fields, 'account', 64)
+    const schema = { querystring: SandboxAlipayFields, body: SandboxAlipayFields }
+    app.post('/sandbox/alipay/authorize', { schema, config: { ...authLimit, cache: 'no-store' } }, async (req) => {
+      const { account, authInfo } = decoded<SandboxAlipayFields & { account?: string; authInfo?: string }>(req)
       if (!account || !/^[\w-]{1,64}$/.test(account)) return fail(texts.badRequest)
-      if (!alipay.checkAuthInfo(text(fields, 'authInfo', 2000))) return fail('授权信息无效')
+      if (!alipay.checkAuthInfo(authInfo)) return fail('授权信息无效')
       return ok({ authCode: await alipay.authorize(account) })
     })
   }

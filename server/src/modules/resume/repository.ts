@@ -24,20 +24,8 @@ declare module '../../db/schema.ts' {
 
 /** A viewer's progress reports are kept at most this often; the ones in between are dropped. */
 export const POSITION_EVERY_MS = 5000
-/** Six hours: no episode is longer, so a larger figure is a broken player, not a position. */
-const MAX_SECONDS = 6 * 60 * 60
-
-/**
- * Seconds as the player reports them ("83", "83.42"); whole seconds, rounded down. Undefined when the field is
- * missing; null when it is there but no time.
- */
-export function secondsField(value: unknown): number | null | undefined {
-  if (value === undefined || value === '') return undefined
-  const t = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : ''
-  if (!/^\d{1,5}(\.\d{1,6})?$/.test(t)) return null
-  const s = Math.floor(Number(t))
-  return s <= MAX_SECONDS ? s : null
-}
+/** Seconds as the player reports them ("83", "83.42"); the rule is the request schema's own. */
+export { secondsOf as secondsField } from '@heyu/contract'
 
 export interface Position {
   dramaId: number

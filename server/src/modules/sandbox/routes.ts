@@ -4,10 +4,9 @@ import type { ModuleOptions } from '../../context.ts'
 /** The front page of the sandbox: where a tester finds what the stand-in providers keep. */
 export default async function sandboxRoutes(app: FastifyInstance, { ctx }: ModuleOptions) {
   if (!ctx.settings.sandbox) return
-  app.get('/sandbox', async (_req, reply) =>
+  app.get('/sandbox', { config: { cache: 'no-store' } }, async (_req, reply) =>
     reply
       .type('text/html; charset=utf-8')
-      .header('cache-control', 'no-store')
       .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
       .send(`<!doctype html><html lang="zh-Hans"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
 <title>禾屿 · 沙箱</title><style>body{font:15px/1.7 system-ui,sans-serif;max-width:640px;margin:32px auto;padding:0 16px;color:#222}

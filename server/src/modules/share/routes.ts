@@ -1,6 +1,7 @@
+import { SharePageFields } from '@heyu/contract'
 import type { FastifyInstance } from 'fastify'
 import type { ModuleOptions } from '../../context.ts'
-import { fieldsOf, id } from '../../lib/fields.ts'
+import type { WireProvider } from '../../lib/wire.ts'
 
 const escapeHtml = (s: unknown) =>
   String(s ?? '').replace(/[&<>"'`=/]/g, (c) => `&#${c.charCodeAt(0)};`)
@@ -23,12 +24,12 @@ a.open{display:inline-block;margin-top:18px;padding:12px 36px;border-radius:24px
 }
 
 /** The share landing page: the shared drama, with a button that opens it in the app. */
-export default async function shareRoutes(app: FastifyInstance, { ctx }: ModuleOptions) {
+export default async function shareRoutes(plain: FastifyInstance, { ctx }: ModuleOptions) {
+  const app = plain.withTypeProvider<WireProvider>()
   const { db, media } = ctx
-  app.get('/index/share/index', async (req, reply) => {
-    const fields = fieldsOf(req)
-    const dramaId = id(fields, 'id')
-    const episodeId = id(fields, 'mid')
+  // a malformed id is no drama (the page says so) and a malformed episode is none: nothing here answers in JSON
+  app.get('/index/share/index', { schema: { querystring: SharePageFields } }, async (req, reply) => {
+    const { id: dramaId, mid: episodeId } = req.query
     const drama = dramaId
       ? await db.selectFrom('dramas').select(['id', 'title', 'img', 'intro', 'episode_count']).where('id', '=', dramaId).executeTakeFirst()
       : undefined

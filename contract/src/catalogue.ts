@@ -1,0 +1,50 @@
+import Type, { type Static } from 'typebox'
+import { Fields, IdentityFields, Paging, Wire, textOf, wholeOf } from './wire.ts'
+
+const ID_MAX = 2 ** 31 - 1
+
+/**
+ * `/api/video/lists`: a category's dramas a page at a time (`typeid`), or a channel's all at once (`store_id`);
+ * with `sym` the category strip as well. A channel named by a malformed id has no dramas; a malformed `typeid` is
+ * no category.
+ */
+export const DramaListFields = Fields({
+  store_id: Wire.Loose((v) => wholeOf(v, 1, ID_MAX) ?? 0),
+  typeid: Wire.Loose((v) => wholeOf(v, 1, ID_MAX)),
+  sym: Wire.Loose((v) => textOf(v, 32) ?? ''),
+  offset: Paging().offset,
+  limit: Wire.Loose((v) => v),
+})
+export type DramaListFields = Static<typeof DramaListFields>
+
+/** A drama as the catalogue cards and the channel grid read it. */
+export const DramaCard = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  img: Type.String(),
+  /** the drama's tags, space-separated */
+  tag: Type.String(),
+  director: Type.String(),
+  scriptwriter: Type.String(),
+  star: Type.String(),
+  label: Type.String(),
+  label_color: Type.String(),
+  views: Type.Number(),
+  storename: Type.String(),
+  logo: Type.String(),
+  store_id: Type.Integer(),
+  text: Type.String(),
+  story: Type.String(),
+})
+export type DramaCard = Static<typeof DramaCard>
+
+export const DramaListAnswer = Type.Object({
+  total: Type.Integer(),
+  rows: Type.Array(DramaCard),
+  typedata: Type.Optional(Type.Object({ type: Type.Array(Type.Object({ id: Type.Integer(), name: Type.String() })) })),
+})
+export type DramaListAnswer = Static<typeof DramaListAnswer>
+
+/** `/api/video/getstoreinfo`: a channel's profile, with whether the signed-in viewer follows it. */
+export const StoreInfoFields = Fields({ ...IdentityFields, storeid: Wire.Id() })
+export type StoreInfoFields = Static<typeof StoreInfoFields>
