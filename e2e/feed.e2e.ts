@@ -92,14 +92,18 @@ describe('home feed', () => {
     const box = (await name.boundingBox())!
     const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 }
     await swipe(page, at, { x: at.x, y: at.y - 450 })
-    expect((await until(page, () => playing(page), (s) => s.current === 1 && s.time > 0.2)).current).toBe(1)
-    // the strip above the bar still seeks, by a drag along it
-    const strip = (await page.locator(`${visible} .asv-item[data-position="1"] .asv-seekbar`).boundingBox())!
+    expect((await until(page, () => playing(page), (s) => s.current === 1 && s.time > 0.2 && s.duration > 0)).current).toBe(1)
+    // the strip above the bar still seeks, by a drag along it, once the list has come to rest under the finger
+    const seekbar = page.locator(`${visible} .asv-item[data-position="1"] .asv-seekbar`)
+    let strip = (await seekbar.boundingBox())!
+    for (let again = (await seekbar.boundingBox())!; again.y !== strip.y; again = (await seekbar.boundingBox())!) {
+      strip = again
+      await page.waitForTimeout(100)
+    }
     // the strip's own part, above the bar: its upper half
     const y = strip.y + 6
-    const playingNow = await playing(page)
     await swipe(page, { x: 20, y }, { x: 195, y }, 4)
-    const sought = await until(page, () => playing(page), (s) => s.time > playingNow.duration * 0.45)
+    const sought = await until(page, () => playing(page), (s) => s.duration > 0 && s.time > s.duration * 0.45)
     expect(sought.current).toBe(1)
     expect(sought.time / sought.duration).toBeGreaterThan(0.45)
     expect(sought.time / sought.duration).toBeLessThan(0.65)
