@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
-import { startPgCluster } from '../scripts/pg-cluster.ts'
 import { openDatabase } from '../server/src/db/database.ts'
+import { freshDatabase, postgresBin, startCluster } from '../server/src/test/postgres.ts'
 // the shared rate-limit counts, read back to check that none is lost
 import type {} from '../server/src/lib/limits.ts'
 
@@ -103,9 +103,9 @@ async function signIn(base: string): Promise<{ uid: number; token: string }> {
 export default async function workersThroughput() {
   execFileSync(process.execPath, [join(root, 'server/build.mjs')], { stdio: 'inherit' })
   const dir = mkdtempSync(join(tmpdir(), 'heyu-bench-workers-'))
-  const pg = await startPgCluster()
+  const pg = postgresBin() ? await startCluster() : null
   const lanes: { name: string; url: string }[] = []
-  if (pg) lanes.push({ name: 'PostgreSQL', url: await pg.database('bench_workers') })
+  if (pg) lanes.push({ name: 'PostgreSQL', url: (await freshDatabase(pg.url)).url })
   else console.log('PostgreSQL: not installed here, lane skipped')
   lanes.push({ name: 'SQLite', url: join(dir, 'bench.sqlite') })
 
@@ -183,7 +183,7 @@ export default async function workersThroughput() {
       await db.destroy()
     }
   } finally {
-    await pg?.stop()
+    await pg?.remove()
     rmSync(dir, { recursive: true, force: true })
   }
 }

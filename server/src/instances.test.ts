@@ -5,9 +5,9 @@ import { request } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startPgCluster, type PgCluster } from '../../scripts/pg-cluster.ts'
 import { openDatabase, type Db } from './db/database.ts'
 import { repoRoot } from './settings.ts'
+import { freshDatabase, postgresBin, startCluster, type Cluster } from './test/postgres.ts'
 import { CONFIG_FRESH_MS } from './modules/video/routes.ts'
 
 /**
@@ -48,13 +48,13 @@ async function avatarForm(token: string) {
   return { type: req.headers.get('content-type')!, body: Buffer.from(await req.arrayBuffer()) }
 }
 
-let pgCluster: PgCluster | null = null
+let pgCluster: Cluster | null = null
 beforeAll(async () => {
   execFileSync(process.execPath, [join(repoRoot, 'server/build.mjs')], { stdio: 'inherit' })
-  pgCluster = await startPgCluster()
+  pgCluster = postgresBin() ? await startCluster() : null
 }, 120_000)
 afterAll(async () => {
-  await pgCluster?.stop()
+  await pgCluster?.remove()
 })
 
 describe.each(['SQLite', 'PostgreSQL'])('two server processes on one %s database', (kind) => {
@@ -74,7 +74,7 @@ describe.each(['SQLite', 'PostgreSQL'])('two server processes on one %s database
     let databaseUrl = join(dir, 'shared.sqlite')
     if (kind === 'PostgreSQL') {
       if (!pgCluster) return void (skip = true)
-      databaseUrl = await pgCluster.database(`instances_${randomBytes(4).toString('hex')}`)
+      databaseUrl = (await freshDatabase(pgCluster.url)).url
     }
     const shared = {
       NODE_ENV: 'test',
