@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { DramaListAnswer } from '@heyu/contract'
+import { expectAnswer } from '../../test/answers.ts'
 import { get, makeUser, post, testApp, type TestApp } from '../../test/harness.ts'
 
 type Row = Record<string, unknown> & { id: number; store_id: number; label: string; label_color: string }
@@ -25,6 +27,7 @@ describe('/api/video/lists', () => {
   it('answers a category in batches of the asked size with every card field, later batches by offset', async () => {
     const cat = await firstCategory()
     const one = (await post<ListBody>(app, '/api/video/lists', { typeid: cat.id, limit: 2 })).body
+    expectAnswer(DramaListAnswer, one)
     expect(one.total).toBe(3)
     expect(one.rows).toHaveLength(2)
     expect(Object.keys(one.rows[0]).sort()).toEqual(
