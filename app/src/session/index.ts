@@ -10,6 +10,10 @@ export const keys = {
   config: 'config',
   safemode: 'safemode',
   fxpid: 'fxpid',
+  /** where this device stopped in each drama it played */
+  positions: 'dramaPositions',
+  /** the playback speed chosen on this device */
+  playbackRate: 'playbackRate',
 } as const
 
 const store = () => platform().store
@@ -44,13 +48,15 @@ export function logout(): void {
   store().remove(keys.userinfo)
 }
 
-/** Keys of the device, not of the session: teen mode (left only by its PIN) and the install's inviter. */
-const deviceKey = (key: string) => key === keys.safemode || key.startsWith(`${keys.safemode}:`) || key === INSTALL_PID_KEY
+/** Keys of the device, not of the session: teen mode (left only by its PIN), the install's inviter, and how and where this device plays. */
+const deviceKeys: ReadonlySet<string> = new Set([keys.safemode, INSTALL_PID_KEY, keys.positions, keys.playbackRate])
+const deviceKey = (key: string) => deviceKeys.has(key) || key.startsWith(`${keys.safemode}:`)
 
 /**
  * Store clearing. Every key of the session goes; the device's own stay: teen mode (`safemode` and its `safemode:`
- * companions, such as the wrong-PIN count) is never left as a side effect of an expired session, and the install's
- * inviter still has to reach the account this device makes next.
+ * companions, such as the wrong-PIN count) is never left as a side effect of an expired session, the install's
+ * inviter still has to reach the account this device makes next, and an expired session does not make the device
+ * forget where its dramas stopped or the speed chosen on it.
  */
 export function clearStore(): void {
   const s = store()

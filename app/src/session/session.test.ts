@@ -4,7 +4,7 @@ import { transportFailure } from '../platform/http/fake.ts'
 import { checkLoginState, clearStore, fetchSiteConfig, isLoggedIn, loadSiteText, logout, refreshUserRecord, siteText } from './index.ts'
 
 const user = { id: 30, token: 't'.repeat(43), nickname: '小禾' }
-const full = () => ({ userinfo: user, config: { site: { fwxy: '<p>协议</p>' } }, safemode: { digest: 'd' }, 'safemode:tries': { count: 3 }, fxpid: 12, 'install:pid': '25' })
+const full = () => ({ userinfo: user, config: { site: { fwxy: '<p>协议</p>' } }, safemode: { digest: 'd' }, 'safemode:tries': { count: 3 }, fxpid: 12, 'install:pid': '25', dramaPositions: { 7: { mid: 70, pos: 12, dur: 60, at: 1 } }, playbackRate: 1.5 })
 
 describe('session', () => {
   let fakes: ReturnType<typeof installFakePlatform>
@@ -22,10 +22,10 @@ describe('session', () => {
   })
 
   it.each([
-    ['a 401 clears every key but teen mode and the install inviter', () => ({ code: 401 }), ['safemode', 'safemode:tries', 'install:pid']],
-    ['the text "401" counts the same', () => ({ code: '401' }), ['safemode', 'safemode:tries', 'install:pid']],
-    ['any other answer changes nothing', () => ({ code: 0 }), ['userinfo', 'config', 'safemode', 'safemode:tries', 'fxpid', 'install:pid']],
-    ['a transport failure changes nothing', () => transportFailure(), ['userinfo', 'config', 'safemode', 'safemode:tries', 'fxpid', 'install:pid']],
+    ['a 401 clears every key but the device\'s own', () => ({ code: 401 }), ['safemode', 'safemode:tries', 'install:pid', 'dramaPositions', 'playbackRate']],
+    ['the text "401" counts the same', () => ({ code: '401' }), ['safemode', 'safemode:tries', 'install:pid', 'dramaPositions', 'playbackRate']],
+    ['any other answer changes nothing', () => ({ code: 0 }), ['userinfo', 'config', 'safemode', 'safemode:tries', 'fxpid', 'install:pid', 'dramaPositions', 'playbackRate']],
+    ['a transport failure changes nothing', () => transportFailure(), ['userinfo', 'config', 'safemode', 'safemode:tries', 'fxpid', 'install:pid', 'dramaPositions', 'playbackRate']],
   ])('login-state check: %s', async (_name, answer, left) => {
     islogin = answer
     await checkLoginState()
@@ -39,12 +39,12 @@ describe('session', () => {
     expect(fakes.http.calls[0].data).toEqual({})
   })
 
-  it('log-out keeps the configuration and teen mode; clearing keeps only teen mode and the install inviter', () => {
+  it('log-out keeps the configuration and the device\'s keys; clearing keeps only the device\'s keys', () => {
     logout()
-    expect(fakes.store.keys().sort()).toEqual(['config', 'fxpid', 'install:pid', 'safemode', 'safemode:tries'])
+    expect(fakes.store.keys().sort()).toEqual(['config', 'dramaPositions', 'fxpid', 'install:pid', 'playbackRate', 'safemode', 'safemode:tries'])
     expect(isLoggedIn()).toBe(false)
     clearStore()
-    expect(fakes.store.keys().sort()).toEqual(['install:pid', 'safemode', 'safemode:tries'])
+    expect(fakes.store.keys().sort()).toEqual(['dramaPositions', 'install:pid', 'playbackRate', 'safemode', 'safemode:tries'])
   })
 
   it('a page reads the stored site text while the fetch fills the store for the next visit', async () => {
@@ -75,7 +75,7 @@ describe('session', () => {
     vi.advanceTimersByTime(499)
     expect(isLoggedIn()).toBe(true)
     vi.advanceTimersByTime(1)
-    expect(fakes.store.keys().sort()).toEqual(['install:pid', 'safemode', 'safemode:tries'])
+    expect(fakes.store.keys().sort()).toEqual(['dramaPositions', 'install:pid', 'playbackRate', 'safemode', 'safemode:tries'])
     expect(cleared).toHaveBeenCalledOnce()
     vi.useRealTimers()
   })
