@@ -56,7 +56,7 @@ function sessionLookup(db: Db): CompiledQuery<UserRow> {
 export async function userOfToken(db: Db, secret: string, token: string | undefined, now = Date.now()): Promise<UserRow | null> {
   if (!token || token.length < 20 || token.length > 100) return null
   const query = sessionLookup(db)
-  const { rows } = await db.executeQuery({ ...query, parameters: [hashToken(secret, token), now] })
+  const { rows } = await db.executeQuery<UserRow>({ ...query, parameters: [hashToken(secret, token), now] })
   return rows[0] ?? null
 }
 
