@@ -4,7 +4,7 @@ import { Fields, IdentityFields, Wire } from './wire.ts'
 
 /**
  * The user record kept on the device under `userinfo`: answered by `/api/user/index`, by every login and by the
- * changes that touch it.
+ * changes that touch it. Closed: a field the server starts to send is described here too.
  */
 export const UserRecord = Type.Object({
   id: Type.Integer(),
@@ -41,7 +41,7 @@ export const UserRecord = Type.Object({
   tag: Type.String(),
   /** the inviter, 0 nobody */
   pid: Type.Integer({ minimum: 0 }),
-})
+}, { additionalProperties: false })
 export type UserRecord = Static<typeof UserRecord>
 
 /** `/api/user/islogin`: whether the token still holds. */
