@@ -340,6 +340,7 @@ describe('invitation landing page', () => {
     const res = await app.inject({ method: 'GET', url: '/welcome.php', query: { pid } })
     expect(res.headers['content-type']).toContain('text/html')
     expect(res.headers['content-security-policy']).toContain("default-src 'none'")
+    expect(res.headers['cache-control']).toBe('no-cache')
     expect(res.body).toContain(`href="${target}"`)
     expect(res.body).toContain(`href="${target}#/pages/login/reg"`)
     expect(res.body).not.toContain('<script')
@@ -376,6 +377,7 @@ describe('limits and secrecy', () => {
 
   it('never answers a code outside the sandbox outbox', async () => {
     const page = await app.inject({ method: 'GET', url: '/sandbox/sms' })
+    expect(page.headers['cache-control']).toBe('no-store')
     const codes = [...page.body.matchAll(/class="code">(\d{4})</g)].map((m) => m[1])
     expect(codes.length).toBeGreaterThan(5)
     const leaked = codes.filter((code) => answers.some((a) => a.includes(`"${code}"`) || a.includes(`:${code}`)))
