@@ -1,4 +1,14 @@
+import {
+  MobileLoginReply,
+  OpenidReply,
+  OutboxMessage,
+  RegisterReply,
+  ResetPasswordReply,
+  SandboxWechatReply,
+  SendCodeReply,
+} from '@heyu/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { expectAnswer } from '../../test/answers.ts'
 import { get, makeUser, post, testApp, type TestApp } from '../../test/harness.ts'
 import { CODE_LIFETIME, FAILURES_PER_DAY, SENDS_PER_DAY, TRIES_PER_CODE, codeTexts, smsCodes } from './codes.ts'
 import { verifyPassword } from './password.ts'
@@ -70,8 +80,10 @@ describe('SMS code request', () => {
     const phone = freshPhone()
     const { body, headers } = await sendCode(phone, 'mobilelogin')
     expect(body).toEqual({ code: 1, msg: '验证码已发送', data: '' })
+    expectAnswer(SendCodeReply, body)
     expect(headers['cache-control']).toBe('no-store')
     const latest = await get(app, '/sandbox/sms/latest', { phone })
+    expectAnswer(OutboxMessage, latest.body)
     expect(latest.body).toMatchObject({ phone, event: 'mobilelogin', code: expect.stringMatching(/^\d{4}$/) })
     expect((await sendCode(phone, 'mobilelogin')).body).toMatchObject({ code: 0, msg: codeTexts.tooSoon })
     expect((await get(app, '/sandbox/sms/latest', { phone: freshPhone() })).status).toBe(404)
@@ -154,6 +166,7 @@ describe('mobile login', () => {
     const first = await login(phone, code)
     expect(first.headers['cache-control']).toBe('no-store')
     expect(first.body.code).toBe(1)
+    expectAnswer(MobileLoginReply, first.body)
     const { id, token } = first.body.data.userinfo
     expect(token).toMatch(/^[\w-]{43}$/)
     expect((await get(app, '/api/user/islogin', { token })).body.code).toBe(1)
@@ -207,7 +220,9 @@ describe('registration and password reset', () => {
     await sendCode(phone)
     const code = await outboxCode(phone)
     expect(await reg({ ...form, captcha: wrongOf(code) })).toMatchObject({ code: 0, msg: codeTexts.wrong })
-    expect(await reg({ ...form, captcha: code })).toEqual({ code: 1, msg: '注册成功，请登录', data: '' })
+    const done = await reg({ ...form, captcha: code })
+    expect(done).toEqual({ code: 1, msg: '注册成功，请登录', data: '' })
+    expectAnswer(RegisterReply, done)
 
     const user = await app.ctx.db.selectFrom('users').selectAll().where('mobile', '=', phone).executeTakeFirstOrThrow()
     expect(user).toMatchObject({ nickname: '禾屿新人', pid: inviter.id })
@@ -240,6 +255,7 @@ describe('registration and password reset', () => {
     const res = await post<Body>(app, '/api/user/resetpwd', { ...form, captcha: await outboxCode(phone) })
     answers.push(JSON.stringify(res.body))
     expect(res.body).toMatchObject({ code: 1 })
+    expectAnswer(ResetPasswordReply, res.body)
     const row = await app.ctx.db.selectFrom('users').select('password_hash').where('id', '=', user.id).executeTakeFirstOrThrow()
     expect(await verifyPassword('newpass1', row.password_hash)).toBe(true)
     expect((await get(app, '/api/user/islogin', { token: user.token })).body.code).toBe(401)
@@ -247,13 +263,17 @@ describe('registration and password reset', () => {
 })
 
 describe('WeChat login (sandbox)', () => {
-  const authorize = async (account: string) =>
-    (await post<{ code: number; data: { code: string } }>(app, '/sandbox/wechat/authorize', { account })).body.data.code
+  const authorize = async (account: string) => {
+    const { body } = await post<{ code: number; data: { code: string } }>(app, '/sandbox/wechat/authorize', { account })
+    expectAnswer(SandboxWechatReply, body)
+    return body.data.code
+  }
 
   it('exchanges a one-time code for the account, the same account each time', async () => {
     const code = await authorize('tester-1')
     const first = await get<Body & { data: { openid: string; unionid: string; userinfo: { id: number; token: string } } }>(app, '/api/user/getOpenid', { code })
     expect(first.body.code).toBe(1)
+    expectAnswer(OpenidReply, first.body)
     expect(first.body.data.openid).toMatch(/^sbo_/)
     expect(first.body.data.unionid).toMatch(/^sbu_/)
     expect(first.body.data.userinfo.token).toBeTruthy()
@@ -320,6 +340,7 @@ describe('invitation landing page', () => {
     const res = await app.inject({ method: 'GET', url: '/welcome.php', query: { pid } })
     expect(res.headers['content-type']).toContain('text/html')
     expect(res.headers['content-security-policy']).toContain("default-src 'none'")
+    expect(res.headers['cache-control']).toBe('no-cache')
     expect(res.body).toContain(`href="${target}"`)
     expect(res.body).toContain(`href="${target}#/pages/login/reg"`)
     expect(res.body).not.toContain('<script')
@@ -356,6 +377,7 @@ describe('limits and secrecy', () => {
 
   it('never answers a code outside the sandbox outbox', async () => {
     const page = await app.inject({ method: 'GET', url: '/sandbox/sms' })
+    expect(page.headers['cache-control']).toBe('no-store')
     const codes = [...page.body.matchAll(/class="code">(\d{4})</g)].map((m) => m[1])
     expect(codes.length).toBeGreaterThan(5)
     const leaked = codes.filter((code) => answers.some((a) => a.includes(`"${code}"`) || a.includes(`:${code}`)))

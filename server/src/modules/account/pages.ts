@@ -1,5 +1,5 @@
+import type { OutboxMessage } from '@heyu/contract'
 import { chinaSecond } from '../../lib/time.ts'
-import type { OutboxMessage } from './sandbox.ts'
 
 const escape = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 

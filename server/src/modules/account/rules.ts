@@ -3,12 +3,6 @@ import { chinaDayStart } from '../../lib/time.ts'
 
 /** The checks the account pages make, made again here: the server never trusts the app's own. */
 
-export const MOBILE = /^1[3-9]\d{9}$/
-
-export function isMobile(value: string | undefined): value is string {
-  return value !== undefined && MOBILE.test(value)
-}
-
 /** Byte length as the pages count it: each UTF-16 unit counts 1, or 2 when its code is above 255. */
 export function byteLength(text: string): number {
   let n = 0

@@ -1,5 +1,6 @@
-import { siteKeys } from '@heyu/contract'
+import { IsLoginAnswer, UserIndexAnswer, siteKeys } from '@heyu/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { expectAnswer } from '../../test/answers.ts'
 import { get, makeUser, testApp, type TestApp } from '../../test/harness.ts'
 
 let app: TestApp
@@ -23,6 +24,7 @@ describe('login state and user record', () => {
   ])('islogin answers 401 for %s', async (_name, query) => {
     const { body, headers } = await get(app, '/api/user/islogin', query)
     expect(body.code).toBe(401)
+    expectAnswer(IsLoginAnswer, body)
     expect(headers['cache-control']).toBe('no-store')
   })
 
@@ -32,15 +34,19 @@ describe('login state and user record', () => {
   ])('islogin answers a guest with %s without 401: there is no session to end', async (_name, query) => {
     const { body } = await get(app, '/api/user/islogin', query)
     expect(body.code).toBe(0)
+    expectAnswer(IsLoginAnswer, body)
   })
 
   it('answers the record for the token, echoing the token, and refuses another uid', async () => {
     const me = await makeUser(app, { nickname: '小禾', vip_until: Date.now() + 3 * 86_400_000 - 1000, money_fen: 12345 })
     const other = await makeUser(app)
-    expect((await get(app, '/api/user/islogin', { token: me.token })).body.code).toBe(1)
+    const signedIn = (await get(app, '/api/user/islogin', { token: me.token })).body
+    expect(signedIn.code).toBe(1)
+    expectAnswer(IsLoginAnswer, signedIn)
 
     const { body } = await get<{ code: number; data: Record<string, unknown> }>(app, '/api/user/index', { token: me.token, uid: me.id })
     expect(body.code).toBe(1)
+    expectAnswer(UserIndexAnswer, body)
     expect(body.data).toMatchObject({ id: me.id, token: me.token, nickname: '小禾', group_id: 2, dqts: 3, money: '123.45', levelid: 0 })
 
     const refused = await get(app, '/api/user/index', { token: me.token, uid: other.id })
