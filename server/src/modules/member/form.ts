@@ -66,6 +66,8 @@ export function readForm(headers: BusboyHeaders, payload: Readable, limits: Form
         if (!settled) chunks.push(chunk)
       })
       stream.on('limit', () => refuse(true))
+      // a part cut short: the form is no form
+      stream.on('error', () => refuse(false))
       stream.on('end', () => {
         if (!stream.truncated) file = Buffer.concat(chunks)
       })
