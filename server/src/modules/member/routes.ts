@@ -110,6 +110,7 @@ export default async function memberRoutes(plain: FastifyInstance, { ctx }: Modu
   // the form's token as it finds any other request's.
   const badPicture = '仅支持JPG、PNG、WEBP格式的图片'
   const tooLarge = '图片不能超过2MB'
+  // the picture waits beside the request, so that the session check and the schema see the form's text alone
   const pictures = new WeakMap<object, Buffer>()
   const limits = { fileSize: AVATAR_MAX_BYTES, files: 1, fields: 8, fieldSize: 1024, parts: 9 }
   app.register(async (plainScope) => {
