@@ -1,8 +1,9 @@
-import type { Envelope, ThemeRow } from '@heyu/contract'
+import { ActivityAnswer, AvatarAnswer, DeleteAccountAnswer, EditUserAnswer, FeedbackAnswer, RepeatAnswer, ThemeAnswer, type Envelope, type ThemeRow } from '@heyu/contract'
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { expectAnswer } from '../../test/answers.ts'
 import { get, makeUser, post, testApp, type TestApp } from '../../test/harness.ts'
 import { folderStorage, replaceAvatar, uploadStore } from './uploads.ts'
 
@@ -53,9 +54,11 @@ async function firstDramas(n: number) {
 describe('profile edits', () => {
   it('saves each field after its check and shows it in the user record', async () => {
     const me = await makeUser(app, { nickname: '旧名' })
-    const themes = (await get<Envelope<ThemeRow[]>>(app, '/api/index/getTheme')).body.data
+    const themeAnswer = (await get<Envelope<ThemeRow[]>>(app, '/api/index/getTheme')).body
+    expectAnswer(ThemeAnswer, themeAnswer)
+    const themes = themeAnswer.data
     for (const fields of [{ nickname: '  新名字 ' }, { gender: 2 }, { province: '广东省', city: '深圳市' }, { tag: '程序员' }] as Record<string, string | number>[]) {
-      expect((await post(app, '/api/user/edituser', { token: me.token, ...fields })).body).toMatchObject({ code: 1 })
+      expectAnswer(EditUserAnswer, (await post(app, '/api/user/edituser', { token: me.token, ...fields })).body)
     }
     if (themes.length) expect((await post(app, '/api/user/edituser', { token: me.token, bgimg: themes[0].logo })).body.code).toBe(1)
     const data = (await record(me.token)).data
@@ -88,7 +91,7 @@ describe('avatar upload', () => {
   it('stores a real picture under a name of its own, serves it back and drops the one it replaces', async () => {
     const me = await makeUser(app)
     const first = await upload(me.token, PNG)
-    expect(first.code).toBe(1)
+    expectAnswer(AvatarAnswer, first)
     expect(first.data.avatar).toMatch(/^\/media\/uploads\/avatars\/[0-9a-f]{32}\.png$/)
     for (const address of [first.data.avatar, first.data.avatar.replace('/media', '')]) {
       const res = await app.inject({ method: 'GET', url: address })
@@ -116,6 +119,29 @@ describe('avatar upload', () => {
     const res = await upload(me.token, body, type, how)
     expect(res).toMatchObject({ code: 0, msg })
     expect((await record(me.token)).data.avatar).toBe('')
+  })
+
+  // forms no browser sends, written out by hand
+  const field = (name: string, value: string) => `--b\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`
+  const picture = `--b\r\nContent-Disposition: form-data; name="file"; filename="p.png"\r\nContent-Type: image/png\r\n\r\n${PNG.toString('latin1')}\r\n`
+  it.each([
+    ['two pictures', (t: string) => field('token', t) + picture + picture + '--b--\r\n', '仅支持JPG、PNG、WEBP格式的图片'],
+    ['a field named after an object property', (t: string) => field('constructor', '1') + field('token', t) + picture + '--b--\r\n', '仅支持JPG、PNG、WEBP格式的图片'],
+    ['a form cut off before its end', (t: string) => field('token', t) + picture.slice(0, 120), '仅支持JPG、PNG、WEBP格式的图片'],
+    ['an empty form', () => '', '请先登录'],
+    ['a foreign uid beside the session', (t: string) => field('token', t) + field('uid', '1') + picture + '--b--\r\n', '请先登录'],
+    ['the session twice, the last one holding', (t: string) => field('token', 'x'.repeat(43)) + field('token', t) + picture + '--b--\r\n', '上传成功'],
+  ])('reads a form with %s as the sender meant', async (_name, body, msg) => {
+    const me = await makeUser(app)
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/user/avatar',
+      headers: { 'content-type': 'multipart/form-data; boundary=b' },
+      payload: Buffer.from(body(me.token), 'latin1'),
+      remoteAddress: addressOf(me.token),
+    })
+    expect(res.json()).toMatchObject({ msg })
+    expect(res.headers['cache-control']).toBe('no-store')
   })
 
   it('keeps exactly one file, the referenced one, after ten uploads at once', async () => {
@@ -163,6 +189,7 @@ describe('activity list', () => {
   it('lists watched dramas newest first with ranks, and nothing for a guest', async () => {
     const me = await makeUser(app)
     const rival = await makeUser(app)
+    const peer = await makeUser(app)
     const eps = await firstDramas(2)
     const [a1, a2, b1] = [eps[0], eps[1], eps[2]]
     const now = Date.now()
@@ -173,9 +200,12 @@ describe('activity list', () => {
         { user_id: me.id, drama_id: b1.drama, episode_id: b1.episode, watched_at: now - 1000 },
         { user_id: rival.id, drama_id: a1.drama, episode_id: a1.episode, watched_at: now },
         { user_id: rival.id, drama_id: a2.drama, episode_id: a2.episode, watched_at: now },
+        // as far into the drama as the member: not ahead
+        { user_id: peer.id, drama_id: a2.drama, episode_id: a2.episode, watched_at: now },
       ])
       .execute()
     const { body } = await get<{ total: number; rows: Record<string, unknown>[] }>(app, '/api/user/mydtlist', { token: me.token })
+    expectAnswer(ActivityAnswer, body)
     expect(body.total).toBe(2)
     expect(body.rows.map((r) => r.id)).toEqual([b1.drama, a1.drama])
     expect(body.rows[1]).toMatchObject({ rank: 2, storename: expect.any(String), tag: expect.any(String) })
@@ -196,7 +226,7 @@ describe('reports and feedback', () => {
     const me = await makeUser(app)
     expect((await post(app, '/api/user/addRepeat', { token: me.token, content: '一二三四五六七八九', mobile: '13800000000' })).body.code).toBe(0)
     expect((await post(app, '/api/user/addRepeat', { token: me.token, content: '一二三四五六七八九十', mobile: '1380000000x' })).body).toMatchObject({ code: 0, msg: '请填写正确的手机号' })
-    expect((await post(app, '/api/user/addRepeat', { token: me.token, content: '一二三四五六七八九十', mobile: '13800000000' })).body).toMatchObject({ code: 1 })
+    expectAnswer(RepeatAnswer, (await post(app, '/api/user/addRepeat', { token: me.token, content: '一二三四五六七八九十', mobile: '13800000000' })).body)
     const rows = await app.ctx.db.selectFrom('member_reports').selectAll().where('user_id', '=', me.id).execute()
     expect(rows).toHaveLength(1)
     expect(rows[0]).toMatchObject({ content: '一二三四五六七八九十', mobile: '13800000000' })
@@ -207,9 +237,10 @@ describe('reports and feedback', () => {
     expect((await post(app, '/api/user/addFeedback', { token: me.token, tags: '其他,黑客', content: '卡顿' })).body.code).toBe(0)
     expect((await post(app, '/api/user/addFeedback', { token: me.token, tags: '', content: '卡顿' })).body.code).toBe(0)
     expect((await post(app, '/api/user/addFeedback', { token: me.token, tags: '播放问题', content: '字'.repeat(301) })).body.code).toBe(0)
-    expect((await post(app, '/api/user/addFeedback', { token: me.token, tags: '播放问题,其他', content: '播放卡顿' })).body.code).toBe(1)
-    const rows = await app.ctx.db.selectFrom('member_feedback').selectAll().where('user_id', '=', me.id).execute()
-    expect(rows.map((r) => [r.tags, r.content])).toEqual([['播放问题,其他', '播放卡顿']])
+    expectAnswer(FeedbackAnswer, (await post(app, '/api/user/addFeedback', { token: me.token, tags: '播放问题,其他', content: '播放卡顿' })).body)
+    expect((await post(app, '/api/user/addFeedback', { token: me.token, tags: ' 其他 ,,其他', content: '又卡了' })).body.code).toBe(1)
+    const rows = await app.ctx.db.selectFrom('member_feedback').selectAll().where('user_id', '=', me.id).orderBy('id').execute()
+    expect(rows.map((r) => [r.tags, r.content])).toEqual([['播放问题,其他', '播放卡顿'], ['其他', '又卡了']])
   })
 })
 
@@ -229,7 +260,7 @@ describe('account deletion', () => {
     await post(app, '/api/user/addRepeat', { token: me.token, content: '这部剧侵犯了我的版权请处理', mobile: '13711112222' })
 
     const { body, headers } = await get(app, '/api/user/islogffuser', { token: me.token })
-    expect(body).toMatchObject({ code: 1 })
+    expectAnswer(DeleteAccountAnswer, body)
     expect(headers['cache-control']).toBe('no-store')
 
     expect((await get(app, '/api/user/islogin', { token: me.token })).body.code).toBe(401)

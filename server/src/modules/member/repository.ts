@@ -1,6 +1,7 @@
 import type { ActivityRow } from '@heyu/contract'
 import type { Db } from '../../db/database.ts'
 import { chinaMinute } from '../../lib/time.ts'
+import { watchedCount } from '../rankings/repository.ts'
 
 declare module '../../db/schema.ts' {
   interface DB {
@@ -32,13 +33,8 @@ export function heatText(hot: number): string {
   return hot >= 10000 ? `${(hot / 10000).toFixed(1)}万` : String(hot)
 }
 
-export async function activityOf(db: Db, userId: number, offset: number, limit: number): Promise<{ total: number; rows: Required<ActivityRow>[] }> {
-  const counted = await db
-    .selectFrom('watch_log')
-    .select((eb) => eb.fn.count<number>('drama_id').distinct().as('n'))
-    .where('user_id', '=', userId)
-    .executeTakeFirstOrThrow()
-  const total = Number(counted.n)
+export async function activityOf(db: Db, userId: number, offset: number, limit: number): Promise<{ total: number; rows: ActivityRow[] }> {
+  const total = await watchedCount(db, userId)
   if (total === 0 || offset >= total) return { total, rows: [] }
 
   const dramas = await db
@@ -69,20 +65,7 @@ export async function activityOf(db: Db, userId: number, offset: number, limit: 
     .execute()
 
   if (dramas.length === 0) return { total, rows: [] }
-  // each viewer's count of distinct episodes watched, for the dramas on this page
-  const ids = dramas.map((d) => d.id)
-  const viewers = await db
-    .selectFrom('watch_log')
-    .select((eb) => ['drama_id', 'user_id', eb.fn.count<number>('episode_id').distinct().as('n')])
-    .where('drama_id', 'in', ids)
-    .groupBy(['drama_id', 'user_id'])
-    .execute()
-  const rankOf = (dramaId: number) => {
-    const mine = viewers.find((v) => v.drama_id === dramaId && v.user_id === userId)
-    const n = Number(mine?.n ?? 0)
-    return 1 + viewers.filter((v) => v.drama_id === dramaId && Number(v.n) > n).length
-  }
-
+  const ahead = await viewersAhead(db, userId, dramas.map((d) => d.id))
   return {
     total,
     rows: dramas.map((d) => ({
@@ -93,10 +76,31 @@ export async function activityOf(db: Db, userId: number, offset: number, limit: 
       vrank: Number(d.above ?? 0) + 1,
       storename: d.storename,
       hotview: heatText(Number(d.hot)),
-      rank: rankOf(d.id),
+      rank: 1 + (ahead.get(d.id) ?? 0),
       createtime: chinaMinute(Number(d.last)),
     })),
   }
+}
+
+/**
+ * For each of the dramas, how many of its viewers watched more of its episodes than the member: counted by the
+ * database, so that one number per drama comes back rather than a row for every viewer.
+ */
+async function viewersAhead(db: Db, userId: number, dramaIds: number[]): Promise<Map<number, number>> {
+  const watched = db
+    .selectFrom('watch_log')
+    .select((eb) => ['drama_id', 'user_id', eb.fn.count<number>('episode_id').distinct().as('n')])
+    .where('drama_id', 'in', dramaIds)
+    .groupBy(['drama_id', 'user_id'])
+  const rows = await db
+    .with('v', () => watched)
+    .selectFrom('v as them')
+    .innerJoin('v as me', (j) => j.onRef('me.drama_id', '=', 'them.drama_id').on('me.user_id', '=', userId))
+    .whereRef('them.n', '>', 'me.n')
+    .groupBy('them.drama_id')
+    .select((eb) => ['them.drama_id as drama_id', eb.fn.countAll<number>().as('ahead')])
+    .execute()
+  return new Map(rows.map((r) => [r.drama_id, Number(r.ahead)]))
 }
 
 export interface ProfileChanges {

@@ -71,14 +71,19 @@ export interface WatchedDrama {
   watchedAt: number
 }
 
-/** The viewer's watched dramas, one row each, the latest watched first, with the episode watched last. */
-export async function watchedDramas(db: Db, userId: number, offset: number, limit: number): Promise<{ total: number; rows: WatchedDrama[] }> {
+/** How many dramas the viewer has watched. */
+export async function watchedCount(db: Db, userId: number): Promise<number> {
   const counted = await db
     .selectFrom('watch_log')
     .select((eb) => eb.fn.count<number>('drama_id').distinct().as('n'))
     .where('user_id', '=', userId)
     .executeTakeFirstOrThrow()
-  const total = Number(counted.n)
+  return Number(counted.n)
+}
+
+/** The viewer's watched dramas, one row each, the latest watched first, with the episode watched last. */
+export async function watchedDramas(db: Db, userId: number, offset: number, limit: number): Promise<{ total: number; rows: WatchedDrama[] }> {
+  const total = await watchedCount(db, userId)
   if (total === 0 || offset >= total) return { total, rows: [] }
 
   const latest = db
