@@ -1,8 +1,8 @@
-import type { ClipRecord, PlayerItem } from '../../../components/lumo/lumoListVideoPlayer/types.ts'
-import { navigateTo } from '../../../navigator/index.ts'
-import { isLoggedIn } from '../../../session/index.ts'
-import { sameDrama, toggleFollow, toggleLike, toggleMark, type ClipIds, type ShareSubject } from '../../../social/index.ts'
-import type { useShare } from '../../../social/share.ts'
+import type { ClipRecord, PlayerItem } from '../components/lumo/lumoListVideoPlayer/types.ts'
+import { navigateTo } from '../navigator/index.ts'
+import { isLoggedIn } from '../session/index.ts'
+import { sameDrama, toggleFollow, toggleLike, toggleMark, type ClipIds } from './actions.ts'
+import type { ShareSubject, useShare } from './share.ts'
 
 /** an overlay of an item view not bound to a clip yet hands up an empty record */
 export const isClip = (record: ClipRecord) => !!record && record.id !== undefined && record.id !== null
