@@ -248,3 +248,38 @@ describe('the pitch', () => {
     await context.close()
   })
 })
+
+describe('the teen player', () => {
+  it('resumes from the device, plays at the kept speed, takes the phone’s controls, and tells the server nothing of it', async () => {
+    const user = await loginViaApi(server)
+    const context = await device({
+      userinfo: user,
+      safemode: { v: 1, digest: 'AAAA', salt: 'AAAA', iterations: 600000 },
+      playbackRate: 1.5,
+      dramaPositions: { [drama.id]: { mid: episodes[1], pos: 9.6, dur: 22, at: 1 } },
+    })
+    const page = await context.newPage()
+    const records: string[] = []
+    page.on('request', (r) => void (r.url().includes('/api/video/bfjl') && records.push(r.url())))
+    await page.goto(server.url + '/')
+    await page.locator(`${visible} .safe-card`, { hasText: '长街灯火' }).tap()
+    const resumed = await until(page, () => playing(page), (s) => s.route === 'pages/client/tuan/safedetail' && s.current === 1 && s.time >= 9 && !s.paused)
+    expect(resumed).toMatchObject({ current: 1, playingVideos: 1 })
+    expect(await until(page, () => toasts(page), (t) => t.length > 0)).toEqual(['继续播放 第2集 00:09'])
+    expect(await rate(page)).toBe(1.5)
+    expect(await page.locator(`${visible} .speed__button`).innerText()).toBe('1.5x')
+
+    const title = () => page.evaluate(() => navigator.mediaSession.metadata?.title ?? null)
+    expect(await until(page, title, (t) => t === '长街灯火 第2集')).toBe('长街灯火 第2集')
+    await press(page, 'pause')
+    expect(await until(page, () => playing(page), (s) => s.paused)).toMatchObject({ paused: true, playingVideos: 0 })
+    await press(page, 'nexttrack')
+    await until(page, () => playing(page), (s) => s.current === 2 && s.time > 0.3)
+    // the place is this device's alone, even for a signed-in viewer
+    const stored = () => page.evaluate(() => JSON.parse(localStorage.getItem('heyu:dramaPositions') ?? '{}'))
+    expect((await until(page, stored, (r) => r[drama.id]?.mid === episodes[2]))[drama.id]).toMatchObject({ mid: episodes[2] })
+    expect(records).toEqual([])
+    expect((await kept(user)).lastmid ?? null).toBeNull()
+    await context.close()
+  })
+})

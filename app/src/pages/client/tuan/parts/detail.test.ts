@@ -2,9 +2,11 @@ import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFakePlatform } from '../../../../platform/fake.ts'
 import { installPlatform } from '../../../../platform/index.ts'
+import { fakeMediaSession } from '../../../../platform/mediasession/fake.ts'
 import { fakeShare } from '../../../../platform/share/fake.ts'
 import { mountPages, stubPlayer } from '../../feed/testing.ts'
 import DetailPage from '../detail.vue'
+import SafedetailPage from '../safedetail.vue'
 
 vi.mock('vant/es/popup/style/index.mjs', () => ({}))
 
@@ -192,3 +194,42 @@ describe('episode page', () => {
   })
 })
 
+
+describe('teen episode page', () => {
+  it('resumes from this device only, keeps its place there without a watch record, plays at the kept speed and takes the phone’s controls', async () => {
+    const body = { ...answer, videodata: { ...answer.videodata, lastmid: 503, lastpos: 83, lastdur: 120 } }
+    fakes = installFakePlatform({
+      store: { safemode: {}, userinfo: { id: 42, token: 'tok-42' }, playbackRate: 1.5, dramaPositions: { 7: { mid: 502, pos: 9.6, dur: 24, at: 1 } } },
+      routes: { '/api/video/safevideoinfo': () => body, '/api/user/islogin': () => ({ code: 1 }), '/api/video/bfjl': () => ({ code: 1 }) },
+    })
+    const session = fakeMediaSession()
+    installPlatform({ mediaSession: session })
+    player = stubPlayer()
+    const { nav, top } = mountPages({ 'pages/client/tuan/safedetail': () => Promise.resolve({ default: SafedetailPage }) }, player)
+    nav.reLaunch('/pages/client/video')
+    nav.navigateTo('/pages/client/tuan/safedetail?vid=7')
+    await flushPromises()
+    // the server's place in the answer is not the teen page's to take
+    expect(player.props()).toMatchObject({ start: { position: 1, ms: 9000 }, rate: 1.5, holdRate: 2 })
+    expect(fakes.ui.toasts.map((t) => t.text)).toEqual(['继续播放 第2集 00:09'])
+    expect(top().find('.speed__button').text()).toBe('1.5x')
+
+    player.view().emit('setnow', 1)
+    expect(session.now).toMatchObject({ title: '逆风翻盘 第2集', artist: '逆风翻盘' })
+    session.press('nexttrack')
+    expect(player.calls).toEqual(['tomoves:2'])
+    player.view().emit('progress', 1, 12000, 24000)
+    player.view().emit('setnow', 2)
+    player.view().emit('customEvent', 1)
+    await flushPromises()
+    expect(top().find('.pitch').exists()).toBe(true)
+    expect(top().find('.pitch__line').exists()).toBe(false)
+
+    nav.navigateTo('/pages/login/login')
+    await flushPromises()
+    expect(player.calls).toContain('pause')
+    expect(session.now).toBeNull()
+    expect(fakes.store.get('dramaPositions')).toMatchObject({ 7: { mid: 502, pos: 12, dur: 24 } })
+    expect(fakes.http.calls.filter((c) => c.url.endsWith('/api/video/bfjl'))).toEqual([])
+  })
+})

@@ -46,6 +46,13 @@ export function episodeItem(row: EpisodeRow, id: () => string = uuid4): PlayerIt
   return { id: id(), video: row.src, playerid: row.id, landscape: row.landscape, image: row.img, data }
 }
 
+/** The teen player's item: the same, without the follow flag, which nothing on that page reads. */
+export function teenItem(row: EpisodeRow): PlayerItem {
+  const item = episodeItem(row)
+  const { fllow: _fllow, ...data } = item.data
+  return { ...item, data }
+}
+
 /** What the page takes from an answer; null when it lacks the rows or the drama (the page then stays empty). */
 export function readVideoInfo(body: unknown): { list: EpisodeRow[]; systitle: string; sum: string; sum1: string; videodata: VideoInfoAnswer['videodata'] } | null {
   if (!body || typeof body !== 'object') return null

@@ -187,6 +187,21 @@ describe('chooser and VIP gate', () => {
     expect(mount(EpisodeChooser, { props: { list: [], systitle: '', sum1: '', isnow: 0 } }).findAll('.chooser__cell')).toHaveLength(0)
   })
 
+  it.each([
+    ['episode', '已完结/全5集', undefined, undefined],
+    ['teen', '选集已完结/全5集', `${844 / 1.6}px`, `${(844 / 1.6) * 0.75}px`],
+  ] as const)('draws the %s look: "%s", panel %s, grid %s', (variant, count, panel, grid) => {
+    installFakePlatform()
+    const list = [row({ id: 1, name: '1' }), row({ id: 2, name: '2', pays: 1 })]
+    const wrapper = mount(EpisodeChooser, { props: { list, systitle: '逆风翻盘', sum1: '5', isnow: 1, variant } })
+    expect(wrapper.find('.chooser__count').text()).toBe(count)
+    expect((wrapper.element as HTMLElement).style.height || undefined).toBe(panel)
+    expect(wrapper.find<HTMLElement>('.chooser__scroll').element.style.height || undefined).toBe(grid)
+    expect(wrapper.find('.chooser__label').exists()).toBe(variant === 'teen')
+    // the marks and the tap are the same in both
+    expect(wrapper.findAll('.chooser__cell').map((c) => [c.classes('chooser__cell--now'), c.find('.chooser__vip').exists()])).toEqual([[false, false], [true, true]])
+  })
+
   it('offers VIP with "马上开通" and the talent plans from the third tile only', async () => {
     const wrapper = mount(VipPitch)
     expect(wrapper.text()).toContain('开通VIP')

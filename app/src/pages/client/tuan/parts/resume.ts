@@ -88,11 +88,11 @@ function keepOnDevice(vid: unknown, kept: Kept, now: number): void {
 }
 
 /**
- * The progress of the drama that plays: kept on the device, and reported on the watch record for a signed-in
- * viewer so that any device resumes there. While a clip plays it keeps at most every `KEEP_EVERY_MS`; `flush` keeps
- * the latest place at once (the page goes, the viewer pauses).
+ * The progress of the drama that plays: kept on the device, and (unless `report` is false) reported on the watch
+ * record for a signed-in viewer so that any device resumes there. While a clip plays it keeps at most every
+ * `KEEP_EVERY_MS`; `flush` keeps the latest place at once (the page goes, the viewer pauses).
  */
-export function progressKeeper(vid: () => unknown, now: () => number = Date.now) {
+export function progressKeeper(vid: () => unknown, { now = Date.now, report = true }: { now?: () => number; report?: boolean } = {}) {
   let latest: Kept | null = null
   let keptAt = -Infinity
   let dirty = false
@@ -102,7 +102,7 @@ export function progressKeeper(vid: () => unknown, now: () => number = Date.now)
     dirty = false
     keptAt = now()
     keepOnDevice(vid(), latest, keptAt)
-    const user = getUserinfo()
+    const user = report ? getUserinfo() : undefined
     if (!user) return
     void direct('/api/video/bfjl', {
       vid: vid() as WatchRecordFields['vid'],

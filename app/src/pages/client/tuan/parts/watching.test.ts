@@ -39,7 +39,7 @@ describe('keeping progress', () => {
   let fakes: ReturnType<typeof installFakePlatform>
   let clock: number
   const reports = () => fakes.http.calls.filter((c) => c.url.endsWith('/api/video/bfjl')).map((c) => c.data)
-  const keeper = () => progressKeeper(() => 7, () => clock)
+  const keeper = (report?: boolean) => progressKeeper(() => 7, { now: () => clock, report })
 
   beforeEach(() => {
     clock = 100_000
