@@ -1,6 +1,9 @@
+import { enableAutoUnmount } from '@vue/test-utils'
 import { afterEach, describe, expect, it } from 'vitest'
 import { openApp } from './testing.ts'
 
+// a page left mounted keeps its timers: the sent form's delayed step back would land in the next test's navigator
+enableAutoUnmount(afterEach)
 afterEach(() => {
   document.body.innerHTML = ''
 })
