@@ -2,7 +2,7 @@ import { ref } from 'vue'
 import type { Gate } from '../../../api/index.ts'
 import { loadSiteText } from '../../../session/index.ts'
 
-type NoticeKey = 'safemodeopen' | 'safemodeexit' | 'czmm'
+export type NoticeKey = 'safemodeopen' | 'safemodeexit' | 'czmm'
 
 /**
  * A teen page's notice: the stored text at once, and a fresh configuration fetched for the next opening. With no
