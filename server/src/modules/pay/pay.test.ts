@@ -1,5 +1,20 @@
-import type { CreateOrderAnswer, ListAnswer, OrderRow, VipPlan } from '@heyu/contract'
+import {
+  AppleResultAnswered,
+  CreateOrderAnswered,
+  OrderListAnswer,
+  SandboxAppleAnswered,
+  SandboxPayConfirmAnswered,
+  SandboxPayDescribeAnswered,
+  TishiAnswered,
+  VipPlansAnswered,
+  WechatPayAnswer,
+  type CreateOrderAnswer,
+  type ListAnswer,
+  type OrderRow,
+  type VipPlan,
+} from '@heyu/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { expectAnswer } from '../../test/answers.ts'
 import { get, makeUser, post, testApp, type TestApp } from '../../test/harness.ts'
 import { alipayNotification, parseFlatXml, sandboxKeys, toXml, wechatNotification, type SandboxKeys } from './providers.ts'
 import { orderBySn } from './repository.ts'
@@ -49,15 +64,17 @@ async function payInSandbox(me: Me, provider: 'wxpay' | 'alipay', amount: number
   })
   const orderInfo = provider === 'wxpay' ? JSON.stringify(info.json()) : info.body
   const described = await post<Answer<{ order_sn: string; amount: string }>>(app, '/sandbox/pay/describe', { provider, orderInfo })
+  expectAnswer(SandboxPayDescribeAnswered, described.body)
   expect(described.body.data).toMatchObject({ order_sn: sn })
   const confirmed = await post<Answer>(app, '/sandbox/pay/confirm', { provider, orderInfo })
+  expectAnswer(SandboxPayConfirmAnswered, confirmed.body)
   return { sn, orderInfo, confirmed: confirmed.body }
 }
 
 describe('plans and orders', () => {
   it('offers the VIP plans in order, priced in yuan with their day counts', async () => {
     const { body } = await get<Answer<VipPlan[]>>(app, '/api/user/paysj')
-    expect(body.code).toBe(1)
+    expectAnswer(VipPlansAnswered, body)
     expect(body.data.map((p) => [p.num, p.price, p.coupon])).toEqual([
       ['7天VIP', 12, 7],
       ['30天VIP', 29, 30],
@@ -92,7 +109,7 @@ describe('plans and orders', () => {
   ])('makes an order for %s', async (_name, amount, buytype, buyday, title) => {
     const me = await makeUser(app)
     const answer = await order(me, amount, buytype, buyday)
-    expect(answer.code).toBe(1)
+    expectAnswer(CreateOrderAnswered, answer)
     expect(answer.data.order_sn).toMatch(/^HY\d{20}$/)
     expect(await orderBySn(app.ctx.db, answer.data.order_sn)).toMatchObject({ user_id: me.id, title, status: 0, buytype })
   })
@@ -113,6 +130,7 @@ describe('plans and orders', () => {
     expect((await ask('/api/paywx/wechat', other)).body).toMatchObject({ code: 0 })
     expect((await ask('/api/pay/alipay', me)).body).toMatchObject({ code: 0 })
     const info = (await ask('/api/paywx/wechat', me)).body as unknown as Record<string, string>
+    expectAnswer(WechatPayAnswer, info)
     expect(info).toMatchObject({ package: 'Sign=WXPay', prepayid: expect.stringMatching(/^wx/), sign: expect.any(String) })
     // asking again pays the same order
     expect(((await ask('/api/paywx/wechat', me)).body as unknown as Record<string, string>).prepayid).toBe(info.prepayid)
@@ -260,10 +278,12 @@ describe('talent plans and commissions', () => {
     const { top, inviter } = await chain(1)
     const talentUntil = (await userRow(inviter.id)).talent_until
     const sn = (await order(inviter, 400, 'APPLE')).data.order_sn
-    const result = (await post<Answer<Record<string, unknown>>>(app, '/sandbox/pay/apple', { productid: 'pro_400', username: sn })).body.data
+    const bought = (await post<Answer<Record<string, unknown>>>(app, '/sandbox/pay/apple', { productid: 'pro_400', username: sn })).body
+    expectAnswer(SandboxAppleAnswered, bought)
+    const result = bought.data
     const send = (r: unknown) => get<Answer>(app, '/api/pay/appleresult', { parasm: JSON.stringify(r) })
 
-    expect((await send(result)).body.code).toBe(1)
+    expectAnswer(AppleResultAnswered, (await send(result)).body)
     expect((await send(result)).body.code).toBe(1)
     const row = await userRow(inviter.id)
     expect(row.levelid).toBe(2)
@@ -305,6 +325,7 @@ describe('order history', () => {
     }
     const page = (q: Record<string, string | number>) => get<ListAnswer<OrderRow>>(app, '/api/user/usermoneyinfo', { token: me.token, limit: 10, ...q })
     const first = (await page({})).body
+    expectAnswer(OrderListAnswer, first)
     const second = (await page({ offset: 10, _: Date.now() })).body
     expect([first.total, first.rows.length, second.rows.length]).toEqual([12, 10, 2])
     const times = [...first.rows, ...second.rows].map((r) => r.createtime)
@@ -315,7 +336,7 @@ describe('order history', () => {
 
   it('answers the notice text of the talent page', async () => {
     const { body } = await get<Answer<string>>(app, '/api/user/gettishi')
-    expect(body.code).toBe(1)
+    expectAnswer(TishiAnswered, body)
     expect(body.data).toContain('短剧达人')
   })
 })
