@@ -13,10 +13,12 @@ import {
   type OrderRow,
   type VipPlan,
 } from '@heyu/contract'
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { expectAnswer } from '../../test/answers.ts'
 import { get, makeUser, post, testApp, type TestApp } from '../../test/harness.ts'
 import { alipayNotification, parseFlatXml, sandboxKeys, toXml, wechatNotification, type SandboxKeys } from './providers.ts'
+import { isPostgres } from '../../db/database.ts'
 import { orderBySn } from './repository.ts'
 
 const DAY = 86_400_000
@@ -181,6 +183,35 @@ describe('crediting', () => {
     for (const a of answers) expect(parseFlatXml(a.body)?.return_code).toBe('SUCCESS')
     const row = await userRow(me.id)
     expect(Math.round((row.vip_until - Date.now()) / DAY)).toBe(365)
+  })
+
+  it('answers a notification whose transaction id another order is taking meanwhile as paid, and pays that order only', async () => {
+    const me = await makeUser(app)
+    const taken = (await order(me, 29, 'wxpay', 30)).data.order_sn
+    const other = (await orderBySn(app.ctx.db, (await order(me, 12, 'wxpay', 7)).data.order_sn))!
+    const tradeNo = `T-${me.id}-shared`
+    const db = app.ctx.db
+    // another process's transaction holds the transaction id, not yet committed
+    let flipped!: () => void
+    let commit!: () => void
+    const holding = new Promise<void>((resolve) => (flipped = resolve))
+    const held = db.transaction().execute(async (trx) => {
+      await trx.updateTable('pay_orders').set({ status: 1, trade_no: tradeNo, paid_at: Date.now() }).where('order_sn', '=', taken).execute()
+      flipped()
+      await new Promise<void>((resolve) => (commit = resolve))
+    })
+    await holding
+    const answer = app.inject({ method: 'POST', url: '/api/paywx/notify', headers: { 'content-type': 'text/xml' }, payload: wechatNotification(keys, other, tradeNo) })
+    // on PostgreSQL the notification gets as far as waiting for that transaction (SQLite runs one at a time)
+    const waiting = async () =>
+      Number((await sql<{ n: number }>`SELECT count(*) AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'`.execute(db)).rows[0].n) > 0
+    for (let i = 0; isPostgres(db) && i < 500 && !(await waiting()); i++) await new Promise((resolve) => setTimeout(resolve, 10))
+    commit()
+    await held
+    const res = await answer
+    expect([res.statusCode, parseFlatXml(res.body)?.return_code]).toEqual([200, 'SUCCESS'])
+    expect((await orderBySn(db, other.order_sn))?.status).toBe(0)
+    expect((await userRow(me.id)).vip_until).toBe(0)
   })
 
   it.each([
