@@ -185,6 +185,28 @@ describe('crediting', () => {
     expect(Math.round((row.vip_until - Date.now()) / DAY)).toBe(365)
   })
 
+  // payment notifications for several orders of one buyer arrive together; each must add its own days
+  it.each([
+    ['VIP days', { amount: 12, buyday: 7 }, 'vip_until', 28],
+    ['talent days', { amount: 799 }, 'talent_until', 4 * 365],
+  ] as const)('four %s credited at once add up', async (_name, plan, column, days) => {
+    const me = await makeUser(app, { [column]: Date.now() + 3 * DAY })
+    const orders = []
+    for (let i = 0; i < 4; i++) {
+      const made = await order(me, plan.amount, 'wxpay', 'buyday' in plan ? plan.buyday : undefined)
+      expect(made.code).toBe(1)
+      orders.push((await orderBySn(app.ctx.db, made.data.order_sn))!)
+    }
+    const answers = await Promise.all(
+      orders.map((o, i) => app.inject({ method: 'POST', url: '/api/paywx/notify', headers: { 'content-type': 'text/xml' }, payload: wechatNotification(keys, o, `T-${me.id}-${i}`) })),
+    )
+    for (const a of answers) expect(a.body).toContain('SUCCESS')
+    const row = await userRow(me.id)
+    expect(Math.round((row[column] - Date.now()) / DAY)).toBe(3 + days)
+    if (column === 'talent_until') expect(row.levelid).toBe(1)
+    else expect(row.group_id).toBe(2)
+  })
+
   it('answers a notification whose transaction id another order is taking meanwhile as paid, and pays that order only', async () => {
     const me = await makeUser(app)
     const taken = (await order(me, 29, 'wxpay', 30)).data.order_sn

@@ -3,6 +3,7 @@ import { randomInt } from 'node:crypto'
 import { sql, type Generated, type Selectable } from 'kysely'
 import type { Db } from '../../db/database.ts'
 import { HOUSE_ACCOUNT_ID } from '../account/rules.ts'
+import { newestFirst } from '../../lib/newestFirst.ts'
 import { chinaSecond } from '../../lib/time.ts'
 
 export type PlanKind = 'vip' | 'talent' | 'diamond'
@@ -98,6 +99,11 @@ export function newOrderSn(now = Date.now()): string {
   return `HY${stamp}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
 }
 
+/** What an order keeps of the plan it buys: the terms stay as they were when it was made, whatever the plan becomes. */
+export function termsOf(plan: Pick<Plan, 'id' | 'kind' | 'num' | 'price_fen' | 'days' | 'level'>) {
+  return { plan_id: plan.id, kind: plan.kind, title: plan.num, amount_fen: plan.price_fen, days: plan.days, level: plan.level }
+}
+
 export async function createOrder(db: Db, userId: number, plan: Plan, buytype: BuyType, now = Date.now()): Promise<Order> {
   for (let attempt = 0; ; attempt++) {
     const order_sn = newOrderSn(now)
@@ -107,12 +113,7 @@ export async function createOrder(db: Db, userId: number, plan: Plan, buytype: B
         .values({
           order_sn,
           user_id: userId,
-          plan_id: plan.id,
-          kind: plan.kind,
-          title: plan.num,
-          amount_fen: plan.price_fen,
-          days: plan.days,
-          level: plan.level,
+          ...termsOf(plan),
           buytype,
           created_at: now,
         })
@@ -277,25 +278,8 @@ async function commissionsFor(trx: Db, buyer: { id: number; pid: number }, paidF
  * will be (a new attempt makes a new order), so it has no place among the member's purchases.
  */
 export async function ordersOf(db: Db, userId: number, offset: number, limit: number): Promise<{ rows: Order[]; total: number }> {
-  const [rows, count] = await Promise.all([
-    db
-      .selectFrom('pay_orders')
-      .selectAll()
-      .where('user_id', '=', userId)
-      .where('status', '=', 1)
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .offset(offset)
-      .limit(limit)
-      .execute(),
-    db
-      .selectFrom('pay_orders')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('user_id', '=', userId)
-      .where('status', '=', 1)
-      .executeTakeFirstOrThrow(),
-  ])
-  return { rows, total: Number(count.n) }
+  const paid = db.selectFrom('pay_orders').where('user_id', '=', userId).where('status', '=', 1)
+  return newestFirst(paid, (q) => q.selectAll(), offset, limit)
 }
 
 export async function siteValue(db: Db, key: string): Promise<string> {
