@@ -45,7 +45,7 @@ export const WithdrawalRow = Type.Object({
   type: Type.String(),
   money: Yuan(),
   /** 1 "未审核", 2 "已审核", 3 "已驳回" */
-  iscl: Type.Union([Type.Literal(1), Type.Literal(2), Type.Literal(3)]),
+  iscl: Type.Integer({ minimum: 1, maximum: 3 }),
   state: Type.String(),
   /** the reviewer's remark; may be '' */
   memoj: Type.String(),
