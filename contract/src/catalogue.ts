@@ -1,4 +1,5 @@
 import Type, { type Static } from 'typebox'
+import { Listed } from './envelope.ts'
 import { Fields, IdentityFields, Paging, Wire, textOf, wholeOf } from './wire.ts'
 
 const ID_MAX = 2 ** 31 - 1
@@ -39,8 +40,7 @@ export const DramaCard = Type.Object({
 export type DramaCard = Static<typeof DramaCard>
 
 export const DramaListAnswer = Type.Object({
-  total: Type.Integer(),
-  rows: Type.Array(DramaCard),
+  ...Listed(DramaCard).properties,
   typedata: Type.Optional(Type.Object({ type: Type.Array(Type.Object({ id: Type.Integer(), name: Type.String() })) })),
 })
 export type DramaListAnswer = Static<typeof DramaListAnswer>
@@ -48,3 +48,22 @@ export type DramaListAnswer = Static<typeof DramaListAnswer>
 /** `/api/video/getstoreinfo`: a channel's profile, with whether the signed-in viewer follows it. */
 export const StoreInfoFields = Fields({ ...IdentityFields, storeid: Wire.Id() })
 export type StoreInfoFields = Static<typeof StoreInfoFields>
+
+/** The channel profile: the whole answer body, no envelope. */
+export const StoreInfoAnswer = Type.Object({
+  id: Type.Integer(),
+  avatar: Type.String(),
+  nickname: Type.String(),
+  /** the channel's number as shown, "100001" */
+  fyid: Type.String(),
+  /** its three main categories */
+  tag: Type.Array(Type.String()),
+  /** works, fans, follows and announcements */
+  zp: Type.Integer({ minimum: 0 }),
+  fans: Type.Integer({ minimum: 0 }),
+  follow: Type.Integer({ minimum: 0 }),
+  tg: Type.Integer({ minimum: 0 }),
+  /** 1 when the signed-in viewer follows the channel */
+  isgz: Type.Union([Type.Literal(0), Type.Literal(1)]),
+})
+export type StoreInfoAnswer = Static<typeof StoreInfoAnswer>

@@ -1,9 +1,17 @@
-import type { Static } from 'typebox'
+import Type, { type Static } from 'typebox'
+import { Listed } from './envelope.ts'
+import { WatchedRow } from './resume.ts'
 import { Fields, IdentityFields, Paging, Wire, wholeOf } from './wire.ts'
 
 /** `/api/video/videolog`: the heat ranking's first `limit` dramas. */
 export const RankingFields = Fields({ limit: Wire.Lenient((v) => wholeOf(v, 1, 50) ?? 10) })
 export type RankingFields = Static<typeof RankingFields>
+
+/** A drama of the ranking, in rank order; `text` is its episode count ("24集"). */
+export const RankingRow = Type.Object({ id: Type.Integer(), img: Type.String(), name: Type.String(), text: Type.String() })
+export type RankingRow = Static<typeof RankingRow>
+export const RankingAnswer = Listed(RankingRow)
+export type RankingAnswer = Static<typeof RankingAnswer>
 
 /** Longer search words are no drama name. */
 export const SEARCH_WORDS_MAX = 30
@@ -12,9 +20,16 @@ export const SEARCH_WORDS_MAX = 30
 export const SearchFields = Fields({ keyword: Wire.Text(SEARCH_WORDS_MAX), ...Paging() })
 export type SearchFields = Static<typeof SearchFields>
 
+export const SearchRow = Type.Object({ id: Type.Integer(), img: Type.String(), name: Type.String() })
+export type SearchRow = Static<typeof SearchRow>
+export const SearchAnswer = Listed(SearchRow)
+export type SearchAnswer = Static<typeof SearchAnswer>
+
 /** `/api/video/watchlog`: the viewer's own watch history. */
 export const WatchlogFields = Fields({ ...IdentityFields, ...Paging() })
 export type WatchlogFields = Static<typeof WatchlogFields>
+export const WatchlogAnswer = Listed(WatchedRow)
+export type WatchlogAnswer = Static<typeof WatchlogAnswer>
 
 /** `/api/video/safevideoinfo`: a teen-mode drama's episodes. */
 export const SafeVideoInfoFields = Fields({ ...IdentityFields, vid: Wire.Id() })

@@ -1,19 +1,23 @@
 import Type, { type Static } from 'typebox'
+import { Answered, Listed } from './envelope.ts'
 import { Fields, IdentityFields, Paging, Wire } from './wire.ts'
 
 /** How an order is paid: WeChat Pay, Alipay, or the in-app purchase. */
-export type BuyType = 'wxpay' | 'alipay' | 'APPLE'
+export const BuyType = Type.Union([Type.Literal('wxpay'), Type.Literal('alipay'), Type.Literal('APPLE')])
+export type BuyType = Static<typeof BuyType>
 
 /** One VIP plan of `/api/user/paysj` (the answer's `data` is a list of them). */
-export interface VipPlan {
-  id?: number
+export const VipPlan = Type.Object({
+  id: Type.Integer(),
   /** the label, e.g. "30天VIP" */
-  num: string
+  num: Type.String(),
   /** in yuan */
-  price: number
+  price: Type.Number({ minimum: 0 }),
   /** the days it buys, sent back as `buyday` */
-  coupon: number | string
-}
+  coupon: Type.Integer({ minimum: 1 }),
+})
+export type VipPlan = Static<typeof VipPlan>
+export const VipPlansAnswered = Answered(Type.Array(VipPlan))
 
 /**
  * `/api/pay/createorder`: an order for the plan with this price (and day count). The server finds the plan by
@@ -54,33 +58,80 @@ export type SandboxPayFields = Static<typeof SandboxPayFields>
 export const SandboxAppleFields = Fields({ productid: Wire.MaybeText(32), username: Wire.MaybeText(32) })
 export type SandboxAppleFields = Static<typeof SandboxAppleFields>
 
-export interface CreateOrderAnswer {
+export const CreateOrderAnswer = Type.Object({
   /** the order number the payment requests name as `orderid` */
-  order_sn: string
+  order_sn: Type.String(),
   /** in yuan, as text with two decimals */
-  amount: string
-  title: string
-}
+  amount: Type.String({ pattern: '^\\d+\\.\\d{2}$' }),
+  title: Type.String(),
+})
+export type CreateOrderAnswer = Static<typeof CreateOrderAnswer>
+export const CreateOrderAnswered = Answered(CreateOrderAnswer)
 
 /** `/api/user/gettishi`: the answer's `data` is the talent page's notice text. */
-export type TishiAnswer = string
+export const TishiAnswer = Type.String()
+export type TishiAnswer = Static<typeof TishiAnswer>
+export const TishiAnswered = Answered(TishiAnswer)
+
+/**
+ * `/api/paywx/wechat`: the signed payment request the phone's WeChat Pay takes, as the whole body. (`/api/pay/alipay`
+ * answers its order string as plain text.)
+ */
+export const WechatPayAnswer = Type.Object({
+  appid: Type.String(),
+  partnerid: Type.String(),
+  prepayid: Type.String(),
+  package: Type.String(),
+  noncestr: Type.String(),
+  timestamp: Type.String({ pattern: '^\\d+$' }),
+  sign: Type.String(),
+})
+export type WechatPayAnswer = Static<typeof WechatPayAnswer>
+
+/** `/api/pay/appleresult`: the purchase is credited; the answer's data is empty. */
+export const AppleResultAnswered = Answered(Type.Literal(''))
 
 /** One order of `/api/user/usermoneyinfo`, newest first. */
-export interface OrderRow {
-  id?: number
-  order_sn: string
-  title: string
+export const OrderRow = Type.Object({
+  id: Type.Integer(),
+  order_sn: Type.String(),
+  title: Type.String(),
   /** in yuan, as text with two decimals */
-  money: string
-  buytype?: BuyType
+  money: Type.String({ pattern: '^\\d+\\.\\d{2}$' }),
+  buytype: BuyType,
   /** the way of payment as a label: "微信支付" … */
-  paytype: string
+  paytype: Type.String(),
   /** 1 paid, 0 waiting */
-  status: number | string
+  status: Type.Union([Type.Literal(0), Type.Literal(1)]),
   /** "已支付" or "未支付" */
-  state: string
+  state: Type.Union([Type.Literal('已支付'), Type.Literal('未支付')]),
   /** China-time "2026-12-23 18:05" */
-  createtime: string
+  createtime: Type.String(),
   /** '' while unpaid */
-  paytime?: string
-}
+  paytime: Type.String(),
+})
+export type OrderRow = Static<typeof OrderRow>
+export const OrderListAnswer = Listed(OrderRow)
+export type OrderListAnswer = Static<typeof OrderListAnswer>
+
+/** The sandbox's payment sheet: the order an order information stands for. */
+export const SandboxPayDescribeAnswered = Answered(
+  Type.Object({ order_sn: Type.String(), amount: Type.String(), title: Type.String(), paid: Type.Boolean() }),
+)
+
+/** The sandbox's payment sheet confirmed: the provider's trade number of the notification it sent. */
+export const SandboxPayConfirmAnswered = Answered(Type.Object({ trade_no: Type.String() }))
+
+/** The sandbox's in-app purchase result, as the store hands it to the app (which forwards it as `parasm`). */
+export const SandboxAppleAnswered = Answered(
+  Type.Object({
+    productid: Type.String(),
+    username: Type.String(),
+    transactionIdentifier: Type.String(),
+    transactionDate: Type.Integer(),
+    transactionState: Type.String(),
+    /** the signed receipt the server trusts */
+    transactionReceipt: Type.String(),
+    payment: Type.Object({ productid: Type.String(), quantity: Type.Integer(), username: Type.String() }),
+  }),
+)

@@ -1,4 +1,4 @@
-import type { Static } from 'typebox'
+import Type, { type Static } from 'typebox'
 import { Fields, Wire } from './wire.ts'
 
 /** A position is never further in than this: no episode runs six hours. */
@@ -35,28 +35,30 @@ export type WatchProgressFields = Static<ReturnType<typeof Fields<typeof WatchPr
  * Extra fields of `videodata` in `/api/video/videoinfo` for a signed-in viewer who has a kept position in the
  * drama; absent for guests and for dramas never watched past a progress report.
  */
-export interface DramaResume {
+export const DramaResume = Type.Object({
   /** the episode (id) watched last */
-  lastmid?: number
+  lastmid: Type.Optional(Type.Integer()),
   /** whole seconds into that episode */
-  lastpos?: number
+  lastpos: Type.Optional(Type.Integer({ minimum: 0 })),
   /** that episode's length in whole seconds; 0 when the player did not know it */
-  lastdur?: number
-}
+  lastdur: Type.Optional(Type.Integer({ minimum: 0 })),
+})
+export type DramaResume = Static<typeof DramaResume>
 
 /**
  * One drama of `/api/video/watchlog` (the watch history, latest first): the episode to resume (`mid`, number
  * `num`) of `sum` episodes, and how far into it (`pos` of `dur` seconds, both 0 when no position is kept).
  */
-export interface WatchedRow {
-  vid: number
-  mid: number
-  img: string
-  vname: string
-  num: number
-  sum: number
-  pos: number
-  dur: number
+export const WatchedRow = Type.Object({
+  vid: Type.Integer(),
+  mid: Type.Integer(),
+  img: Type.String(),
+  vname: Type.String(),
+  num: Type.Integer(),
+  sum: Type.Integer(),
+  pos: Type.Integer({ minimum: 0 }),
+  dur: Type.Integer({ minimum: 0 }),
   /** China time of the last watch, "2026-12-23 19:05" */
-  time: string
-}
+  time: Type.String(),
+})
+export type WatchedRow = Static<typeof WatchedRow>

@@ -1,4 +1,5 @@
-import type { Static } from 'typebox'
+import Type, { type Static } from 'typebox'
+import { Answered } from './envelope.ts'
 import { WatchProgressFields } from './resume.ts'
 import { Fields, IdentityFields, Wire } from './wire.ts'
 
@@ -19,24 +20,26 @@ const ClipFields = { vid: Wire.Id(), mid: Wire.EpisodeId(), store_id: Wire.Loose
 export const ClipActionFields = Fields({ ...IdentityFields, ...ClipFields })
 export type ClipActionFields = Static<typeof ClipActionFields>
 
-export interface TapLoveAnswer {
-  isLike: boolean
-  likeCount: number
-}
+/** The like as it now stands: on or off, and the likes of the clip. */
+export const TapLoveAnswer = Type.Object({ isLike: Type.Boolean(), likeCount: Type.Integer({ minimum: 0 }) })
+export type TapLoveAnswer = Static<typeof TapLoveAnswer>
+export const TapLoveAnswered = Answered(TapLoveAnswer)
 
-export interface VideoRecordAnswer {
-  isComment: boolean
+export const VideoRecordAnswer = Type.Object({
+  isComment: Type.Boolean(),
   /** "已追" or "追剧" */
-  commentCount: string
-}
+  commentCount: Type.Union([Type.Literal('已追'), Type.Literal('追剧')]),
+})
+export type VideoRecordAnswer = Static<typeof VideoRecordAnswer>
+export const VideoRecordAnswered = Answered(VideoRecordAnswer)
 
 /** `/api/user/tofllow`: toggle following a channel. */
 export const TofllowFields = Fields({ ...IdentityFields, store_id: Wire.Id() })
 export type TofllowFields = Static<typeof TofllowFields>
 
-export interface TofllowAnswer {
-  fllow: boolean
-}
+export const TofllowAnswer = Type.Object({ fllow: Type.Boolean() })
+export type TofllowAnswer = Static<typeof TofllowAnswer>
+export const TofllowAnswered = Answered(TofllowAnswer)
 
 /**
  * `/api/video/bfjl`: the watch record of a clip start, and with `pos` (and `dur`) a progress report that moves the
@@ -44,6 +47,7 @@ export interface TofllowAnswer {
  */
 export const WatchRecordFields = Fields({ ...IdentityFields, vid: ClipFields.vid, mid: ClipFields.mid, ...WatchProgressFields })
 export type WatchRecordFields = Static<typeof WatchRecordFields>
+export const WatchRecordAnswered = Answered(Type.Literal(''))
 
 /**
  * `/api/user/sharepy` (chat) and `/api/user/sharepyq` (moments): the report of a finished share. A guest sends
@@ -52,7 +56,45 @@ export type WatchRecordFields = Static<typeof WatchRecordFields>
 export const ShareReportFields = Fields({ ...IdentityFields, ...ClipFields })
 export type ShareReportFields = Static<typeof ShareReportFields>
 
-export interface ShareReportAnswer {
+export const ShareReportAnswer = Type.Object({
   /** the drama's shares so far */
-  count: number
-}
+  count: Type.Integer({ minimum: 0 }),
+})
+export type ShareReportAnswer = Static<typeof ShareReportAnswer>
+export const ShareReportAnswered = Answered(ShareReportAnswer)
+
+/**
+ * The player's test page's clips (`/sandbox/lab/clips`): feed items of the demo clips, with signed addresses. No
+ * envelope; `rows` is empty while there are no clips.
+ */
+export const LabClipsAnswer = Type.Object({
+  rows: Type.Array(
+    Type.Object({
+      id: Type.String(),
+      video: Type.String(),
+      image: Type.String(),
+      landscape: Type.Number(),
+      playerid: Type.Integer(),
+      data: Type.Object({
+        id: Type.Integer(),
+        vid: Type.Integer(),
+        mid: Type.Integer(),
+        store_id: Type.Integer(),
+        name: Type.String(),
+        img: Type.String(),
+        sum: Type.Integer(),
+        landscape: Type.Number(),
+        story: Type.String(),
+        storename: Type.String(),
+        logo: Type.String(),
+        serialno: Type.String(),
+        isLike: Type.Boolean(),
+        likeCount: Type.Integer(),
+        isComment: Type.Boolean(),
+        commentCount: Type.String(),
+        fllow: Type.Boolean(),
+      }),
+    }),
+  ),
+})
+export type LabClipsAnswer = Static<typeof LabClipsAnswer>

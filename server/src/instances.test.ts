@@ -8,6 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase, type Db } from './db/database.ts'
 import { repoRoot } from './settings.ts'
 import { freshDatabase, postgresBin, startCluster, type Cluster } from './test/postgres.ts'
+import { parseFlatXml, sandboxKeys, wechatNotification } from './modules/pay/providers.ts'
+import { orderBySn } from './modules/pay/repository.ts'
 import { CONFIG_FRESH_MS } from './modules/video/routes.ts'
 
 /**
@@ -63,6 +65,7 @@ describe.each(['SQLite', 'PostgreSQL'])('two server processes on one %s database
   let db: Db
   let turn = 0
   let skip = false
+  let tokenSecret = ''
   /** the next server in turn: every call goes to the other process than the call before */
   const next = () => servers[turn++ % servers.length].url
   const get = async <T = { code: number; msg: string; data: unknown }>(path: string) => (await fetch(next() + path)).json() as Promise<T>
@@ -87,6 +90,7 @@ describe.each(['SQLite', 'PostgreSQL'])('two server processes on one %s database
       MEDIA_SECRET: randomBytes(32).toString('base64url'),
       APP_DIST: join(dir, 'no-app'),
     }
+    tokenSecret = shared.TOKEN_SECRET
     // one after the other: starting together is the migration lock's business, not this test's
     for (const name of ['a', 'b']) {
       mkdirSync(join(dir, name))
@@ -150,6 +154,25 @@ describe.each(['SQLite', 'PostgreSQL'])('two server processes on one %s database
     await new Promise((r) => setTimeout(r, CONFIG_FRESH_MS + 50))
     const after = await Promise.all([0, 1].map(() => get<{ config: { site: { tels: string } } }>('/api/video/getConfig')))
     expect(after.map((a) => a.config.site.tels)).toEqual([tels, tels])
+  })
+
+  it('credits one payment for the copies of its notification and of another order naming its transaction, whichever process each reaches', async (t) => {
+    if (skip) return t.skip()
+    const keys = sandboxKeys(tokenSecret)
+    const made = await Promise.all([0, 1].map(() => get<{ data: { order_sn: string } }>(`/api/pay/createorder?token=${token}&amount=29&buytype=wxpay&buyday=30`)))
+    const orders = await Promise.all(made.map((m) => orderBySn(db, m.data.order_sn)))
+    const answers = await Promise.all(
+      [0, 1, 2, 3].flatMap((i) =>
+        orders.map(async (o) => {
+          const res = await fetch(`${servers[i % 2].url}/api/paywx/notify`, { method: 'POST', headers: { 'content-type': 'text/xml' }, body: wechatNotification(keys, o!, 'T-both') })
+          return [res.status, parseFlatXml(await res.text())?.return_code]
+        }),
+      ),
+    )
+    expect(answers).toEqual(Array(8).fill([200, 'SUCCESS']))
+    const paid = await db.selectFrom('pay_orders').select('trade_no').where('order_sn', 'in', made.map((m) => m.data.order_sn)).where('status', '=', 1).execute()
+    expect(paid).toEqual([{ trade_no: 'T-both' }])
+    expect(await get(`/api/user/index?token=${token}`)).toMatchObject({ data: { dqts: 30 } })
   })
 
   it('finishes a request under way when told to stop, then ends cleanly', async (t) => {

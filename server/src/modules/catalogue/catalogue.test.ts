@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DramaListAnswer } from '@heyu/contract'
+import { DramaListAnswer, StoreInfoAnswer } from '@heyu/contract'
 import { expectAnswer } from '../../test/answers.ts'
 import { get, makeUser, post, testApp, type TestApp } from '../../test/harness.ts'
 
@@ -19,6 +19,7 @@ const firstCategory = async () => (await post<ListBody>(app, '/api/video/lists',
 describe('/api/video/lists', () => {
   it('answers the category header in display order, and nothing for an unknown group', async () => {
     const { body } = await post<ListBody>(app, '/api/video/lists', { sym: 'WZGL' })
+    expectAnswer(DramaListAnswer, body)
     expect(body.typedata!.type.map((t) => t.name)).toEqual(['都市', '古装', '甜宠', '逆袭'])
     expect(body.typedata!.type[0]).toEqual({ id: expect.any(Number), name: '都市' })
     expect((await post<ListBody>(app, '/api/video/lists', { sym: 'NOPE' })).body.typedata!.type).toEqual([])
@@ -79,6 +80,7 @@ describe('/api/video/getstoreinfo', () => {
     await app.ctx.db.insertInto('follows').values({ user_id: fan.id, store_id: store.id, created_at: Date.now() }).execute()
 
     const guest = await get(app, '/api/video/getstoreinfo', { storeid: store.id })
+    expectAnswer(StoreInfoAnswer, guest.body)
     expect(guest.body).toMatchObject({ nickname: '星河短剧', avatar: '/media/logos/s03.png', zp: 3, fans: 1, follow: 0, tg: 0, isgz: 0, tag: ['甜宠'] })
     expect(guest.body.fyid).toMatch(/^\d+$/)
     expect(guest.headers['cache-control']).toBe('no-store')

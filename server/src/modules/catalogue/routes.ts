@@ -1,4 +1,4 @@
-import { DramaListAnswer, DramaListFields, StoreInfoFields, wholeOf, type DramaCard } from '@heyu/contract'
+import { DramaListAnswer, DramaListFields, StoreInfoFields, wholeOf, type DramaCard, type StoreInfoAnswer } from '@heyu/contract'
 import type { FastifyInstance } from 'fastify'
 import type { StaticDecode } from 'typebox'
 import type { ModuleOptions } from '../../context.ts'
@@ -66,7 +66,7 @@ export default async function catalogueRoutes(plain: FastifyInstance, { ctx }: M
   app.get('/api/video/getstoreinfo', { schema: { querystring: StoreInfoFields }, config }, async (req) => {
     const store = await storeProfile(db, req.query.storeid ?? 0, req.user?.id ?? null)
     if (!store) return noStore
-    return {
+    const answer: StoreInfoAnswer = {
       id: store.id,
       avatar: media.url(store.logo),
       nickname: store.name,
@@ -79,5 +79,6 @@ export default async function catalogueRoutes(plain: FastifyInstance, { ctx }: M
       tg: 0,
       isgz: store.followed ? 1 : 0,
     }
+    return answer
   })
 }

@@ -1,4 +1,5 @@
 import type { Db } from '../../db/database.ts'
+import { termsOf } from '../pay/repository.ts'
 import { DAY } from './figures.ts'
 
 /**
@@ -61,12 +62,7 @@ export async function makeDemoViewing(db: Db, scale = 1, now = Date.now()): Prom
               orderRows.push({
                 order_sn: `DEMO${scale}-${v}`,
                 user_id: user.id,
-                plan_id: plan.id,
-                kind: plan.kind,
-                title: plan.num,
-                amount_fen: plan.price_fen,
-                days: plan.days,
-                level: plan.level,
+                ...termsOf(plan),
                 buytype: random() < 0.5 ? 'wxpay' : 'alipay',
                 status: 1,
                 trade_no: `DEMO-T${scale}-${v}`,

@@ -1,8 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { FindListAnswer, ForwardAnswer, ForwardDraftAnswer, HotListAnswer, type HeatRow, type PostRow } from '@heyu/contract'
+import { expectAnswer } from '../../test/answers.ts'
 import { get, makeUser, post, testApp, type TestApp } from '../../test/harness.ts'
 import { FORWARD_HEAT, heatRanking, seedHotPosts } from './repository.ts'
 import { hotPaging } from './routes.ts'
-import { heatText, timeText, type FindRow, type HotRow } from './rows.ts'
+import { heatText, timeText } from './rows.ts'
 
 type List<T> = { total: number; rows: T[] }
 
@@ -29,26 +31,28 @@ const forward = (who: { id: number; token: string }, extra: Record<string, strin
 
 describe('hot list', () => {
   it('a new database shows the demo posts, newest first, each with its drama heat rank; seeding twice adds nothing', async () => {
-    const { body, headers } = await get<List<FindRow>>(app, '/api/video/findlist', { limit: 0, offset: 10 })
+    const { body, headers } = await get<List<PostRow>>(app, '/api/video/findlist', { limit: 0, offset: 10 })
     expect(headers['cache-control']).toBe('no-cache')
+    expectAnswer(FindListAnswer, body)
     expect(body.total).toBe(5)
     expect(body.rows[0]).toMatchObject({ username: '追剧小能手', timestamp: '1小时前', address: '广州市天河区', name: '锦绣归途', num: 1 })
     expect(body.rows[0].header_image).toMatch(/\/media\/avatars\/a01\.png$/)
     expect(body.rows[0].images).toMatch(/\/media\/posters\/d01\.jpg$/)
-    const ranking = (await get<List<HotRow>>(app, '/api/video/hotList', { limit: 0, offset: 50 })).body.rows
+    const ranking = (await get<List<HeatRow>>(app, '/api/video/hotList', { limit: 0, offset: 50 })).body.rows
     for (const row of body.rows) expect(row.rank).toBe(ranking.findIndex((r) => r.video_id === row.vid) + 1)
     expect(await seedHotPosts(app.ctx.db)).toBe(0)
   })
 
   it('the ranking orders dramas by heat with their channel, category and year', async () => {
-    const { body } = await get<List<HotRow>>(app, '/api/video/hotList', { limit: 0, offset: 10 })
+    const { body } = await get<List<HeatRow>>(app, '/api/video/hotList', { limit: 0, offset: 10 })
+    expectAnswer(HotListAnswer, body)
     expect(body.total).toBe(12)
     expect(body.rows).toHaveLength(10)
     const heats = body.rows.map((r) => r.hotview)
     expect(heats.every((h) => /^\d+(\.\d)?万?$/.test(h))).toBe(true)
     expect(body.rows[0]).toMatchObject({ year: expect.stringMatching(/^\d{4}$/), tag: expect.any(String), storename: body.rows[0].username, sum: expect.any(Number) })
     // the second page follows on
-    const second = (await get<List<HotRow>>(app, '/api/video/hotList', { limit: 1, offset: 10 })).body.rows
+    const second = (await get<List<HeatRow>>(app, '/api/video/hotList', { limit: 1, offset: 10 })).body.rows
     expect(second.map((r) => r.video_id)).not.toContain(body.rows[0].video_id)
     expect(second).toHaveLength(2)
   })
@@ -75,6 +79,7 @@ describe('hot list', () => {
 describe('publish', () => {
   it('prefills from the drama, at the top level', async () => {
     const { body } = await get(app, '/api/video/getbd', { id: drama.id, mid: episode.id, store_id: drama.store_id })
+    expectAnswer(ForwardDraftAnswer, body)
     expect(body).toMatchObject({ name: drama.title, story: expect.any(String), tag: expect.any(String), storename: expect.any(String), img: expect.stringMatching(/\/media\/posters\//) })
     expect(body.story).not.toBe('')
   })
@@ -94,10 +99,12 @@ describe('publish', () => {
     const before = await heatOf()
     const res = await forward(user)
     expect(res.headers['cache-control']).toBe('no-store')
-    expect(res.body).toMatchObject({ code: 1 })
+    expectAnswer(ForwardAnswer, res.body)
     for (let i = 0; i < 5; i++) await forward(other)
     expect(await heatOf()).toBe(before + 6 * FORWARD_HEAT)
-    const rows = (await get<List<FindRow>>(app, '/api/video/findlist', { limit: 0, offset: 10 })).body.rows
+    const listed = (await get<List<PostRow>>(app, '/api/video/findlist', { limit: 0, offset: 10 })).body
+    expectAnswer(FindListAnswer, listed)
+    const rows = listed.rows
     const mine = rows.find((r) => r.username === '转发人')!
     expect(mine).toMatchObject({ timestamp: '刚刚', address: '', name: drama.title, vid: drama.id, mid: episode.id, num: 3 })
     expect(mine.text).not.toBe('')
@@ -135,7 +142,7 @@ describe('publish', () => {
     const gone = await makeUser(app, { nickname: '已注销的人' })
     await forward(gone)
     await app.ctx.db.updateTable('users').set({ deleted_at: Date.now() }).where('id', '=', gone.id).execute()
-    const { body } = await get<List<FindRow>>(app, '/api/video/findlist', { limit: 0, offset: 50 })
+    const { body } = await get<List<PostRow>>(app, '/api/video/findlist', { limit: 0, offset: 50 })
     expect(body.rows.some((r) => r.username === '已注销的人')).toBe(false)
     expect(body.total).toBe(body.rows.length)
   })

@@ -1,37 +1,7 @@
+import type { HeatRow, PostRow } from '@heyu/contract'
 import type { MediaLinks } from '../../lib/media.ts'
 import { chinaDay, chinaYear } from '../../lib/time.ts'
-import type { HeatRow, PostRow } from './repository.ts'
-
-/** A post row as the hot list draws it. `mid` is the episode id like everywhere else; `num` is the number shown. */
-export interface FindRow {
-  id: number
-  header_image: string
-  username: string
-  timestamp: string
-  address: string
-  text: string
-  images: string
-  rank: number
-  storename: string
-  name: string
-  mid: number
-  num: number
-  vid: number
-}
-
-export interface HotRow {
-  avatar: string
-  username: string
-  tags: string
-  img: string
-  name: string
-  sum: number
-  hotview: string
-  year: string
-  tag: string
-  storename: string
-  video_id: number
-}
+import type { HeatRow as HeatRecord, PostRow as PostRecord } from './repository.ts'
 
 const MINUTE = 60_000
 const HOUR = 60 * MINUTE
@@ -57,7 +27,7 @@ export function heatText(heat: number): string {
   return String(n)
 }
 
-export function findRow(r: PostRow, media: MediaLinks, now = Date.now()): FindRow {
+export function findRow(r: PostRecord, media: MediaLinks, now = Date.now()): PostRow {
   return {
     id: r.id,
     header_image: media.url(r.avatar),
@@ -75,7 +45,7 @@ export function findRow(r: PostRow, media: MediaLinks, now = Date.now()): FindRo
   }
 }
 
-export function hotRow(r: HeatRow, media: MediaLinks): HotRow {
+export function hotRow(r: HeatRecord, media: MediaLinks): HeatRow {
   return {
     avatar: media.url(r.storeLogo),
     username: r.storeName,

@@ -1,7 +1,24 @@
-import type { CreateOrderAnswer, ListAnswer, OrderRow, VipPlan } from '@heyu/contract'
+import {
+  AppleResultAnswered,
+  CreateOrderAnswered,
+  OrderListAnswer,
+  SandboxAppleAnswered,
+  SandboxPayConfirmAnswered,
+  SandboxPayDescribeAnswered,
+  TishiAnswered,
+  VipPlansAnswered,
+  WechatPayAnswer,
+  type CreateOrderAnswer,
+  type ListAnswer,
+  type OrderRow,
+  type VipPlan,
+} from '@heyu/contract'
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { expectAnswer } from '../../test/answers.ts'
 import { get, makeUser, post, testApp, type TestApp } from '../../test/harness.ts'
 import { alipayNotification, parseFlatXml, sandboxKeys, toXml, wechatNotification, type SandboxKeys } from './providers.ts'
+import { isPostgres } from '../../db/database.ts'
 import { orderBySn } from './repository.ts'
 
 const DAY = 86_400_000
@@ -49,15 +66,17 @@ async function payInSandbox(me: Me, provider: 'wxpay' | 'alipay', amount: number
   })
   const orderInfo = provider === 'wxpay' ? JSON.stringify(info.json()) : info.body
   const described = await post<Answer<{ order_sn: string; amount: string }>>(app, '/sandbox/pay/describe', { provider, orderInfo })
+  expectAnswer(SandboxPayDescribeAnswered, described.body)
   expect(described.body.data).toMatchObject({ order_sn: sn })
   const confirmed = await post<Answer>(app, '/sandbox/pay/confirm', { provider, orderInfo })
+  expectAnswer(SandboxPayConfirmAnswered, confirmed.body)
   return { sn, orderInfo, confirmed: confirmed.body }
 }
 
 describe('plans and orders', () => {
   it('offers the VIP plans in order, priced in yuan with their day counts', async () => {
     const { body } = await get<Answer<VipPlan[]>>(app, '/api/user/paysj')
-    expect(body.code).toBe(1)
+    expectAnswer(VipPlansAnswered, body)
     expect(body.data.map((p) => [p.num, p.price, p.coupon])).toEqual([
       ['7天VIP', 12, 7],
       ['30天VIP', 29, 30],
@@ -92,7 +111,7 @@ describe('plans and orders', () => {
   ])('makes an order for %s', async (_name, amount, buytype, buyday, title) => {
     const me = await makeUser(app)
     const answer = await order(me, amount, buytype, buyday)
-    expect(answer.code).toBe(1)
+    expectAnswer(CreateOrderAnswered, answer)
     expect(answer.data.order_sn).toMatch(/^HY\d{20}$/)
     expect(await orderBySn(app.ctx.db, answer.data.order_sn)).toMatchObject({ user_id: me.id, title, status: 0, buytype })
   })
@@ -113,6 +132,7 @@ describe('plans and orders', () => {
     expect((await ask('/api/paywx/wechat', other)).body).toMatchObject({ code: 0 })
     expect((await ask('/api/pay/alipay', me)).body).toMatchObject({ code: 0 })
     const info = (await ask('/api/paywx/wechat', me)).body as unknown as Record<string, string>
+    expectAnswer(WechatPayAnswer, info)
     expect(info).toMatchObject({ package: 'Sign=WXPay', prepayid: expect.stringMatching(/^wx/), sign: expect.any(String) })
     // asking again pays the same order
     expect(((await ask('/api/paywx/wechat', me)).body as unknown as Record<string, string>).prepayid).toBe(info.prepayid)
@@ -163,6 +183,57 @@ describe('crediting', () => {
     for (const a of answers) expect(parseFlatXml(a.body)?.return_code).toBe('SUCCESS')
     const row = await userRow(me.id)
     expect(Math.round((row.vip_until - Date.now()) / DAY)).toBe(365)
+  })
+
+  // payment notifications for several orders of one buyer arrive together; each must add its own days
+  it.each([
+    ['VIP days', { amount: 12, buyday: 7 }, 'vip_until', 28],
+    ['talent days', { amount: 799 }, 'talent_until', 4 * 365],
+  ] as const)('four %s credited at once add up', async (_name, plan, column, days) => {
+    const me = await makeUser(app, { [column]: Date.now() + 3 * DAY })
+    const orders = []
+    for (let i = 0; i < 4; i++) {
+      const made = await order(me, plan.amount, 'wxpay', 'buyday' in plan ? plan.buyday : undefined)
+      expect(made.code).toBe(1)
+      orders.push((await orderBySn(app.ctx.db, made.data.order_sn))!)
+    }
+    const answers = await Promise.all(
+      orders.map((o, i) => app.inject({ method: 'POST', url: '/api/paywx/notify', headers: { 'content-type': 'text/xml' }, payload: wechatNotification(keys, o, `T-${me.id}-${i}`) })),
+    )
+    for (const a of answers) expect(a.body).toContain('SUCCESS')
+    const row = await userRow(me.id)
+    expect(Math.round((row[column] - Date.now()) / DAY)).toBe(3 + days)
+    if (column === 'talent_until') expect(row.levelid).toBe(1)
+    else expect(row.group_id).toBe(2)
+  })
+
+  it('answers a notification whose transaction id another order is taking meanwhile as paid, and pays that order only', async () => {
+    const me = await makeUser(app)
+    const taken = (await order(me, 29, 'wxpay', 30)).data.order_sn
+    const other = (await orderBySn(app.ctx.db, (await order(me, 12, 'wxpay', 7)).data.order_sn))!
+    const tradeNo = `T-${me.id}-shared`
+    const db = app.ctx.db
+    // another process's transaction holds the transaction id, not yet committed
+    let flipped!: () => void
+    let commit!: () => void
+    const holding = new Promise<void>((resolve) => (flipped = resolve))
+    const held = db.transaction().execute(async (trx) => {
+      await trx.updateTable('pay_orders').set({ status: 1, trade_no: tradeNo, paid_at: Date.now() }).where('order_sn', '=', taken).execute()
+      flipped()
+      await new Promise<void>((resolve) => (commit = resolve))
+    })
+    await holding
+    const answer = app.inject({ method: 'POST', url: '/api/paywx/notify', headers: { 'content-type': 'text/xml' }, payload: wechatNotification(keys, other, tradeNo) })
+    // on PostgreSQL the notification gets as far as waiting for that transaction (SQLite runs one at a time)
+    const waiting = async () =>
+      Number((await sql<{ n: number }>`SELECT count(*) AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'`.execute(db)).rows[0].n) > 0
+    for (let i = 0; isPostgres(db) && i < 500 && !(await waiting()); i++) await new Promise((resolve) => setTimeout(resolve, 10))
+    commit()
+    await held
+    const res = await answer
+    expect([res.statusCode, parseFlatXml(res.body)?.return_code]).toEqual([200, 'SUCCESS'])
+    expect((await orderBySn(db, other.order_sn))?.status).toBe(0)
+    expect((await userRow(me.id)).vip_until).toBe(0)
   })
 
   it.each([
@@ -260,10 +331,12 @@ describe('talent plans and commissions', () => {
     const { top, inviter } = await chain(1)
     const talentUntil = (await userRow(inviter.id)).talent_until
     const sn = (await order(inviter, 400, 'APPLE')).data.order_sn
-    const result = (await post<Answer<Record<string, unknown>>>(app, '/sandbox/pay/apple', { productid: 'pro_400', username: sn })).body.data
+    const bought = (await post<Answer<Record<string, unknown>>>(app, '/sandbox/pay/apple', { productid: 'pro_400', username: sn })).body
+    expectAnswer(SandboxAppleAnswered, bought)
+    const result = bought.data
     const send = (r: unknown) => get<Answer>(app, '/api/pay/appleresult', { parasm: JSON.stringify(r) })
 
-    expect((await send(result)).body.code).toBe(1)
+    expectAnswer(AppleResultAnswered, (await send(result)).body)
     expect((await send(result)).body.code).toBe(1)
     const row = await userRow(inviter.id)
     expect(row.levelid).toBe(2)
@@ -305,6 +378,7 @@ describe('order history', () => {
     }
     const page = (q: Record<string, string | number>) => get<ListAnswer<OrderRow>>(app, '/api/user/usermoneyinfo', { token: me.token, limit: 10, ...q })
     const first = (await page({})).body
+    expectAnswer(OrderListAnswer, first)
     const second = (await page({ offset: 10, _: Date.now() })).body
     expect([first.total, first.rows.length, second.rows.length]).toEqual([12, 10, 2])
     const times = [...first.rows, ...second.rows].map((r) => r.createtime)
@@ -315,7 +389,7 @@ describe('order history', () => {
 
   it('answers the notice text of the talent page', async () => {
     const { body } = await get<Answer<string>>(app, '/api/user/gettishi')
-    expect(body.code).toBe(1)
+    expectAnswer(TishiAnswered, body)
     expect(body.data).toContain('短剧达人')
   })
 })

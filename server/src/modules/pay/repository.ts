@@ -3,6 +3,7 @@ import { randomInt } from 'node:crypto'
 import { sql, type Generated, type Selectable } from 'kysely'
 import type { Db } from '../../db/database.ts'
 import { HOUSE_ACCOUNT_ID } from '../account/rules.ts'
+import { newestFirst } from '../../lib/newestFirst.ts'
 import { chinaSecond } from '../../lib/time.ts'
 
 export type PlanKind = 'vip' | 'talent' | 'diamond'
@@ -98,6 +99,11 @@ export function newOrderSn(now = Date.now()): string {
   return `HY${stamp}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
 }
 
+/** What an order keeps of the plan it buys: the terms stay as they were when it was made, whatever the plan becomes. */
+export function termsOf(plan: Pick<Plan, 'id' | 'kind' | 'num' | 'price_fen' | 'days' | 'level'>) {
+  return { plan_id: plan.id, kind: plan.kind, title: plan.num, amount_fen: plan.price_fen, days: plan.days, level: plan.level }
+}
+
 export async function createOrder(db: Db, userId: number, plan: Plan, buytype: BuyType, now = Date.now()): Promise<Order> {
   for (let attempt = 0; ; attempt++) {
     const order_sn = newOrderSn(now)
@@ -107,12 +113,7 @@ export async function createOrder(db: Db, userId: number, plan: Plan, buytype: B
         .values({
           order_sn,
           user_id: userId,
-          plan_id: plan.id,
-          kind: plan.kind,
-          title: plan.num,
-          amount_fen: plan.price_fen,
-          days: plan.days,
-          level: plan.level,
+          ...termsOf(plan),
           buytype,
           created_at: now,
         })
@@ -147,72 +148,90 @@ export interface PaidNotice {
 
 export type CreditOutcome = 'credited' | 'already' | 'unknown-order' | 'mismatch'
 
+/** A write refused by a unique index: on PostgreSQL 23505, on SQLite a constraint error of its own. */
+function isUniqueViolation(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE'
+}
+
 /**
- * Credits a verified payment. Everything happens in one transaction: the order flips from waiting to paid only if
- * it was waiting (so a repeated or concurrent notification finds nothing to flip and credits nothing), the buyer's
- * plan is extended, and the inviters' commissions are written to the ledger and their balances.
+ * Credits a verified payment. Everything happens in one transaction that starts with its one deciding write: the
+ * order flips from waiting to paid only if it is the notice's own (provider and amount), still waiting, and its
+ * transaction id has paid no order yet. A repeated or concurrent notification finds nothing to flip; a concurrent
+ * one naming the same transaction id for another order is stopped by the unique index on the transaction ids, on
+ * any number of server processes. Then the buyer's plan is extended, and the inviters' commissions are written to
+ * the ledger and their balances.
  */
 export async function creditPayment(db: Db, notice: PaidNotice, now = Date.now()): Promise<CreditOutcome> {
-  return db.transaction().execute(async (trx) => {
-    const order = await trx.selectFrom('pay_orders').selectAll().where('order_sn', '=', notice.orderSn).executeTakeFirst()
-    if (!order || order.buytype !== notice.buytype) return 'unknown-order'
-    if (Number(order.amount_fen) !== notice.amountFen) return 'mismatch'
-    if (order.status === 1) return 'already'
-    const seen = await trx
-      .selectFrom('pay_orders')
-      .select('id')
-      .where('buytype', '=', notice.buytype)
-      .where('trade_no', '=', notice.tradeNo)
-      .executeTakeFirst()
-    if (seen) return 'already'
+  try {
+    return await db.transaction().execute((trx) => credit(trx, notice, now))
+  } catch (e) {
+    // another order took this transaction id meanwhile: the payment is accounted for
+    if (isUniqueViolation(e)) return 'already'
+    throw e
+  }
+}
 
-    const flipped = await trx
-      .updateTable('pay_orders')
-      .set({ status: 1, trade_no: notice.tradeNo, paid_at: now })
-      .where('id', '=', order.id)
-      .where('status', '=', 0)
-      .executeTakeFirst()
-    if (Number(flipped.numUpdatedRows) !== 1) return 'already'
+async function credit(trx: Db, notice: PaidNotice, now: number): Promise<CreditOutcome> {
+  // written first, so that on SQLite the transaction waits for another process's write instead of reading first
+  const order = await trx
+    .updateTable('pay_orders')
+    .set({ status: 1, trade_no: notice.tradeNo, paid_at: now })
+    .where('order_sn', '=', notice.orderSn)
+    .where('buytype', '=', notice.buytype)
+    .where('amount_fen', '=', notice.amountFen)
+    .where('status', '=', 0)
+    .where(({ not, exists, selectFrom }) =>
+      not(exists(selectFrom('pay_orders as paid').select('paid.id').where('paid.buytype', '=', notice.buytype).where('paid.trade_no', '=', notice.tradeNo))),
+    )
+    .returningAll()
+    .executeTakeFirst()
+  if (!order) {
+    // nothing flipped: tell why
+    const found = await trx.selectFrom('pay_orders').select(['buytype', 'amount_fen']).where('order_sn', '=', notice.orderSn).executeTakeFirst()
+    if (!found || found.buytype !== notice.buytype) return 'unknown-order'
+    if (Number(found.amount_fen) !== notice.amountFen) return 'mismatch'
+    return 'already'
+  }
 
-    // the extension is computed by the database from the row as it stands when it is written: two payments of one
-    // buyer credited at once each add their days instead of both starting from the same old end
-    const later = (column: 'vip_until' | 'talent_until') => sql<number>`(CASE WHEN ${sql.ref(column)} > ${now} THEN ${sql.ref(column)} ELSE ${now} END) + ${order.days * DAY}`
-    const raised = sql<number>`(CASE WHEN levelid > ${order.level} THEN levelid ELSE ${order.level} END)`
-    const extension =
-      order.kind === 'vip'
-        ? { vip_until: later('vip_until'), group_id: 2 }
-        : order.kind === 'talent'
-          ? { talent_until: later('talent_until'), levelid: raised }
-          : // the promotion raises the level and keeps the days the talent plan still has
-            { levelid: raised, ...(order.days ? { talent_until: later('talent_until') } : {}) }
-    const buyer = await trx
+  // the extension is computed by the database from the row as it stands when it is written: two payments of one
+  // buyer credited at once each add their days instead of both starting from the same old end
+  const later = (column: 'vip_until' | 'talent_until') => sql<number>`(CASE WHEN ${sql.ref(column)} > ${now} THEN ${sql.ref(column)} ELSE ${now} END) + ${order.days * DAY}`
+  const raised = sql<number>`(CASE WHEN levelid > ${order.level} THEN levelid ELSE ${order.level} END)`
+  const extension =
+    order.kind === 'vip'
+      ? { vip_until: later('vip_until'), group_id: 2 }
+      : order.kind === 'talent'
+        ? { talent_until: later('talent_until'), levelid: raised }
+        : // the promotion raises the level and keeps the days the talent plan still has
+          { levelid: raised, ...(order.days ? { talent_until: later('talent_until') } : {}) }
+  const buyer = await trx
+    .updateTable('users')
+    .set(extension)
+    .where('id', '=', order.user_id)
+    .returning(['id', 'pid'])
+    .executeTakeFirstOrThrow()
+
+  for (const share of await commissionsFor(trx, buyer, Number(order.amount_fen), now)) {
+    await trx
+      .insertInto('money_log')
+      .values({
+        user_id: share.userId,
+        amount_fen: share.fen,
+        kind: share.kind,
+        memo: share.memo.replace('{plan}', order.title),
+        order_sn: order.order_sn,
+        source_user_id: buyer.id,
+        created_at: now,
+      })
+      .execute()
+    await trx
       .updateTable('users')
-      .set(extension)
-      .where('id', '=', order.user_id)
-      .returning(['id', 'pid'])
-      .executeTakeFirstOrThrow()
-
-    for (const share of await commissionsFor(trx, buyer, Number(order.amount_fen), now)) {
-      await trx
-        .insertInto('money_log')
-        .values({
-          user_id: share.userId,
-          amount_fen: share.fen,
-          kind: share.kind,
-          memo: share.memo.replace('{plan}', order.title),
-          order_sn: order.order_sn,
-          source_user_id: buyer.id,
-          created_at: now,
-        })
-        .execute()
-      await trx
-        .updateTable('users')
-        .set((eb) => ({ money_fen: eb('money_fen', '+', share.fen) }))
-        .where('id', '=', share.userId)
-        .execute()
-    }
-    return 'credited'
-  })
+      .set((eb) => ({ money_fen: eb('money_fen', '+', share.fen) }))
+      .where('id', '=', share.userId)
+      .execute()
+  }
+  return 'credited'
 }
 
 interface Share {
@@ -259,25 +278,8 @@ async function commissionsFor(trx: Db, buyer: { id: number; pid: number }, paidF
  * will be (a new attempt makes a new order), so it has no place among the member's purchases.
  */
 export async function ordersOf(db: Db, userId: number, offset: number, limit: number): Promise<{ rows: Order[]; total: number }> {
-  const [rows, count] = await Promise.all([
-    db
-      .selectFrom('pay_orders')
-      .selectAll()
-      .where('user_id', '=', userId)
-      .where('status', '=', 1)
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .offset(offset)
-      .limit(limit)
-      .execute(),
-    db
-      .selectFrom('pay_orders')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('user_id', '=', userId)
-      .where('status', '=', 1)
-      .executeTakeFirstOrThrow(),
-  ])
-  return { rows, total: Number(count.n) }
+  const paid = db.selectFrom('pay_orders').where('user_id', '=', userId).where('status', '=', 1)
+  return newestFirst(paid, (q) => q.selectAll(), offset, limit)
 }
 
 export async function siteValue(db: Db, key: string): Promise<string> {

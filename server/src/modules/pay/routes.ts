@@ -62,7 +62,7 @@ function jsonOf(raw: string | undefined): unknown {
 }
 
 /** An order as the order history shows it. */
-function orderRow(o: Order): Required<OrderRow> {
+function orderRow(o: Order): OrderRow {
   return {
     id: o.id,
     order_sn: o.order_sn,
@@ -70,7 +70,7 @@ function orderRow(o: Order): Required<OrderRow> {
     money: yuanText(Number(o.amount_fen)),
     buytype: o.buytype,
     paytype: payTypeText[o.buytype] ?? o.buytype,
-    status: o.status,
+    status: o.status === 1 ? 1 : 0,
     state: o.status === 1 ? '已支付' : '未支付',
     createtime: chinaMinute(o.created_at),
     paytime: chinaMinute(o.paid_at),
@@ -111,7 +111,7 @@ export default async function payRoutes(plain: FastifyInstance, { ctx }: ModuleO
 
   app.get('/api/user/paysj', async () => {
     const plans = await vipPlans(db)
-    return ok(plans.map((p): Required<VipPlan> => ({ id: p.id, num: p.num, price: Number(p.price_fen) / 100, coupon: p.days })))
+    return ok(plans.map((p): VipPlan => ({ id: p.id, num: p.num, price: Number(p.price_fen) / 100, coupon: p.days })))
   })
 
   app.get('/api/user/gettishi', async () => ok<TishiAnswer>(await siteValue(db, 'tishi')))

@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { RankingAnswer, SearchAnswer, WatchlogAnswer } from '@heyu/contract'
+import { expectAnswer } from '../../test/answers.ts'
 import { get, makeUser, testApp, type TestApp } from '../../test/harness.ts'
 import { likePattern } from './repository.ts'
 
@@ -19,6 +21,7 @@ describe('/api/video/videolog', () => {
     const expected = [...all].sort((a, b) => b.hot - a.hot || a.id - b.id).slice(0, 10)
     const guest = await get<ListBody>(app, '/api/video/videolog', { limit: 10 })
     expect(guest.status).toBe(200)
+    expectAnswer(RankingAnswer, guest.body)
     expect(guest.body.total).toBe(all.length)
     expect(guest.body.rows.map((r) => r.id)).toEqual(expected.map((d) => d.id))
     expect(guest.body.rows[0]).toMatchObject({ name: expected[0].title, text: `${expected[0].episode_count}集` })
@@ -37,6 +40,7 @@ describe('/api/video/videolog', () => {
 describe('/api/video/search', () => {
   it('finds by name, tag or category, wildcards and quotes taken literally', async () => {
     const byName = await get<ListBody>(app, '/api/video/search', { keyword: '总裁' })
+    expectAnswer(SearchAnswer, byName.body)
     expect(byName.body.rows.map((r) => r.name)).toEqual(['闪婚老公是总裁'])
     expect(byName.body.total).toBe(1)
     expect(Object.keys(byName.body.rows[0]).sort()).toEqual(['id', 'img', 'name'])
@@ -85,6 +89,7 @@ describe('/api/video/watchlog', () => {
 
     const res = await get<ListBody>(app, '/api/video/watchlog', { uid: user.id, token: user.token })
     expect(res.headers['cache-control']).toBe('no-store')
+    expectAnswer(WatchlogAnswer, res.body)
     expect(res.body.total).toBe(2)
     expect(res.body.rows.map((r) => [r.vid, r.mid, r.num])).toEqual([
       [a.id, a2.id, a2.num],

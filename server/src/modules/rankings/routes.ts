@@ -1,4 +1,4 @@
-import { RankingFields, SearchFields, WatchlogFields } from '@heyu/contract'
+import { RankingFields, SearchFields, WatchlogFields, type RankingRow, type SearchRow } from '@heyu/contract'
 import type { FastifyInstance } from 'fastify'
 import type { ModuleOptions } from '../../context.ts'
 import { chinaMinute } from '../../lib/time.ts'
@@ -24,7 +24,7 @@ export default async function rankingsRoutes(plain: FastifyInstance, { ctx }: Mo
     const stamp = await publishedStamp(db)
     if (!cached || Date.now() - cached.at > RANKING_TTL_MS || cached.stamp !== stamp) {
       const ranked = await rankedDramas(db, limit)
-      const rows = ranked.rows.map((r) => ({ id: r.id, img: media.url(r.img), name: r.name, text: `${r.episodes}集` }))
+      const rows = ranked.rows.map((r): RankingRow => ({ id: r.id, img: media.url(r.img), name: r.name, text: `${r.episodes}集` }))
       cached = { body: JSON.stringify(list(rows, ranked.total)), at: Date.now(), stamp }
       rankings.set(limit, cached)
     }
@@ -36,7 +36,7 @@ export default async function rankingsRoutes(plain: FastifyInstance, { ctx }: Mo
     const { keyword, offset, limit } = req.query
     const found = await searchDramas(db, keyword ?? '', offset, limit)
     return list(
-      found.rows.map((r) => ({ id: r.id, img: media.url(r.img), name: r.name })),
+      found.rows.map((r): SearchRow => ({ id: r.id, img: media.url(r.img), name: r.name })),
       found.total,
     )
   })

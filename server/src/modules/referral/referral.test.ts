@@ -1,4 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import {
+  AlipayAuthAnswered,
+  BindAlipayAnswered,
+  EarningsAnswer,
+  SandboxAlipayAnswered,
+  TeamAnswered,
+  WithdrawAnswered,
+  WithdrawalsAnswer,
+} from '@heyu/contract'
+import { expectAnswer } from '../../test/answers.ts'
 import { get, makeUser, post, testApp, type TestApp } from '../../test/harness.ts'
 import { reviewWithdrawal } from './repository.ts'
 import { fenOfYuan } from './rules.ts'
@@ -43,6 +53,7 @@ describe('friends list', () => {
 
     const res = await get<{ code: number; data: { nickname: string; avatar: string; url: string }[] }>(app, '/api/user/mytuandui', { token: me.token })
     expect(res.headers['cache-control']).toBe('no-store')
+    expectAnswer(TeamAnswered, res.body)
     expect(res.body.data.map((f) => f.nickname)).toEqual(['阿二', '阿一'])
     expect(res.body.data[0].avatar).toBe('')
     expect(res.body.data[0].url).toMatch(/\/media\/avatars\/a0\d\.png$/)
@@ -71,6 +82,7 @@ describe('earnings list', () => {
     const page = (offset?: number) =>
       get<{ total: number; rows: Record<string, unknown>[] }>(app, '/api/user/userfxinfo', { token: me.token, limit: 10, ...(offset ? { offset } : {}) })
     const [first, third] = [await page(), await page(20)]
+    expectAnswer(EarningsAnswer, first.body)
     expect(first.body.total).toBe(25)
     expect(first.body.rows).toHaveLength(10)
     expect(third.body.rows).toHaveLength(5)
@@ -104,6 +116,7 @@ describe('amounts', () => {
 describe('Alipay binding', () => {
   it('binds the sandbox account the authorisation agreed to and answers the record with it', async () => {
     const { bound } = await boundMember(0)
+    expectAnswer(BindAlipayAnswered, bound.body)
     expect(bound.body).toMatchObject({ code: 1, msg: '支付宝绑定成功' })
     expect(bound.body.data.ali_openid).toMatch(/^2088\d{12}$/)
     expect(bound.body.data.ali_name).toMatch(/^支付宝用户\d{4}$/)
@@ -112,11 +125,15 @@ describe('Alipay binding', () => {
 
   it('takes an authorisation code once, and only for a text the sandbox signed', async () => {
     const u = await makeUser(app)
-    const info = (await get<{ data: string }>(app, '/api/user/zfbLogin')).body.data
+    const auth = (await get<{ data: string }>(app, '/api/user/zfbLogin')).body
+    expectAnswer(AlipayAuthAnswered, auth)
+    const info = auth.data
     expect(info).toContain('apiname=com.alipay.account.auth')
     const forged = info.replace(/target_id=\w+/, 'target_id=0')
     expect((await post(app, '/sandbox/alipay/authorize', { authInfo: forged, account: 'acct' })).body).toMatchObject({ code: 0 })
-    const code = (await post<{ data: { authCode: string } }>(app, '/sandbox/alipay/authorize', { authInfo: info, account: 'acct' })).body.data.authCode
+    const agreed = (await post<{ data: { authCode: string } }>(app, '/sandbox/alipay/authorize', { authInfo: info, account: 'acct' })).body
+    expectAnswer(SandboxAlipayAnswered, agreed)
+    const code = agreed.data.authCode
     expect((await get(app, '/api/user/bindalipay', { token: u.token, authCode: code })).body).toMatchObject({ code: 1 })
     expect((await get(app, '/api/user/bindalipay', { token: u.token, authCode: code })).body).toMatchObject({ code: 0, msg: '支付宝授权已失效，请重试' })
     expect((await get(app, '/api/user/bindalipay', { authCode: 'x' })).body).toMatchObject({ code: 0, msg: '请先登录' })
@@ -137,11 +154,13 @@ describe('withdrawal', () => {
   it('debits the balance with a ledger row and a waiting request that the records list shows', async () => {
     const me = await boundMember(1234)
     const res = await get(app, '/api/user/tx', { token: me.token, money: '10.5' })
+    expectAnswer(WithdrawAnswered, res.body)
     expect(res.body).toMatchObject({ code: 1, msg: '提现申请已提交，请等待审核' })
     expect(await balance(me.id)).toBe(184)
     expect((await ledger(me.id)).map((r) => [Number(r.amount_fen), r.kind])).toEqual([[-1050, 'withdraw']])
 
     const records = await get<{ total: number; rows: Record<string, unknown>[] }>(app, '/api/user/txlog', { token: me.token })
+    expectAnswer(WithdrawalsAnswer, records.body)
     expect(records.body.total).toBe(1)
     expect(records.body.rows[0]).toMatchObject({ name: expect.stringMatching(/^支付宝用户/), cord: expect.stringMatching(/^2088\*{4}\d{4}$/), sxf: '10.50', money: '10.50', type: '支付宝', iscl: 1, memoj: '' })
   })

@@ -1,5 +1,6 @@
 import type { Generated, Selectable } from 'kysely'
 import type { Db } from '../../db/database.ts'
+import { newestFirst } from '../../lib/newestFirst.ts'
 import '../pay/repository.ts'
 
 export interface WithdrawalsTable {
@@ -56,43 +57,13 @@ export interface Earning {
 
 /** One page of a member's commissions, newest first, and how many there are in all. */
 export async function earningsOf(db: Db, userId: number, offset: number, limit: number): Promise<{ rows: Earning[]; total: number }> {
-  const kinds = [...ledgerKinds.commissions]
-  const [rows, count] = await Promise.all([
-    db
-      .selectFrom('money_log')
-      .select(['id', 'amount_fen', 'memo', 'order_sn', 'created_at'])
-      .where('user_id', '=', userId)
-      .where('kind', 'in', kinds)
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .offset(offset)
-      .limit(limit)
-      .execute(),
-    db
-      .selectFrom('money_log')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('user_id', '=', userId)
-      .where('kind', 'in', kinds)
-      .executeTakeFirstOrThrow(),
-  ])
-  return { rows, total: Number(count.n) }
+  const commissions = db.selectFrom('money_log').where('user_id', '=', userId).where('kind', 'in', [...ledgerKinds.commissions])
+  return newestFirst(commissions, (q) => q.select(['id', 'amount_fen', 'memo', 'order_sn', 'created_at']), offset, limit)
 }
 
 /** One page of a member's withdrawal requests, newest first. */
 export async function withdrawalsOf(db: Db, userId: number, offset: number, limit: number): Promise<{ rows: Withdrawal[]; total: number }> {
-  const [rows, count] = await Promise.all([
-    db
-      .selectFrom('withdrawals')
-      .selectAll()
-      .where('user_id', '=', userId)
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .offset(offset)
-      .limit(limit)
-      .execute(),
-    db.selectFrom('withdrawals').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow(),
-  ])
-  return { rows, total: Number(count.n) }
+  return newestFirst(db.selectFrom('withdrawals').where('user_id', '=', userId), (q) => q.selectAll(), offset, limit)
 }
 
 export interface AlipayAccount {

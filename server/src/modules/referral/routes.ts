@@ -1,4 +1,13 @@
-import { BindAlipayFields, MoneyLogFields, SandboxAlipayFields, TeamFields, WithdrawFields } from '@heyu/contract'
+import {
+  BindAlipayFields,
+  MoneyLogFields,
+  SandboxAlipayFields,
+  TeamFields,
+  WithdrawFields,
+  type EarningRow,
+  type FriendRow,
+  type WithdrawalRow,
+} from '@heyu/contract'
 import type { FastifyInstance } from 'fastify'
 import type { ModuleOptions } from '../../context.ts'
 import { emptyList, fail, list, ok, texts } from '../../lib/reply.ts'
@@ -34,7 +43,7 @@ export default async function referralRoutes(plain: FastifyInstance, { ctx }: Mo
   app.get('/api/user/mytuandui', { schema: { querystring: TeamFields }, config: signedIn }, async (req) => {
     const friends = await friendsOf(db, member(req).id)
     return ok(
-      friends.map((f) => ({
+      friends.map((f): FriendRow => ({
         id: f.id,
         nickname: f.nickname,
         avatar: f.avatar ? media.url(f.avatar) : '',
@@ -48,7 +57,7 @@ export default async function referralRoutes(plain: FastifyInstance, { ctx }: Mo
     const { offset, limit } = req.query
     const { rows, total } = await earningsOf(db, member(req).id, offset, limit)
     return list(
-      rows.map((r) => ({ id: r.id, memo: r.memo, oid: r.order_sn, createtime: timeText(r.created_at), jzt: '+', money: yuan(Number(r.amount_fen)) })),
+      rows.map((r): EarningRow => ({ id: r.id, memo: r.memo, oid: r.order_sn, createtime: timeText(r.created_at), jzt: '+', money: yuan(Number(r.amount_fen)) })),
       total,
     )
   })
@@ -57,7 +66,7 @@ export default async function referralRoutes(plain: FastifyInstance, { ctx }: Mo
     const { offset, limit } = req.query
     const { rows, total } = await withdrawalsOf(db, member(req).id, offset, limit)
     return list(
-      rows.map((w) => ({
+      rows.map((w): WithdrawalRow => ({
         id: w.id,
         name: w.ali_name,
         cord: maskedAccount(w.ali_openid),

@@ -1,9 +1,10 @@
-import type { VideoInfoAnswer, WatchedRow } from '@heyu/contract'
+import { DramaResume, WatchlogAnswer, type VideoInfoAnswer, type WatchedRow } from '@heyu/contract'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testSettings } from '../../settings.ts'
+import { expectAnswer } from '../../test/answers.ts'
 import { get, makeUser, testApp, type TestApp } from '../../test/harness.ts'
 import { POSITION_EVERY_MS, savePosition, secondsField } from './repository.ts'
 
@@ -21,7 +22,11 @@ afterAll(() => app.close())
 type Who = { id: number; token: string }
 const report = (who: Who, fields: Record<string, string | number>) => get(app, '/api/video/bfjl', { vid: drama.id, uid: who.id, token: who.token, ...fields })
 const info = async (query: Record<string, string | number>) => (await get<VideoInfoAnswer>(app, '/api/video/videoinfo', { vid: drama.id, mid: '', ...query })).body
-const history = async (who: Who) => (await get<{ rows: WatchedRow[] }>(app, '/api/video/watchlog', { uid: who.id, token: who.token })).body.rows
+const history = async (who: Who) => {
+  const { body } = await get<{ rows: WatchedRow[] }>(app, '/api/video/watchlog', { uid: who.id, token: who.token })
+  expectAnswer(WatchlogAnswer, body)
+  return body.rows
+}
 
 describe('kept position', () => {
   it('a progress report is kept for its viewer and comes back in videoinfo and the history', async () => {
@@ -30,7 +35,9 @@ describe('kept position', () => {
     const ep = episodes[2]
     expect((await report(viewer, { mid: ep.id, pos: '83.72', dur: '120.5' })).body).toMatchObject({ code: 1 })
 
-    expect((await info({ uid: viewer.id, token: viewer.token })).videodata).toMatchObject({ id: drama.id, lastmid: ep.id, lastpos: 83, lastdur: 120 })
+    const resumed = (await info({ uid: viewer.id, token: viewer.token })).videodata
+    expectAnswer(DramaResume, resumed)
+    expect(resumed).toMatchObject({ id: drama.id, lastmid: ep.id, lastpos: 83, lastdur: 120 })
     for (const query of [{}, { uid: other.id, token: other.token }, { uid: viewer.id }] as Record<string, string | number>[]) {
       expect((await info(query)).videodata).not.toHaveProperty('lastmid')
     }

@@ -1,4 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import {
+  LabClipsAnswer,
+  ShareReportAnswered,
+  TapLoveAnswered,
+  TofllowAnswered,
+  VideoRecordAnswered,
+  WatchRecordAnswered,
+} from '@heyu/contract'
+import { expectAnswer } from '../../test/answers.ts'
 import { get, makeUser, post, testApp, type TestApp } from '../../test/harness.ts'
 
 let app: TestApp
@@ -25,6 +34,7 @@ describe('toggles', () => {
   it('like toggles for the token user and keeps the drama count in step', async () => {
     const first = await get(app, '/api/user/tapLove', fields())
     expect(first.headers['cache-control']).toBe('no-store')
+    expectAnswer(TapLoveAnswered, first.body)
     expect(first.body).toMatchObject({ code: 1, data: { isLike: true, likeCount: drama.like_count + 1 } })
     // another user's like counts on its own
     await post(app, '/api/user/tapLove', fields(other))
@@ -37,6 +47,7 @@ describe('toggles', () => {
 
   it('mark toggles the "追剧" list and the mark count', async () => {
     const on = await get(app, '/api/user/videorecord', fields())
+    expectAnswer(VideoRecordAnswered, on.body)
     expect(on.body).toMatchObject({ code: 1, data: { isComment: true, commentCount: '已追' } })
     expect((await counts()).mark_count).toBe(drama.mark_count + 1)
     const off = await get(app, '/api/user/videorecord', fields())
@@ -46,7 +57,9 @@ describe('toggles', () => {
 
   it('follow toggles the channel', async () => {
     const f = { store_id: drama.store_id, token: user.token }
-    expect((await get(app, '/api/user/tofllow', f)).body).toMatchObject({ code: 1, data: { fllow: true } })
+    const on = (await get(app, '/api/user/tofllow', f)).body
+    expectAnswer(TofllowAnswered, on)
+    expect(on).toMatchObject({ code: 1, data: { fllow: true } })
     const followed = () => app.ctx.db.selectFrom('follows').selectAll().where('user_id', '=', user.id).execute()
     expect(await followed()).toHaveLength(1)
     expect((await get(app, '/api/user/tofllow', f)).body).toMatchObject({ code: 1, data: { fllow: false } })
@@ -74,7 +87,7 @@ describe('toggles', () => {
 describe('watch record and share reports', () => {
   it('writes the watch history of the token user', async () => {
     const res = await get(app, '/api/video/bfjl', { vid: drama.id, mid: episodeId, uid: user.id, token: user.token })
-    expect(res.body).toMatchObject({ code: 1 })
+    expectAnswer(WatchRecordAnswered, res.body)
     const rows = await app.ctx.db.selectFrom('watch_log').select(['user_id', 'drama_id', 'episode_id']).execute()
     expect(rows).toEqual([{ user_id: user.id, drama_id: drama.id, episode_id: episodeId }])
     expect((await get(app, '/api/video/bfjl', { vid: drama.id, mid: episodeId, uid: user.id })).body).toMatchObject({ code: 0 })
@@ -82,7 +95,9 @@ describe('watch record and share reports', () => {
 
   it('counts shares of guests and users per drama, and refuses a token that names nobody', async () => {
     const base = { vid: drama.id, mid: episodeId, store_id: drama.store_id }
-    expect((await get(app, '/api/user/sharepy', { ...base, uid: 0 })).body).toMatchObject({ code: 1, data: { count: 1 } })
+    const guest = (await get(app, '/api/user/sharepy', { ...base, uid: 0 })).body
+    expectAnswer(ShareReportAnswered, guest)
+    expect(guest).toMatchObject({ code: 1, data: { count: 1 } })
     expect((await get(app, '/api/user/sharepyq', { ...base, uid: user.id, token: user.token })).body).toMatchObject({ code: 1, data: { count: 2 } })
     expect((await get(app, '/api/user/sharepyq', { ...base, uid: user.id, token: 'x'.repeat(43) })).body).toMatchObject({ code: 0, msg: '请先登录' })
     const rows = await app.ctx.db.selectFrom('share_log').select(['user_id', 'scene']).orderBy('id').execute()
@@ -117,6 +132,7 @@ describe('the share landing page', () => {
 describe('the player test page clips', () => {
   it('answers signed clip addresses in the sandbox only', async () => {
     const res = await get<{ rows: { id: string; video: string; data: { id: number } }[] }>(app, '/sandbox/lab/clips', { count: 30 })
+    expectAnswer(LabClipsAnswer, res.body)
     expect(res.body.rows).toHaveLength(30)
     expect(new Set(res.body.rows.map((r) => r.id)).size).toBe(30)
     expect(res.body.rows[0].video).toMatch(/^\/media\/s\/\d+\/[\w-]+\/clips\/c\d+\.mp4$/)

@@ -1,36 +1,8 @@
+import type { HeatRow, PostRow } from '@heyu/contract'
 import { reactive } from 'vue'
 import type { Fields, HttpOutcome } from '../../../api/index.ts'
 
-/** A forwarded episode on "热度". `num` is the episode's number where the server sends it; `mid` is its id. */
-export interface PostRow {
-  header_image: string
-  username: string
-  timestamp: string
-  address: string
-  text: string
-  images: string
-  rank: number | string
-  storename: string
-  name: string
-  mid: number | string
-  num?: number | string
-  vid: number | string
-}
-
-/** A drama on "排行". */
-export interface HeatRow {
-  avatar: string
-  username: string
-  tags: string
-  img: string
-  name: string
-  sum: number | string
-  hotview: string
-  year: string | number
-  tag: string
-  storename: string
-  video_id: number | string
-}
+export type { HeatRow, PostRow }
 
 export interface HotTab {
   name: string
