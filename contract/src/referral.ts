@@ -1,6 +1,6 @@
 import Type, { type Static } from 'typebox'
 import { Answered, Listed } from './envelope.ts'
-import type { UserRecord } from './user.ts'
+import { UserRecord } from './user.ts'
 import { Fields, IdentityFields, Paging, Wire } from './wire.ts'
 
 /** `/api/user/mytuandui`: the friends the user invited. */
@@ -66,12 +66,8 @@ export const AlipayAuthAnswered = Answered(Type.String({ minLength: 1 }))
 /** `/api/user/bindalipay`: binds the Alipay account an authorisation code names. */
 export const BindAlipayFields = Fields({ ...IdentityFields, authCode: Wire.MaybeText(100) })
 export type BindAlipayFields = Static<typeof BindAlipayFields>
-/** The refreshed user record, now with the bound account; the fields named are the ones this answer is about. */
-export const BindAlipayAnswered = Answered(
-  Type.Unsafe<UserRecord>(
-    Type.Object({ id: Type.Integer(), token: Type.String(), ali_openid: Type.String({ minLength: 1 }), ali_name: Type.String(), ali_avatar: Type.String() }),
-  ),
-)
+/** The refreshed user record, now with the bound account. */
+export const BindAlipayAnswered = Answered(UserRecord)
 
 /** The sandbox's Alipay app: an agreed authorisation for `account`. */
 export const SandboxAlipayFields = Fields({ account: Wire.Text(64), authInfo: Wire.MaybeText(2000) })
