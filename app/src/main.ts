@@ -1,5 +1,6 @@
+import { useDocumentVisibility } from '@vueuse/core'
 import { createPinia } from 'pinia'
-import { createApp } from 'vue'
+import { createApp, watch } from 'vue'
 import App from './App.vue'
 import { keepAppShell } from './appshell.ts'
 import { launch } from './launch.ts'
@@ -15,7 +16,7 @@ app.use(createPinia())
 const startUrl = window.location.hash.replace(/^#/, '')
 launch(startUrl)
 bindHistory(navigator())
-document.addEventListener('visibilitychange', () => navigator().setAppVisible(document.visibilityState === 'visible'))
+watch(useDocumentVisibility(), (state) => navigator().setAppVisible(state === 'visible'))
 
 // a mouse on a desktop plays the phone's finger for the touch controls
 if (!('ontouchstart' in window)) void import('@vant/touch-emulator')

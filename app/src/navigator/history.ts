@@ -1,3 +1,4 @@
+import { useEventListener } from '@vueuse/core'
 import type { Navigator } from './stack.ts'
 
 /**
@@ -71,7 +72,7 @@ export function bindHistory(nav: Navigator, win: Window = window) {
     pump()
   })
 
-  win.addEventListener('popstate', (ev) => {
+  useEventListener(win, 'popstate', (ev) => {
     if (waiting) return waiting()
     if (ev.state === null) {
       // an address typed or a link followed inside the app: open that page on top, or stay where we are

@@ -1,4 +1,5 @@
 import { createApp, h, ref, type VNode } from 'vue'
+import AuthAsk from './AuthAsk.vue'
 import SandboxSheet from './SandboxSheet.vue'
 
 /** A button of a sandbox sheet and the answer it gives. */
@@ -59,4 +60,51 @@ export function askSheet<T>(opts: SheetOptions<T>, host: () => HTMLElement = app
     })
     app.mount(el)
   })
+}
+
+/**
+ * The tester's account in another app of the sandbox phone (`heyu-sandbox:<app>-account`), made on first use. It
+ * belongs to that app, not to this one, so it lives outside the app's own store and survives a logout or a store
+ * clearing: the same tester comes back as the same account.
+ */
+export function sandboxAccount(app: string, prefix: string): string {
+  const key = `heyu-sandbox:${app}-account`
+  try {
+    const saved = window.localStorage.getItem(key)
+    if (saved && /^[\w-]{1,64}$/.test(saved)) return saved
+    const made = `${prefix}-${crypto.randomUUID()}`
+    window.localStorage.setItem(key, made)
+    return made
+  } catch {
+    return `${prefix}-guest`
+  }
+}
+
+/** Shows another app's authorisation sheet (拒绝 / 同意) and answers whether the tester agreed. */
+export function askAuthorisation(opts: { label: string; name: string; app: string; asks: string; what: string; long?: boolean }): Promise<boolean> {
+  const { app, asks, what, long, ...frame } = opts
+  return askSheet({
+    ...frame,
+    body: () => h(AuthAsk, { asks, what, long }),
+    note: `这是沙箱中的模拟授权，不会连接真实的${app}。`,
+    choices: [
+      { text: '拒绝', value: false },
+      { text: '同意', value: true, tone: 'primary' },
+    ],
+    dismiss: false,
+  })
+}
+
+/** An action behind a sheet, one at a time: a second call while the sheet is up answers `busy` and asks nothing. */
+export function oneAtATime<A extends unknown[], R>(busy: R, action: (...args: A) => Promise<R>): (...args: A) => Promise<R> {
+  let open = false
+  return async (...args) => {
+    if (open) return busy
+    open = true
+    try {
+      return await action(...args)
+    } finally {
+      open = false
+    }
+  }
 }

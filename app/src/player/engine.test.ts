@@ -324,6 +324,18 @@ describe('the swipe list', () => {
     expect(video(1).muted).toBe(false)
   })
 
+  it('once destroyed, takes no more gestures, keys or media events', async () => {
+    mount(3)
+    await flush()
+    const v = video(0)
+    list.destroy()
+    drag({ x: 100, y: 600 }, { x: 100, y: 100 }, v)
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowDown', bubbles: true }))
+    v.dispatchEvent(new Event('loadeddata'))
+    expect(list.state.current).toBe(0)
+    expect(v.style.visibility).not.toBe('hidden')
+  })
+
   it('seeks through the bar without moving the list', async () => {
     mount(3)
     await flush()

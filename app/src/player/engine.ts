@@ -1,3 +1,4 @@
+import { useEventListener } from '@vueuse/core'
 import {
   VIEW_IDS,
   viewIdOf,
@@ -330,8 +331,7 @@ export class SwipeList implements ListPlayer {
 
     const view: ItemView = { id, el, video, cover, error, bar: { root: barRoot, bg, played, thumb }, position: -1, url: '', source: null, failed: false }
     const on = <K extends keyof HTMLMediaElementEventMap>(type: K, fn: () => void) => {
-      video.addEventListener(type, fn)
-      this.cleanups.push(() => video.removeEventListener(type, fn))
+      this.cleanups.push(useEventListener(video, type, fn))
     }
     // the app's first clip plays with some seconds in hand: what waited for it may take the connection now
     const started = () => {
@@ -687,40 +687,31 @@ export class SwipeList implements ListPlayer {
       if (e.type !== 'pointercancel') this.progress = this.seekFraction
       emit('onSeekEnd', this.seekFraction)
     }
-    el.addEventListener('pointerdown', down)
-    el.addEventListener('pointermove', move)
-    el.addEventListener('pointerup', up)
-    el.addEventListener('pointercancel', up)
-    // a tap on the bar is not a tap on the clip
-    const stop = (e: Event) => e.stopPropagation()
-    el.addEventListener('click', stop)
-    this.cleanups.push(() => {
-      el.removeEventListener('pointerdown', down)
-      el.removeEventListener('pointermove', move)
-      el.removeEventListener('pointerup', up)
-      el.removeEventListener('pointercancel', up)
-      el.removeEventListener('click', stop)
-    })
+    this.cleanups.push(
+      useEventListener(el, 'pointerdown', down),
+      useEventListener(el, 'pointermove', move),
+      useEventListener(el, ['pointerup', 'pointercancel'], up),
+      // a tap on the bar is not a tap on the clip
+      useEventListener(el, 'click', (e) => e.stopPropagation()),
+    )
   }
 
   // ---- gestures ----
 
   private listen(): void {
     const root = this.root()
-    const add = <K extends keyof HTMLElementEventMap>(target: HTMLElement | Document, type: K, fn: (e: HTMLElementEventMap[K]) => void, opts?: AddEventListenerOptions) => {
-      target.addEventListener(type, fn as EventListener, opts)
-      this.cleanups.push(() => target.removeEventListener(type, fn as EventListener, opts))
-    }
-    add(root, 'pointerdown', (e) => this.onDown(e))
-    add(root, 'pointermove', (e) => this.onMove(e))
-    add(root, 'pointerup', (e) => this.onUp(e, false))
-    add(root, 'pointercancel', (e) => this.onUp(e, true))
-    add(root, 'wheel', (e) => this.onWheel(e), { passive: false })
-    // a long press is the speed hold, never the browser's own menu
-    add(root, 'contextmenu', (e) => {
-      if (this.holdRate) e.preventDefault()
-    })
-    add(document, 'keydown', (e) => this.onKey(e))
+    this.cleanups.push(
+      useEventListener(root, 'pointerdown', (e) => this.onDown(e)),
+      useEventListener(root, 'pointermove', (e) => this.onMove(e)),
+      useEventListener(root, 'pointerup', (e) => this.onUp(e, false)),
+      useEventListener(root, 'pointercancel', (e) => this.onUp(e, true)),
+      useEventListener(root, 'wheel', (e) => this.onWheel(e), { passive: false }),
+      // a long press is the speed hold, never the browser's own menu
+      useEventListener(root, 'contextmenu', (e) => {
+        if (this.holdRate) e.preventDefault()
+      }),
+      useEventListener(document, 'keydown', (e) => this.onKey(e)),
+    )
   }
 
   private onDown(e: PointerEvent): void {

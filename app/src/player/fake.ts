@@ -3,6 +3,24 @@ import { VIEW_IDS, type ListPlayer, type MessageHandler, type PlayerMessage, typ
 
 export type FakeCall = { op: keyof ListPlayer; args: unknown[] }
 
+/** the operations the fake only records */
+const recorded = [
+  'setLoop',
+  'loadDatas',
+  'loadMoreDatas',
+  'hideRefresh',
+  'pausePlay',
+  'resumePlay',
+  'seekTo',
+  'setScaleMode',
+  'moveTo',
+  'setSeekBarConfig',
+  'setSeekBarState',
+  'setProgress',
+  'setPlaybackRate',
+  'setHoldRate',
+] as const satisfies readonly (keyof ListPlayer)[]
+
 /** A swipe list that records every operation; `send` plays a message from the list to the player view. */
 export function fakeListPlayer() {
   const calls: FakeCall[] = []
@@ -13,28 +31,15 @@ export function fakeListPlayer() {
     (...args: unknown[]) =>
       void calls.push({ op, args })
   const player: ListPlayer = {
+    ...(Object.fromEntries(recorded.map((op) => [op, record(op)])) as Pick<ListPlayer, (typeof recorded)[number]>),
     initListPlayer(options, fn) {
       calls.push({ op: 'initListPlayer', args: [options] })
       handler = fn
     },
-    setLoop: record('setLoop'),
-    loadDatas: record('loadDatas'),
-    loadMoreDatas: record('loadMoreDatas'),
-    hideRefresh: record('hideRefresh'),
-    pausePlay: record('pausePlay'),
-    resumePlay: record('resumePlay'),
-    seekTo: record('seekTo'),
-    setScaleMode: record('setScaleMode'),
-    moveTo: record('moveTo'),
     setSeekBarListener(listener) {
       calls.push({ op: 'setSeekBarListener', args: [listener] })
       seekListener = listener
     },
-    setSeekBarConfig: record('setSeekBarConfig'),
-    setSeekBarState: record('setSeekBarState'),
-    setProgress: record('setProgress'),
-    setPlaybackRate: record('setPlaybackRate'),
-    setHoldRate: record('setHoldRate'),
   }
   return {
     player,

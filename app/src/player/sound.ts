@@ -1,3 +1,5 @@
+import { useEventListener } from '@vueuse/core'
+
 /**
  * Sound across every list of the app. Browsers refuse sound before the viewer's first gesture: the clip then
  * plays muted with a hint, and the first gesture turns the sound on without restarting it. From then on every
@@ -8,7 +10,8 @@ type Listener = () => void
 const listeners = new Set<Listener>()
 let blocked = false
 let unlocked = false
-let armed = false
+/** takes the gesture listeners off again while armed */
+let disarmGesture: (() => void) | null = null
 
 const notify = () => {
   for (const fn of [...listeners]) fn()
@@ -30,15 +33,13 @@ function onGesture(): void {
 const events = ['pointerup', 'touchend', 'click', 'keydown'] as const
 
 function arm(): void {
-  if (armed || typeof document === 'undefined') return
-  armed = true
-  for (const type of events) document.addEventListener(type, onGesture, true)
+  if (disarmGesture || typeof document === 'undefined') return
+  disarmGesture = useEventListener(document, [...events], onGesture, true)
 }
 
 function disarm(): void {
-  if (!armed) return
-  armed = false
-  for (const type of events) document.removeEventListener(type, onGesture, true)
+  disarmGesture?.()
+  disarmGesture = null
 }
 
 export const sound = {

@@ -1,3 +1,4 @@
+import { useEventListener } from '@vueuse/core'
 import { NETWORK_TIMEOUT } from '../../config.ts'
 import { encodeFields, type HttpOutcome } from '../http/index.ts'
 import type { ChooseOptions, Media, PickedImage } from './index.ts'
@@ -12,13 +13,16 @@ function pickFile(): Promise<File | null> {
     const done = (file: File | null) => {
       if (settled) return
       settled = true
+      for (const stop of stops) stop()
       input.remove()
       resolve(file)
     }
-    input.addEventListener('change', () => done(input.files?.[0] ?? null))
-    input.addEventListener('cancel', () => done(null))
-    // some browsers tell nothing on cancel: the page regaining focus without a file means the same
-    window.addEventListener('focus', () => setTimeout(() => done(input.files?.[0] ?? null), 1000), { once: true })
+    const stops = [
+      useEventListener(input, 'change', () => done(input.files?.[0] ?? null)),
+      useEventListener(input, 'cancel', () => done(null)),
+      // some browsers tell nothing on cancel: the page regaining focus without a file means the same
+      useEventListener(window, 'focus', () => setTimeout(() => done(input.files?.[0] ?? null), 1000), { once: true }),
+    ]
     document.body.appendChild(input)
     input.click()
   })

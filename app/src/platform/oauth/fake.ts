@@ -1,14 +1,7 @@
-import type { OAuth, OAuthRequest, OAuthResult } from './index.ts'
+import { fakeLogin } from '../fakeLogin.ts'
+import type { OAuthRequest, OAuthResult } from './index.ts'
 
 /** Answers `result` (or what `next` is set to) and records each request. */
 export function fakeOAuth(result: OAuthResult = { ok: true, code: 'wx-code' }) {
-  const fake: OAuth & { calls: OAuthRequest[]; next: OAuthResult } = {
-    calls: [],
-    next: result,
-    async login(req) {
-      fake.calls.push(req)
-      return fake.next
-    },
-  }
-  return fake
+  return fakeLogin<OAuthRequest, OAuthResult>(result)
 }

@@ -1,3 +1,4 @@
+import { useEventListener } from '@vueuse/core'
 import { versionName } from '../../config.ts'
 import type { System, SystemInfo } from './index.ts'
 
@@ -25,7 +26,7 @@ export function webSystem(frame: () => HTMLElement | null = () => document.getEl
     }
   }
   // the browser drops the lock whenever the app is hidden
-  document.addEventListener('visibilitychange', () => {
+  useEventListener(document, 'visibilitychange', () => {
     if (document.visibilityState === 'visible' && wantAwake) {
       wakeLock = null
       void requestWake()

@@ -295,7 +295,7 @@ describe('registration page', () => {
     })
     mounted = t.wrapper
     const submit = async () => {
-      await tap(t.wrapper, '.reg__submit')
+      await tap(t.wrapper, '.account-form__submit')
       return t.ui.toasts.at(-1)?.text
     }
     expect(await submit()).toBe('请先阅读并同意《用户及隐私协议》')
@@ -314,7 +314,7 @@ describe('registration page', () => {
     await fill(t.wrapper, { nickname: '禾屿' })
     await tap(t.wrapper, '.code-button')
     await fill(t.wrapper, { nickname: '禾屿禾屿禾屿禾' })
-    await tap(t.wrapper, '.reg__submit')
+    await tap(t.wrapper, '.account-form__submit')
     expect(t.sent('/api/user/reg').map((c) => c.data)).toEqual([
       { mobile: '13800138000', username: '13800138000', nickname: '禾屿禾屿禾屿禾', password: '123456', pid: '25', captcha: '0123' },
     ])
@@ -330,10 +330,10 @@ describe('registration page', () => {
     await tap(t.wrapper, '.agreement-box__tick')
     await fill(t.wrapper, { phone: '13800138000', nickname: '禾屿', password: '123456', code: '0124' })
     await tap(t.wrapper, '.code-button')
-    await tap(t.wrapper, '.reg__submit')
+    await tap(t.wrapper, '.account-form__submit')
     expect(t.ui.toasts.at(-1)?.text).toBe('短信验证码错误')
     await fill(t.wrapper, { code: '0123' })
-    await tap(t.wrapper, '.reg__submit')
+    await tap(t.wrapper, '.account-form__submit')
     expect(t.sent('/api/user/reg')[0].data).toMatchObject({ pid: '1', captcha: '0123' })
     expect(t.ui.toasts.at(-1)?.text).toBe('该昵称已被使用')
     expect(t.top()).toBe('pages/login/reg')
@@ -380,11 +380,11 @@ describe('password reset page', () => {
       [1, '123456', '验证码不正确'],
     ] as const) {
       await inputs()[i].setValue(value)
-      await tap(t.wrapper, '.regok__submit')
+      await tap(t.wrapper, '.account-form__submit')
       expect(t.ui.toasts.at(-1)?.text).toBe(toast)
     }
     await inputs()[2].setValue('4321')
-    await tap(t.wrapper, '.regok__submit')
+    await tap(t.wrapper, '.account-form__submit')
     expect(t.sent('/api/user/resetpwd').map((c) => c.data)).toEqual([{ type: 'mobile', mobile: '13800138000', newpassword: '123456', captcha: '4321' }])
     expect(t.ui.toasts.at(-1)?.text).toBe('密码修改成功')
     vi.advanceTimersByTime(1499)
@@ -403,7 +403,7 @@ describe('password reset page', () => {
     await inputs[0].setValue('13800138000')
     await inputs[1].setValue('123456')
     await inputs[2].setValue('1111')
-    await tap(t.wrapper, '.regok__submit')
+    await tap(t.wrapper, '.account-form__submit')
     expect(t.ui.toasts.at(-1)?.text).toBe('验证码不正确')
     expect(t.top()).toBe('pages/login/regok')
   })

@@ -2,9 +2,10 @@ import type { CreateOrderAnswer, CreateOrderFields, Envelope, Identity, UserReco
 import { usePageRequests } from '../../../../api/usePageRequests.ts'
 import type { NoticeOptions } from '../../../../components/PopupNotice.vue'
 import { imgUrl } from '../../../../config.ts'
+import { navigateTo, onPageLoad, onPageShow } from '../../../../navigator/index.ts'
 import { platform, service } from '../../../../platform/index.ts'
 import type { Payment } from '../../../../platform/payment/index.ts'
-import { fetchUserRecord, identity } from '../../../../session/index.ts'
+import { fetchUserRecord, hasToken, identity } from '../../../../session/index.ts'
 import { isOkCode } from '../../../../utils/flags.ts'
 
 export const texts = {
@@ -53,6 +54,67 @@ export function perDayText(price: unknown, days: unknown): string {
 
 /** `price` 1 > `group_id` style comparisons: the server may send numbers or texts of numbers. */
 export const above = (value: unknown, floor: number) => Number(value) > floor
+
+/** What the member header shows: the plan's expiry and days left while the member holds it (`active`), face and name. */
+export interface HeaderShown {
+  active: boolean
+  expiry?: string
+  days?: unknown
+  nickname?: string
+  avatar?: string
+  defaultFace?: boolean
+}
+
+/**
+ * The header of a plan's page from the user record: the VIP plan (above the ordinary member group) or the talent
+ * plan (any talent level), each with its own expiry and days left. The face is the stock one.
+ */
+export function headerOf(record: Partial<UserRecord>, plan: 'vip' | 'talent'): HeaderShown {
+  return plan === 'vip'
+    ? { active: above(record.group_id, 1), expiry: record.dtime, days: record.dqts, nickname: record.nickname, defaultFace: true }
+    : { active: above(record.levelid, 0), expiry: record.dltime, days: record.dldqts, nickname: record.nickname, defaultFace: true }
+}
+
+/** The two agreements under "马上开通": the VIP page's, and the talent pages'. */
+export const agreementLinks = {
+  vip: [
+    { text: '用户及会员服务协议', url: '/pages/set/gywm/yhxy' },
+    { text: 'VIP会员协议', url: '/pages/set/gywm/hyxy' },
+  ],
+  talent: [
+    { text: 'VIP会员协议', url: '/pages/set/gywm/hyxy' },
+    { text: '短剧达人协议', url: '/pages/set/gywm/fenxiao' },
+  ],
+} as const
+
+/**
+ * What every purchase page does around its offer: the dark status bar each time it shows, the login page at once
+ * for a viewer without a session (`loaded` runs all the same), and the user record, fetched again at each show and
+ * after a payment, handed to `record`. Answers the page's payment flow, which tells its outcome through `notice`.
+ */
+export function usePurchasePage(opts: { loaded?: () => void; record: (record: UserRecord) => void; notice?: (o: NoticeOptions) => void }) {
+  const { gate } = usePageRequests()
+  const flow = usePaymentFlow({ notice: opts.notice ?? (() => undefined), refreshed: opts.record })
+  const darkBar = () => platform().system.setStatusBar({ background: '#292a2c', light: true })
+
+  onPageLoad(() => {
+    darkBar()
+    if (!hasToken()) navigateTo('/pages/login/login')
+    opts.loaded?.()
+  })
+
+  onPageShow(() => {
+    darkBar()
+    void loadUser()
+  })
+
+  async function loadUser() {
+    const got = await fetchUserRecord(gate)
+    if (got.ok) opts.record(got.record)
+    else if ('msg' in got) platform().ui.toast(got.msg, { icon: 'none' })
+  }
+  return flow
+}
 
 /** An order as the purchase pages ask for it; the session is added on the way. */
 export type OrderAsk = Omit<CreateOrderFields, keyof Identity>

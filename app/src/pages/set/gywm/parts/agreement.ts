@@ -1,13 +1,10 @@
+import { APP, EMAIL, OPERATOR, PHONE } from './operator.ts'
+
 /** The user agreement the app carries with it: a greeting, the agreement itself and a short privacy policy. */
 export interface TextSection {
   title: string
   body: string[]
 }
-
-const APP = '禾屿'
-const OPERATOR = '禾屿网络科技有限公司'
-const PHONE = '400-000-0000'
-const EMAIL = 'service@heyu.example'
 
 export const greeting = `亲爱的${APP}用户，欢迎您！`
 

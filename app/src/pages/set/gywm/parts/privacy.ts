@@ -1,3 +1,5 @@
+import { ADDRESS, APP, EMAIL, OPERATOR, PHONE, PRIVACY_EMAIL } from './operator.ts'
+
 /**
  * The privacy policy the app carries with it, current revision first. A paragraph is a run of text pieces; a
  * `{ link }` piece opens the personal-information list.
@@ -14,13 +16,6 @@ export interface PolicyRevision {
   opening: string
   sections: PolicySection[]
 }
-
-const APP = '禾屿'
-const OPERATOR = '禾屿网络科技有限公司'
-const ADDRESS = '福建省厦门市思明区禾屿路88号禾屿大厦12层'
-const PHONE = '400-000-0000'
-const EMAIL = 'service@heyu.example'
-const PRIVACY_EMAIL = 'privacy@heyu.example'
 
 const p = (...pieces: Piece[]): Piece[] => pieces
 
