@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { routesOf } from '../../routes.testing.ts'
 import { makeUser, testApp, type TestApp } from '../../test/harness.ts'
 import { addOperator } from './auth.ts'
 
@@ -28,6 +29,7 @@ const cases: Case[] = [
   ['login password a number', 'nobody', 'POST', () => '/console/api/login', { name: 'someone', password: 123456 }],
   ['login a JSON array', 'nobody', 'POST', () => '/console/api/login', ['someone', 'x']],
   ['login unknown name', 'nobody', 'POST', () => '/console/api/login', { name: 'nobody-here', password: 'x' }],
+  ['login name with a NUL', 'nobody', 'POST', () => '/console/api/login', { name: 'a\u0000b', password: 'x' }],
   ['login long name is cut, not refused', 'nobody', 'POST', () => '/console/api/login', { name: 'n'.repeat(100), password: 'p'.repeat(300) }],
   ['logout no session', 'nobody', 'POST', () => '/console/api/logout'],
   ['me no session', 'nobody', 'GET', () => '/console/api/me'],
@@ -88,6 +90,8 @@ const cases: Case[] = [
   ['text too long', 'admin', 'PUT', () => '/console/api/texts/tels', { value: 'x'.repeat(100_001) }],
   ['text long only by its spaces', 'admin', 'PUT', () => '/console/api/texts/beians', { value: ` ${'x'.repeat(100_000)} ` }],
   ['text null empties it', 'admin', 'PUT', () => '/console/api/texts/contact', { value: null }],
+  ['text with a NUL', 'admin', 'PUT', () => '/console/api/texts/tels', { value: 'a\u0000b' }],
+  ['create title with a NUL', 'admin', 'POST', () => '/console/api/dramas', { ...drama, title: 'a\u0000b' }],
 
   ['plans reviewer', 'reviewer', 'GET', () => '/console/api/plans'],
   ['plan bad id', 'admin', 'PUT', () => '/console/api/plans/x', plan],
@@ -124,8 +128,12 @@ const cases: Case[] = [
   ['orders bad to', 'admin', 'GET', () => '/console/api/orders?to=2026-13-01'],
   ['orders empty dates', 'admin', 'GET', () => '/console/api/orders?from=&to='],
   ['orders long number', 'admin', 'GET', () => `/console/api/orders?sn=${'S'.repeat(40)}`],
+  ['orders repeated number', 'admin', 'GET', () => '/console/api/orders?sn=A&sn=B'],
+  ['orders repeated member', 'admin', 'GET', () => '/console/api/orders?member=1&member=2'],
   ['order long number', 'admin', 'GET', () => `/console/api/orders/${'S'.repeat(33)}`],
   ['order unknown', 'admin', 'GET', () => '/console/api/orders/NOPE'],
+  ['order number with a NUL', 'admin', 'GET', () => '/console/api/orders/A%00B'],
+  ['orders number with a NUL', 'admin', 'GET', () => '/console/api/orders?sn=A%00B'],
 
   ['inbox unknown box', 'reviewer', 'GET', () => '/console/api/inbox/letters'],
   ['inbox odd open', 'reviewer', 'GET', () => '/console/api/inbox/reports?open=x'],
@@ -182,5 +190,50 @@ describe('refused console requests', () => {
     const answer = res.json<Record<string, unknown>>()
     // a request that went through is recorded by the fields it was answered, not by data that changes
     expect({ status: res.statusCode, answer: res.statusCode < 400 ? Object.keys(answer) : answer, cache: res.headers['cache-control'] }).toMatchSnapshot()
+  })
+})
+
+/** Every field name a console route reads, so that each odd value reaches the code that reads it. */
+const FIELDS = [
+  'name', 'password', 'before', 'title', 'intro', 'tags', 'category_id', 'store_id', 'free_count', 'finished', 'safe',
+  'published', 'drama', 'value', 'days', 'num', 'price_fen', 'sort', 'active', 'state', 'approve', 'reason', 'sn',
+  'member', 'from', 'to', 'open',
+]
+const ODD: unknown[] = [{ a: 1 }, [1, 'x', null], 1.5, -1, 1e300, true, null, '', 'a\u0000b', '9'.repeat(5000)]
+
+describe('odd fields from a signed-in operator', () => {
+  it('answer no console request with a server fault', async () => {
+    // the session stays signed in throughout: logging out would turn every later request away at the door
+    const routes = routesOf(app).filter(([, path]) => path.startsWith('/console/api/') && path !== '/console/api/logout')
+    expect(routes.length).toBeGreaterThan(20)
+    const s = sessions.get('admin')!
+    const faults: string[] = []
+    for (const [method, pattern] of routes) {
+      const path = pattern.replace(':key', 'tels').replace(':box', 'reports').replace(/:\w+/g, String(known.empty))
+      const send = async (what: string, query: string, body?: unknown) => {
+        const res = await app.inject({
+          method: method as 'GET',
+          url: query ? `${path}?${query}` : path,
+          remoteAddress: nextAddress(),
+          headers: { cookie: s.cookie, 'x-csrf-token': s.csrf, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+          ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
+        })
+        if (res.statusCode >= 500) faults.push(`${method} ${pattern} ${what}: ${res.statusCode} ${res.body.slice(0, 120)}`)
+      }
+      const text = (odd: unknown) => encodeURIComponent(typeof odd === 'string' ? odd : JSON.stringify(odd))
+      if (method === 'GET') {
+        // a query's odd values are text, or a key given twice; one field at a time, so none hides behind another
+        for (const k of FIELDS) {
+          for (const odd of ODD) {
+            await send(`${k}=${text(odd)}`, `${k}=${text(odd)}`)
+            await send(`${k}=${text(odd)} twice`, `${k}=${text(odd)}&${k}=${text(odd)}`)
+          }
+        }
+      } else {
+        for (const odd of ODD) await send(JSON.stringify(odd).slice(0, 20), '', Object.fromEntries(FIELDS.map((k) => [k, odd])))
+      }
+    }
+    expect(faults).toEqual([])
+    expect((await app.inject({ method: 'GET', url: '/console/api/me', headers: { cookie: s.cookie } })).statusCode).toBe(200)
   })
 })
