@@ -1,9 +1,8 @@
+import type { ConsoleSessionAnswer } from '@heyu/contract'
 import { reactive } from 'vue'
 
-export type Role = 'admin' | 'reviewer'
-
 /** Who is signed in; the CSRF value is kept in memory only and fetched again after a reload. */
-export const session = reactive({ operator: null as null | { name: string; role: Role }, csrf: '', ffmpeg: true, checked: false })
+export const session = reactive({ operator: null as null | ConsoleSessionAnswer['operator'], csrf: '', ffmpeg: true, checked: false })
 
 export class ApiError extends Error {
   constructor(
@@ -66,7 +65,7 @@ export function uploadFile<T>(path: string, file: File, onProgress: (fraction: n
 
 export async function loadSession() {
   try {
-    const me = await api<{ operator: { name: string; role: Role }; csrf: string; ffmpeg: boolean }>('GET', 'me')
+    const me = await api<ConsoleSessionAnswer>('GET', 'me')
     Object.assign(session, { operator: me.operator, csrf: me.csrf, ffmpeg: me.ffmpeg })
   } catch {
     session.operator = null

@@ -3,6 +3,31 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import {
+  ConsoleAuditAnswer,
+  ConsoleCoverAnswer,
+  ConsoleCreatedAnswer,
+  ConsoleDailyAnswer,
+  ConsoleDone,
+  ConsoleDramaAnswer,
+  ConsoleDramasAnswer,
+  ConsoleDropOffAnswer,
+  ConsoleInboxAnswer,
+  ConsoleJobsAnswer,
+  ConsoleOrderAnswer,
+  ConsoleOrdersAnswer,
+  ConsolePlansAnswer,
+  ConsolePublishAnswer,
+  ConsoleReviewAnswer,
+  ConsoleSessionAnswer,
+  ConsoleTextAnswer,
+  ConsoleTextsAnswer,
+  ConsoleUploadAnswer,
+  ConsoleWithdrawalAnswer,
+  ConsoleWithdrawalsAnswer,
+} from '@heyu/contract'
+import type { TSchema } from 'typebox'
+import { expectAnswer } from '../../test/answers.ts'
 import { get, makeUser, testApp, type TestApp } from '../../test/harness.ts'
 import { feedPool } from '../video/repository.ts'
 import { heatRanking } from '../hot/repository.ts'
@@ -31,6 +56,7 @@ async function operator(role: Role = 'admin'): Promise<Session & { name: string 
   const password = await addOperator(db(), name, role)
   const res = await app.inject({ method: 'POST', url: '/console/api/login', payload: { name, password }, remoteAddress: `10.0.0.${nextName}` })
   expect(res.statusCode).toBe(200)
+  expectAnswer(ConsoleSessionAnswer, res.json())
   const cookie = String(res.headers['set-cookie']).split(';')[0]
   return { name, cookie, csrf: res.json<{ csrf: string }>().csrf }
 }
@@ -59,6 +85,7 @@ function upload(s: Session, url: string, bytes: Buffer, filename: string) {
 async function newDrama(s: Session, title = '新剧') {
   const res = await call<{ id: number }>(s, 'POST', '/console/api/dramas', { title, intro: '简介', tags: '都市', category_id: 1, store_id: 1, free_count: 1 })
   expect(res.status).toBe(200)
+  expectAnswer(ConsoleCreatedAnswer, res.body)
   return res.body.id
 }
 
@@ -124,15 +151,17 @@ describe('operators, sessions and rights', () => {
 
   it('ends the session at logout, in every process alike (the session lives in the database)', async () => {
     const admin = await operator()
-    expect((await call(admin, 'GET', '/console/api/me')).status).toBe(200)
-    expect((await call(admin, 'POST', '/console/api/logout')).status).toBe(200)
+    expectAnswer(ConsoleSessionAnswer, (await call(admin, 'GET', '/console/api/me')).body)
+    expectAnswer(ConsoleDone, (await call(admin, 'POST', '/console/api/logout')).body)
     expect((await call(admin, 'GET', '/console/api/me')).status).toBe(401)
   })
 
   it('logs every write with who, before and after, and the log refuses change', async () => {
     const admin = await operator()
     await call(admin, 'PUT', '/console/api/plans/2', { num: '30天VIP', price_fen: 2500, days: 30, sort: 2, active: 1 })
-    const rows = (await call<{ rows: { operator_name: string; action: string; before: string; after: string }[] }>(admin, 'GET', '/console/api/audit')).body.rows
+    const log = (await call<{ rows: { operator_name: string; action: string; before: string; after: string }[] }>(admin, 'GET', '/console/api/audit')).body
+    expectAnswer(ConsoleAuditAnswer, log)
+    const rows = log.rows
     const line = rows.find((r) => r.action === 'plan.update')!
     expect(line.operator_name).toBe(admin.name)
     expect(JSON.parse(line.before)).toMatchObject({ price_fen: 2900 })
@@ -161,6 +190,7 @@ describe('withdrawal review', () => {
       [...Array(6)].map((_, i) => call(i % 2 ? a : b, 'POST', `/console/api/withdrawals/${id}/review`, i % 3 ? { approve: 0, reason: '信息不符' } : { approve: 1 })),
     )
     expect(answers.filter((r) => r.status === 200)).toHaveLength(1)
+    expectAnswer(ConsoleReviewAnswer, answers.find((r) => r.status === 200)!.body)
     expect(answers.filter((r) => r.status === 409)).toHaveLength(5)
     const w = await db().selectFrom('withdrawals').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
     const refunds = await db().selectFrom('money_log').selectAll().where('user_id', '=', member.id).where('kind', '=', 'withdraw_refund').execute()
@@ -188,6 +218,7 @@ describe('covers', () => {
     const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082', 'hex')
     const res = await upload(admin, `/console/api/dramas/${dramaId}/cover`, png, 'cover.mp4')
     expect(res.statusCode).toBe(200)
+    expectAnswer(ConsoleCoverAnswer, res.json())
     const { img } = await db().selectFrom('dramas').select('img').where('id', '=', dramaId).executeTakeFirstOrThrow()
     expect(img).toMatch(/^posters\/u\/d\d+-[0-9a-f]+\.png$/)
     expect(readFileSync(join(mediaDir, img))).toEqual(png)
@@ -221,6 +252,7 @@ describe.skipIf(!ffmpegAvailable())('uploads, jobs and publishing', { timeout: 3
     const dramaId = await newDrama(admin, '上传测试剧')
     const res = await upload(admin, `/console/api/dramas/${dramaId}/episodes`, readFileSync(clip), 'ep1.mp4')
     expect(res.statusCode).toBe(200)
+    expectAnswer(ConsoleUploadAnswer, res.json())
     const job = await untilSettled(res.json<{ job: { id: number } }>().job.id)
     expect([job.state, job.error]).toEqual(['done', ''])
     const ep = await db().selectFrom('episodes').selectAll().where('drama_id', '=', dramaId).executeTakeFirstOrThrow()
@@ -233,13 +265,14 @@ describe.skipIf(!ffmpegAvailable())('uploads, jobs and publishing', { timeout: 3
     expect(existsSync(join(mediaDir, ep.cover))).toBe(true)
     expect(readFileSync(join(mediaDir, ep.src.replace('clips/', 'hls/').replace(/\.mp4$/, '/index.m3u8')), 'utf8')).toContain('#EXTINF')
     expect(existsSync(join(mediaDir, 'uploads', job.upload))).toBe(false)
+    expectAnswer(ConsoleDramaAnswer, (await call(admin, 'GET', `/console/api/dramas/${dramaId}`)).body)
 
     // hidden until published, then in the catalogue, search and the episode list; hidden again at once
     const inCatalogue = async () => JSON.stringify((await get(app, '/api/video/lists', { typeid: 1, limit: 50 })).body).includes('上传测试剧')
     const inSearch = async () => JSON.stringify((await get(app, '/api/video/search', { keyword: '上传测试剧' })).body).includes('上传测试剧')
     const playable = async () => (await get<{ code: number }>(app, '/api/video/videoinfo', { vid: dramaId })).body.code === 1
     expect([await inCatalogue(), await inSearch(), await playable()]).toEqual([false, false, false])
-    expect((await call(admin, 'POST', `/console/api/dramas/${dramaId}/publish`, { published: 1 })).status).toBe(200)
+    expectAnswer(ConsolePublishAnswer, (await call(admin, 'POST', `/console/api/dramas/${dramaId}/publish`, { published: 1 })).body)
     expect([await inCatalogue(), await inSearch(), await playable()]).toEqual([true, true, true])
     expect((await call(admin, 'POST', `/console/api/dramas/${dramaId}/publish`, { published: 0 })).status).toBe(200)
     expect([await inCatalogue(), await inSearch(), await playable()]).toEqual([false, false, false])
@@ -264,7 +297,7 @@ describe.skipIf(!ffmpegAvailable())('uploads, jobs and publishing', { timeout: 3
     expect(job.error).toBe('无法识别的视频文件')
     expect(await db().selectFrom('episodes').select('id').where('drama_id', '=', dramaId).execute()).toEqual([])
     expect((await call(admin, 'POST', `/console/api/dramas/${dramaId}/publish`, { published: 1 })).status).toBe(409)
-    expect((await call(admin, 'POST', `/console/api/jobs/${job.id}/retry`)).status).toBe(200)
+    expectAnswer(ConsoleDone, (await call(admin, 'POST', `/console/api/jobs/${job.id}/retry`)).body)
     expect((await untilSettled(job.id)).state).toBe('failed')
   })
 
@@ -324,6 +357,7 @@ describe('site texts and plans', () => {
   it('sanitises a rich text on save with the app’s allow-list and keeps a plain text as typed', async () => {
     const admin = await operator()
     const res = await call<{ value: string }>(admin, 'PUT', '/console/api/texts/wmgy', { value: '<h3 onclick="x()">关于</h3><script>alert(1)</script><a href="javascript:alert(1)">链</a><img src=x onerror=alert(1)>' })
+    expectAnswer(ConsoleTextAnswer, res.body)
     expect(res.body.value).toBe('<h3>关于</h3><a>链</a><img>')
     const row = await db().selectFrom('site_config').select('value').where('key', '=', 'wmgy').executeTakeFirstOrThrow()
     expect(row.value).toBe(res.body.value)
@@ -339,7 +373,9 @@ describe('site texts and plans', () => {
     [{ num: '7天VIP', price_fen: 1500, days: 7, sort: 1, active: 1 }, 200],
   ])('checks a plan: %o → %i; the plan answer serves what was saved', async (plan, status) => {
     const admin = await operator()
-    expect((await call(admin, 'PUT', '/console/api/plans/1', plan)).status).toBe(status)
+    const saved = await call(admin, 'PUT', '/console/api/plans/1', plan)
+    expect(saved.status).toBe(status)
+    if (status === 200) expectAnswer(ConsoleDone, saved.body)
     const served = (await get<{ data: { id: number; price: number }[] }>(app, '/api/user/paysj')).body.data.find((p) => p.id === 1)!
     expect(served.price).toBe(status === 200 ? 15 : 12)
     if (status === 200) await call(admin, 'PUT', '/console/api/plans/1', { num: '7天VIP', price_fen: 1200, days: 7, sort: 1, active: 1 })
@@ -368,8 +404,10 @@ describe('figures', () => {
     const got = (await call<{ reached: number[]; pitch: { num: number; shown: number; bought: number } }>(admin, 'GET', `/console/api/figures/dropoff/${drama.id}`)).body
     expect(got.reached.slice(0, pitch + 3)).toEqual([4, 4, ...Array(pitch - 2).fill(3), 1, 1, 0])
     expect(got.pitch).toEqual({ num: pitch, shown: 3, bought: 1 })
+    expectAnswer(ConsoleDropOffAnswer, got)
 
     const daily = (await call<{ days: string[]; activeViewers: number[]; orders: number[]; revenueFen: number[] }>(admin, 'GET', '/console/api/figures/daily?days=7')).body
+    expectAnswer(ConsoleDailyAnswer, daily)
     const i = daily.days.indexOf(new Date(t0 + 8 * 3_600_000).toISOString().slice(0, 10))
     expect(daily.activeViewers[i]).toBeGreaterThanOrEqual(4)
     expect(daily.orders[i]).toBeGreaterThanOrEqual(1)
@@ -385,9 +423,11 @@ describe('orders and what members send in', () => {
     const now = Date.now()
     await db().insertInto('pay_orders').values({ order_sn: 'HYFIND1', user_id: buyer.id, plan_id: 2, kind: 'vip', title: '30天VIP', amount_fen: 2900, days: 30, level: 0, buytype: 'wxpay', status: 1, trade_no: 'WX-1', created_at: now, paid_at: now }).execute()
     await db().insertInto('money_log').values({ user_id: inviter.id, amount_fen: 580, kind: 'commission_direct', memo: '直接分佣', order_sn: 'HYFIND1', source_user_id: buyer.id, created_at: now }).execute()
-    const byMember = (await call<{ rows: { order_sn: string }[] }>(admin, 'GET', '/console/api/orders?member=13812345678')).body.rows
-    expect(byMember.map((r) => r.order_sn)).toEqual(['HYFIND1'])
+    const byMember = (await call<{ rows: { order_sn: string }[] }>(admin, 'GET', '/console/api/orders?member=13812345678')).body
+    expectAnswer(ConsoleOrdersAnswer, byMember)
+    expect(byMember.rows.map((r) => r.order_sn)).toEqual(['HYFIND1'])
     const detail = (await call<{ notification: { trade_no: string }; commissions: { amount_fen: number; user_id: number }[] }>(admin, 'GET', '/console/api/orders/HYFIND1')).body
+    expectAnswer(ConsoleOrderAnswer, detail)
     expect(detail.notification.trade_no).toBe('WX-1')
     expect(detail.commissions).toMatchObject([{ amount_fen: 580, user_id: inviter.id }])
   })
@@ -395,9 +435,39 @@ describe('orders and what members send in', () => {
   it('marks a report handled once', async () => {
     const r = await operator('reviewer')
     const row = await db().insertInto('member_reports').values({ user_id: null, content: '<b>侵权</b>', mobile: '', created_at: Date.now() }).returning('id').executeTakeFirstOrThrow()
-    expect((await call(r, 'POST', `/console/api/inbox/reports/${row.id}/handled`)).status).toBe(200)
+    expectAnswer(ConsoleDone, (await call(r, 'POST', `/console/api/inbox/reports/${row.id}/handled`)).body)
     expect((await call(r, 'POST', `/console/api/inbox/reports/${row.id}/handled`)).status).toBe(409)
-    const open = (await call<{ rows: { id: number }[] }>(r, 'GET', '/console/api/inbox/reports?open=1')).body.rows
-    expect(open.some((x) => x.id === row.id)).toBe(false)
+    const open = (await call<{ rows: { id: number }[] }>(r, 'GET', '/console/api/inbox/reports?open=1')).body
+    expectAnswer(ConsoleInboxAnswer, open)
+    expect(open.rows.some((x) => x.id === row.id)).toBe(false)
+  })
+})
+
+describe('the lists the console reads', () => {
+  it('answers each as its contract says', async () => {
+    const admin = await operator()
+    const dramaId = await newDrama(admin)
+    const m = await makeUser(app, { money_fen: 300 })
+    const w = await db().insertInto('withdrawals').values({ user_id: m.id, amount_fen: 1000, ali_openid: 'acct', ali_name: '阿里', created_at: Date.now() }).returning('id').executeTakeFirstOrThrow()
+    await db().insertInto('money_log').values({ user_id: m.id, amount_fen: 580, kind: 'commission_direct', memo: '直接分佣', order_sn: 'HYLIST1', source_user_id: m.id, created_at: Date.now() }).execute()
+    await createJob(db(), dramaId, 'never-sent', 'ep.mp4', 10)
+    await db().insertInto('member_feedback').values({ user_id: m.id, tags: '其他', content: '建议', created_at: Date.now() }).execute()
+    const answers: [string, TSchema][] = [
+      ['dramas', ConsoleDramasAnswer],
+      [`dramas/${dramaId}`, ConsoleDramaAnswer],
+      [`jobs?drama=${dramaId}`, ConsoleJobsAnswer],
+      ['texts', ConsoleTextsAnswer],
+      ['plans', ConsolePlansAnswer],
+      ['withdrawals?state=all', ConsoleWithdrawalsAnswer],
+      [`withdrawals/${w.id}`, ConsoleWithdrawalAnswer],
+      ['inbox/feedback', ConsoleInboxAnswer],
+    ]
+    for (const [path, schema] of answers) {
+      const res = await call<{ rows?: unknown[]; jobs?: unknown[]; ledger?: unknown[] }>(admin, 'GET', `/console/api/${path}`)
+      expect(res.status, path).toBe(200)
+      expectAnswer(schema, res.body)
+      // an empty list would say nothing of its rows
+      expect(res.body.rows ?? res.body.jobs ?? res.body.ledger ?? [0], path).not.toHaveLength(0)
+    }
   })
 })

@@ -73,6 +73,7 @@ export async function dramaList(db: Db) {
         .where('j.state', 'in', ['queued', 'running'])
         .as('pending_jobs'),
     )
+    .$narrowType<{ pending_jobs: number }>()
     .orderBy('d.id', 'desc')
     .execute()
 }

@@ -1,6 +1,7 @@
+import type { ConsoleInbox as Inbox, ConsoleWithdrawalFilter as WithdrawalFilter } from '@heyu/contract'
+import { sql } from 'kysely'
 import type { Db } from '../../db/database.ts'
 
-export type WithdrawalFilter = 'pending' | 'paid' | 'rejected' | 'all'
 const stateOf = { pending: 1, paid: 2, rejected: 3 } as const
 
 export async function withdrawalQueue(db: Db, filter: WithdrawalFilter, limit = 100) {
@@ -76,21 +77,14 @@ export async function orderDetail(db: Db, orderSn: string) {
   return { order, notification, commissions }
 }
 
-export type Inbox = 'reports' | 'feedback'
+const inboxes = { reports: { table: 'member_reports', extra: 'mobile' }, feedback: { table: 'member_feedback', extra: 'tags' } } as const
 
+/** Reports (with the contact number given) or feedback (with its tags), newest first. */
 export async function inboxList(db: Db, box: Inbox, onlyOpen: boolean, limit = 200) {
-  if (box === 'reports') {
-    return db
-      .selectFrom('member_reports')
-      .select(['id', 'user_id', 'content', 'mobile as extra', 'created_at', 'handled_at', 'handled_by'])
-      .$if(onlyOpen, (q) => q.where('handled_at', 'is', null))
-      .orderBy('id', 'desc')
-      .limit(limit)
-      .execute()
-  }
+  const { table, extra } = inboxes[box]
   return db
-    .selectFrom('member_feedback')
-    .select(['id', 'user_id', 'content', 'tags as extra', 'created_at', 'handled_at', 'handled_by'])
+    .selectFrom(table)
+    .select(['id', 'user_id', 'content', sql.ref<string>(extra).as('extra'), 'created_at', 'handled_at', 'handled_by'])
     .$if(onlyOpen, (q) => q.where('handled_at', 'is', null))
     .orderBy('id', 'desc')
     .limit(limit)
@@ -99,7 +93,7 @@ export async function inboxList(db: Db, box: Inbox, onlyOpen: boolean, limit = 2
 
 /** Marks one handled; false when it was already (or does not exist), so two operators cannot both claim it. */
 export async function markHandled(db: Db, box: Inbox, id: number, by: string, now = Date.now()): Promise<boolean> {
-  const table = box === 'reports' ? 'member_reports' : 'member_feedback'
+  const { table } = inboxes[box]
   const r = await db.updateTable(table).set({ handled_at: now, handled_by: by }).where('id', '=', id).where('handled_at', 'is', null).executeTakeFirst()
   return Number(r.numUpdatedRows) === 1
 }

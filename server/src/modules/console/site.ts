@@ -1,4 +1,4 @@
-import { siteKeys } from '@heyu/contract'
+import { consoleTextKeys } from '@heyu/contract'
 import { RICH_TEXT_ATTRS, RICH_TEXT_TAGS, RICH_TEXT_URI } from '@heyu/contract/richText'
 import createDOMPurify from 'dompurify'
 import { JSDOM } from 'jsdom'
@@ -6,9 +6,7 @@ import type { Db } from '../../db/database.ts'
 
 /** Site texts shown as plain text by the app; every other text (but the poster list) is HTML. */
 export const PLAIN_KEYS = new Set(['tels', 'tishi'])
-/** What the console may edit: the app's site texts and the plan notice. The poster list is pictures, not text. */
-export const EDITABLE_KEYS = [...siteKeys.filter((k) => k !== 'fxhb'), 'tishi'] as string[]
-export const MAX_TEXT = 100_000
+const EDITABLE_KEYS: readonly string[] = consoleTextKeys
 
 let purifier: ReturnType<typeof createDOMPurify> | undefined
 
@@ -19,7 +17,7 @@ export function sanitizeRichText(html: string): string {
 }
 
 export async function siteTexts(db: Db): Promise<Record<string, string>> {
-  const rows = await db.selectFrom('site_config').select(['key', 'value']).where('key', 'in', EDITABLE_KEYS).execute()
+  const rows = await db.selectFrom('site_config').select(['key', 'value']).where('key', 'in', [...EDITABLE_KEYS]).execute()
   const saved = new Map(rows.map((r) => [r.key, r.value]))
   return Object.fromEntries(EDITABLE_KEYS.map((k) => [k, saved.get(k) ?? '']))
 }
