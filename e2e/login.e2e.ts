@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
+import { letAMinutePass as letTheMinutePass } from '../server/src/test/harness.ts'
 import { phone, topRoute } from './support/browser.ts'
 import { freshMobile, latestSmsCode, loginInBrowser, loginViaApi, openFeedPastItsChecks, typeCode } from './support/login.ts'
 import { browser, onRoute, server, startServerAndBrowser } from './support/page.ts'
@@ -11,10 +12,7 @@ async function storedUser(page: Page): Promise<{ id: number; token: string } | n
   return raw ? JSON.parse(raw) : null
 }
 
-/** A number may have one code a minute: let that minute pass for it. */
-async function letAMinutePass(mobile: string) {
-  await server.app.ctx.db.updateTable('sms_codes').set({ created_at: 0 }).where('phone', '=', mobile).execute()
-}
+const letAMinutePass = (mobile: string) => letTheMinutePass(server.app, mobile)
 
 describe('login helpers for other browser tests', () => {
   it('logs in through the endpoints; the record works as the stored session', async () => {

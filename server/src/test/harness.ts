@@ -57,6 +57,12 @@ export async function makeUser(app: TestApp, fields: Partial<{ nickname: string;
   return { id: row.id, token }
 }
 
+/** A number may have one code a minute: let that minute pass for it, as if its codes went out long ago. */
+export async function letAMinutePass(app: Pick<TestApp, 'ctx'>, phone: string): Promise<void> {
+  await app.ctx.db.updateTable('sms_codes').set({ created_at: 0 }).where('phone', '=', phone).execute()
+  await app.ctx.db.updateTable('sms_send_slots').set({ last_sent_at: 0 }).where('phone', '=', phone).execute()
+}
+
 /** GET with query fields through inject; answers the parsed body. */
 export async function get<T = Record<string, unknown>>(app: TestApp, path: string, query: Record<string, string | number> = {}) {
   const res = await app.inject({ method: 'GET', url: path, query: Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)])) })

@@ -9,7 +9,7 @@ import {
 } from '@heyu/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { expectAnswer } from '../../test/answers.ts'
-import { get, makeUser, post, testApp, type TestApp } from '../../test/harness.ts'
+import { get, letAMinutePass, makeUser, post, testApp, type TestApp } from '../../test/harness.ts'
 import { CODE_LIFETIME, FAILURES_PER_DAY, SENDS_PER_DAY, TRIES_PER_CODE, codeTexts, smsCodes } from './codes.ts'
 import { verifyPassword } from './password.ts'
 import { byteLength, dayStart } from './rules.ts'
@@ -172,7 +172,7 @@ describe('mobile login', () => {
     expect((await get(app, '/api/user/islogin', { token })).body.code).toBe(1)
     expect((await login(phone, code)).body).toMatchObject({ code: 0, msg: codeTexts.expired })
 
-    await app.ctx.db.updateTable('sms_codes').set({ created_at: 0 }).where('phone', '=', phone).execute()
+    await letAMinutePass(app, phone)
     await sendCode(phone, 'mobilelogin')
     const again = await login(phone, await outboxCode(phone))
     expect(again.body.data.userinfo.id).toBe(id)
@@ -250,7 +250,7 @@ describe('registration and password reset', () => {
     expect((await post(app, '/api/user/resetpwd', { ...form, newpassword: '12345', captcha: '1234' })).body).toMatchObject({ code: 0, msg: '密码不正确' })
     expect((await post(app, '/api/user/resetpwd', { ...form, mobile: freshPhone(), captcha: '1234' })).body).toMatchObject({ code: 0, msg: '该手机号未注册' })
 
-    await app.ctx.db.deleteFrom('sms_codes').where('phone', '=', phone).execute()
+    await letAMinutePass(app, phone)
     await sendCode(phone, 'repass')
     const res = await post<Body>(app, '/api/user/resetpwd', { ...form, captcha: await outboxCode(phone) })
     answers.push(JSON.stringify(res.body))
@@ -324,7 +324,7 @@ describe('the inviter of a new account', () => {
     const phone = freshPhone()
     await sendCode(phone, 'mobilelogin')
     await get(app, '/api/user/mobilelogin', { mobile: phone, captcha: await outboxCode(phone), pid: first.id })
-    await app.ctx.db.updateTable('sms_codes').set({ created_at: 0 }).where('phone', '=', phone).execute()
+    await letAMinutePass(app, phone)
     await sendCode(phone, 'mobilelogin')
     await get(app, '/api/user/mobilelogin', { mobile: phone, captcha: await outboxCode(phone), pid: second.id })
     expect((await app.ctx.db.selectFrom('users').select('pid').where('mobile', '=', phone).executeTakeFirstOrThrow()).pid).toBe(first.id)

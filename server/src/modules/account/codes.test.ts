@@ -64,3 +64,17 @@ it('gives the daily failure back for a right code', async () => {
   expect(await codes.check(phone, 'mobilelogin', '0000')).toEqual({ ok: false, msg: codeTexts.expired })
   expect(await codes.check(phone, 'mobilelogin', '0000')).toEqual({ ok: false, msg: codeTexts.tooManyFailures })
 })
+
+it('sends one code of a burst of requests for one number, and the next only after the gap', async () => {
+  let delivered = 0
+  let now = Date.now()
+  const codes = smsCodes(app.ctx.db, app.ctx.settings.tokenSecret, { send: async () => (delivered++, true) }, () => now)
+  const phone = String(nextPhone++)
+  const answers = await Promise.all([...Array(20)].map(() => codes.send(phone, 'mobilelogin')))
+  expect(answers.filter((a) => a.ok)).toHaveLength(1)
+  expect(answers.filter((a) => !a.ok).map((a) => !a.ok && a.msg)).toEqual(Array(19).fill(codeTexts.tooSoon))
+  expect(delivered).toBe(1)
+  now += 61_000
+  expect((await codes.send(phone, 'mobilelogin')).ok).toBe(true)
+  expect(delivered).toBe(2)
+})

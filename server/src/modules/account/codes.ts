@@ -46,6 +46,8 @@ export function smsCodes(db: Db, secret: string, provider: SmsProvider | null, c
       const today = dayStart(now)
       if ((await repo.sentSince(db, phone, today)) >= SENDS_PER_DAY) return { ok: false, msg: codeTexts.tooManySends }
       if ((await repo.failuresOn(db, phone, today)) >= FAILURES_PER_DAY) return { ok: false, msg: codeTexts.tooManyFailures }
+      // the reads above name the limit that stops a sending; this takes it, so a burst cannot pass them all at once
+      if (!(await repo.takeSendSlot(db, phone, now, today, RESEND_GAP, SENDS_PER_DAY))) return { ok: false, msg: codeTexts.tooSoon }
 
       const code = String(randomInt(0, 10000)).padStart(4, '0')
       await repo.saveCode(db, { phone, event, code_hash: hash(phone, event, code), created_at: now, expires_at: now + CODE_LIFETIME })

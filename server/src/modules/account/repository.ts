@@ -22,10 +22,19 @@ export interface SmsFailureDaysTable {
   failures: Generated<number>
 }
 
+/** a number's latest code sending, and how many it had on `day` (the day's first millisecond) */
+export interface SmsSendSlotsTable {
+  phone: string
+  last_sent_at: number
+  day: number
+  sends: number
+}
+
 declare module '../../db/schema.ts' {
   interface DB {
     sms_codes: SmsCodesTable
     sms_failure_days: SmsFailureDaysTable
+    sms_send_slots: SmsSendSlotsTable
   }
 }
 
@@ -134,10 +143,35 @@ export async function useCode(db: Db, id: number, now: number): Promise<boolean>
   return Number(res.numUpdatedRows) === 1
 }
 
+/**
+ * Takes a number's next code sending when the resend gap has passed and the day's limit is not reached, in the one
+ * statement that tests both: of two requests at the same moment only one gets it. False when it is not to be sent.
+ */
+export async function takeSendSlot(db: Db, phone: string, now: number, day: number, gap: number, perDay: number): Promise<boolean> {
+  const row = await db
+    .insertInto('sms_send_slots')
+    .values({ phone, last_sent_at: now, day, sends: 1 })
+    .onConflict((oc) =>
+      oc
+        .column('phone')
+        .doUpdateSet((eb) => ({
+          last_sent_at: now,
+          day,
+          sends: eb.case().when('sms_send_slots.day', '=', day).then(eb('sms_send_slots.sends', '+', 1)).else(1).end(),
+        }))
+        .where('sms_send_slots.last_sent_at', '<=', now - gap)
+        .where((eb) => eb.or([eb('sms_send_slots.day', '<>', day), eb('sms_send_slots.sends', '<', perDay)])),
+    )
+    .returning('phone')
+    .executeTakeFirst()
+  return row !== undefined
+}
+
 /** Old rows are of no use to any limit: keep two days. */
 export async function pruneCodes(db: Db, before: number): Promise<void> {
   await db.deleteFrom('sms_codes').where('created_at', '<', before).execute()
   await db.deleteFrom('sms_failure_days').where('day', '<', before).execute()
+  await db.deleteFrom('sms_send_slots').where('last_sent_at', '<', before).execute()
 }
 
 // ---- accounts
