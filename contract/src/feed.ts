@@ -85,7 +85,7 @@ export const VideoInfoFields = Fields({ ...IdentityFields, vid: Wire.Id() })
 export type VideoInfoFields = Static<typeof VideoInfoFields>
 
 /** A flag the server writes as the number 1 or 0; the app also reads one sent otherwise, so it is typed wider. */
-const Bit = <T = Flag>() => Type.Unsafe<T>(Type.Union([Type.Literal(0), Type.Literal(1)]))
+const Bit = <T = Flag>() => Type.Unsafe<T>(Type.Integer({ minimum: 0, maximum: 1 }))
 
 /** One episode row of `/api/video/videoinfo`. */
 export const EpisodeRow = Type.Object(
@@ -150,8 +150,9 @@ export type DramaRecord = Static<typeof DramaRecord>
 /** The answer for a drama that does not exist (or may not be shown): no rows and no `videodata`. */
 export const NoDrama = Type.Object({ code: Type.Literal(0), msg: Type.Literal('短剧不存在'), result: Type.Array(Type.Never(), { maxItems: 0 }), videodata: Type.Null() }, exact)
 
-export const VideoInfoAnswer = Type.Union([
-  Type.Object({ code: Type.Literal(1), msg: Type.Literal('ok'), result: Type.Array(EpisodeRow), videodata: DramaRecord }, exact),
-  NoDrama,
-])
+/** A drama's episode list. */
+export const DramaEpisodes = Type.Object({ code: Type.Literal(1), msg: Type.Literal('ok'), result: Type.Array(EpisodeRow), videodata: DramaRecord }, exact)
+export type DramaEpisodes = Static<typeof DramaEpisodes>
+
+export const VideoInfoAnswer = Type.Union([DramaEpisodes, NoDrama])
 export type VideoInfoAnswer = Static<typeof VideoInfoAnswer>
