@@ -1,4 +1,4 @@
-import Type, { type Static, type TString } from 'typebox'
+import Type, { type Static, type TSchema, type TString } from 'typebox'
 import { Listed } from './envelope.ts'
 import { Fields, Wire } from './wire.ts'
 
@@ -38,3 +38,47 @@ export type SafeListAnswer = Static<typeof SafeListAnswer>
  */
 export const RegeoFields = Fields({ key: Wire.MaybeText(64), location: Wire.MaybeText(64), extensions: Wire.MaybeText(10) })
 export type RegeoFields = Static<typeof RegeoFields>
+
+/** The geocoding service writes an empty list where it has no value. */
+const None = Type.Array(Type.Never(), { maxItems: 0 })
+const OrNone = <T extends TSchema>(value: T) => Type.Union([value, None])
+const NoNames = Type.Object({ name: None, type: None })
+
+/** Where a position is, as the service names it: every part an empty list out at sea. */
+export const AddressComponent = Type.Object({
+  country: OrNone(Type.String()),
+  province: OrNone(Type.String()),
+  city: OrNone(Type.String()),
+  citycode: OrNone(Type.String()),
+  district: OrNone(Type.String()),
+  adcode: OrNone(Type.String()),
+  township: OrNone(Type.String()),
+  towncode: OrNone(Type.String()),
+  streetNumber: OrNone(Type.Object({ street: Type.String(), number: Type.String(), location: Type.String(), direction: Type.String(), distance: Type.String() })),
+  businessAreas: None,
+  building: Type.Optional(NoNames),
+  neighborhood: Type.Optional(NoNames),
+}, { additionalProperties: false })
+export type AddressComponent = Static<typeof AddressComponent>
+
+const Poi = Type.Object({ id: Type.String(), name: Type.String(), type: Type.String(), distance: Type.String(), address: Type.String(), location: Type.String() })
+const Road = Type.Object({ id: Type.String(), name: Type.String(), direction: Type.String(), distance: Type.String() })
+
+/** `/v3/geocode/regeo`: status "1" with the place (its surroundings too with `extensions=all`), else "0" and why. */
+export const RegeoAnswer = Type.Union([
+  Type.Object({
+    status: Type.Literal('1'),
+    info: Type.Literal('OK'),
+    infocode: Type.Literal('10000'),
+    regeocode: Type.Object({
+      formatted_address: OrNone(Type.String()),
+      addressComponent: AddressComponent,
+      pois: Type.Optional(Type.Array(Poi)),
+      roads: Type.Optional(Type.Array(Road)),
+      roadinters: Type.Optional(None),
+      aois: Type.Optional(None),
+    }, { additionalProperties: false }),
+  }, { additionalProperties: false }),
+  Type.Object({ status: Type.Literal('0'), info: Type.String(), infocode: Type.String() }, { additionalProperties: false }),
+])
+export type RegeoAnswer = Static<typeof RegeoAnswer>

@@ -1,4 +1,4 @@
-import { GetConfigAnswer, RecommendAnswer, RecordListAnswer, VideoInfoAnswer, type EpisodeRow } from '@heyu/contract'
+import { GetConfigAnswer, RecommendAnswer, RecordListAnswer, RegeoAnswer, VideoInfoAnswer, type EpisodeRow } from '@heyu/contract'
 import { CompiledQuery, type KyselyPlugin, type RootOperationNode } from 'kysely'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
@@ -252,13 +252,21 @@ describe('sandbox reverse geocoder', () => {
       extensions: 'all',
     })
     expect(body.status).toBe('1')
+    expectAnswer(RegeoAnswer, body)
     expect(body.regeocode.addressComponent).toMatchObject({ province: '广东省', city: '广州市', district: '天河区' })
     expect(body.regeocode.pois.length).toBeGreaterThan(0)
     const beijing = await get<{ regeocode: { addressComponent: { city: unknown; province: string } } }>(app, '/v3/geocode/regeo', { key: 'k', location: '116.4,39.9' })
+    expectAnswer(RegeoAnswer, beijing.body)
     expect(beijing.body.regeocode.addressComponent).toMatchObject({ province: '北京市', city: [] })
     for (const query of [{ location: '113.33,23.12' }, { key: 'k', location: 'x' }, { key: 'k', location: '500,23' }] as Record<string, string>[]) {
-      expect((await get(app, '/v3/geocode/regeo', query)).body.status).toBe('0')
+      const refused = (await get(app, '/v3/geocode/regeo', query)).body
+      expectAnswer(RegeoAnswer, refused)
+      expect(refused.status).toBe('0')
     }
+    // out at sea: a place with every part empty
+    const sea = (await get(app, '/v3/geocode/regeo', { key: 'k', location: '150,10', extensions: 'all' })).body
+    expectAnswer(RegeoAnswer, sea)
+    expect(sea).toMatchObject({ status: '1', regeocode: { formatted_address: [], addressComponent: { city: [], province: [] }, pois: [], roads: [] } })
   })
 
   it('exists only in the sandbox', async () => {
