@@ -3,7 +3,7 @@ import Fastify from 'fastify'
 import { readFileSync } from 'node:fs'
 import { pathToFileURL } from 'node:url'
 import type { TSchema } from 'typebox'
-import { clipText, dramaText, episodeText, feedAnswerText, videoInfoText, type EpisodeMarks, type FeedEntry, type SharedClip } from '../../server/src/modules/video/answerText.ts'
+import { clipText, dramaText, episodeText, feedAnswerText, feedMarksText, videoInfoText, type EpisodeMarks, type FeedMarks, type SharedClip } from '../../server/src/modules/video/answerText.ts'
 import { markLabel } from '../../server/src/modules/video/rules.ts'
 
 /** Real answers of the product, as it sent them: the feed (guest, signed in) and a long episode list (both). */
@@ -27,11 +27,12 @@ function feedWriters(answer: RecommendAnswer): Writers {
   const clips = answer.result.map(({ id: _id, data, ...item }: FeedItem) => {
     const { isLike, likeCount, isComment, commentCount: _label, fllow, ...record } = data
     const shared: SharedClip = { ...item, data: record }
-    return { shared, marks: { isLike, likeCount, isComment, fllow } satisfies FeedEntry['marks'], text: clipText(item.playerid, shared) }
+    return { shared, marks: { isLike, likeCount, isComment, fllow } satisfies FeedMarks, text: clipText(item.playerid, shared) }
   })
   return {
     schema: RecommendAnswer,
-    text: () => feedAnswerText(clips, tag()),
+    // the viewer's fields written per answer, as for a signed-in viewer
+    text: () => feedAnswerText(clips.map((c) => ({ text: c.text, marks: feedMarksText(c.marks) })), tag()),
     // written out field by field: copying by spread is many times slower than the serialising itself
     object: () => {
       const t = tag()

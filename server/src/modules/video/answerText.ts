@@ -8,7 +8,7 @@ import { markLabel } from './rules.ts'
  */
 
 /** The viewer's own fields of a feed record, written per answer. */
-type FeedMarks = Pick<FeedRecord, 'isLike' | 'likeCount' | 'isComment' | 'fllow'>
+export type FeedMarks = Pick<FeedRecord, 'isLike' | 'likeCount' | 'isComment' | 'fllow'>
 /** A feed clip without the parts written per answer: its entry id and the viewer's own fields. */
 export type SharedClip = Omit<FeedItem, 'id' | 'data'> & { data: Omit<FeedRecord, keyof FeedMarks | 'commentCount'> }
 
@@ -24,10 +24,16 @@ export function clipText(episodeId: number, shared: SharedClip): ClipText {
   return { head: `{"id":${JSON.stringify(`${episodeId}-`).slice(0, -1)}`, body: `",${json.slice('{"id":"",'.length, -2)}` }
 }
 
-/** One clip of a feed answer: its prepared text and the viewer's marks on its drama. */
+/** The viewer's fields that close a clip's text; a guest's are the same on every answer, so kept written. */
+export function feedMarksText(marks: FeedMarks): string {
+  return `,"isLike":${JSON.stringify(marks.isLike)},"likeCount":${JSON.stringify(marks.likeCount)},"isComment":${JSON.stringify(marks.isComment)},` +
+    `"commentCount":${JSON.stringify(markLabel(marks.isComment))},"fllow":${JSON.stringify(marks.fllow)}}}`
+}
+
+/** One clip of a feed answer: its prepared text and the viewer's fields written by `feedMarksText`. */
 export interface FeedEntry {
   text: ClipText
-  marks: FeedMarks
+  marks: string
 }
 
 /**
@@ -35,11 +41,7 @@ export interface FeedEntry {
  * inside an id's quotes, so it must need no escaping (the feed's tags are hex and base-36 digits).
  */
 export function feedAnswerText(entries: readonly FeedEntry[], tag: string): string {
-  const items = entries.map(({ text, marks }) =>
-    `${text.head}${tag}${text.body},"isLike":${JSON.stringify(marks.isLike)},"likeCount":${JSON.stringify(marks.likeCount)},` +
-    `"isComment":${JSON.stringify(marks.isComment)},"commentCount":${JSON.stringify(markLabel(marks.isComment))},"fllow":${JSON.stringify(marks.fllow)}}}`,
-  )
-  return `{"code":1,"result":[${items.join(',')}]}`
+  return `{"code":1,"result":[${entries.map(({ text, marks }) => text.head + tag + text.body + marks).join(',')}]}`
 }
 
 /** The fields of an episode row that are the viewer's own, written per answer. */

@@ -3,7 +3,7 @@ import type { Db } from '../../db/database.ts'
 import type { MediaLinks } from '../../lib/media.ts'
 import { publishedStamp } from '../../lib/published.ts'
 import { cursorOf, feedPool, moveCursor, poolHeads, viewerMarks, type FeedPlace, type PoolClip, type ViewerMarks } from './repository.ts'
-import { clipText, feedAnswerText, type ClipText, type FeedEntry, type SharedClip } from './answerText.ts'
+import { clipText, feedAnswerText, feedMarksText, type ClipText, type FeedEntry, type FeedMarks, type SharedClip } from './answerText.ts'
 import { serialNumber } from './rules.ts'
 
 export const FEED_PAGE = 10
@@ -70,7 +70,7 @@ function sharedClip(clip: PoolClip, media: MediaLinks): SharedClip {
 const clipTextOf = (clip: PoolClip, media: MediaLinks) => clipText(clip.episodeId, sharedClip(clip, media))
 
 /** A clip's marks for a viewer: their own where they have any on its drama, else a guest's. */
-export function feedMarks(likeCount: number, mine: ViewerMarks | undefined): FeedEntry['marks'] {
+function feedMarks(likeCount: number, mine: ViewerMarks | undefined): FeedMarks {
   return { isLike: mine?.liked ?? false, likeCount: mine?.likeCount ?? likeCount, isComment: mine?.marked ?? false, fllow: mine?.follows ?? false }
 }
 
@@ -160,7 +160,7 @@ export function feedService(db: Db, media: MediaLinks, { ttlMs = 30_000, now = (
     const size = Math.min(FEED_PAGE, mixed.length)
     for (let start = 0; start < mixed.length; start += FEED_PAGE) {
       const clips = Array.from({ length: size }, (_, i) => mixed[(start + i) % mixed.length])
-      pages.push(clips.map((c) => ({ text: texts.get(c.episodeId)!, marks: feedMarks(c.likeCount, undefined) })))
+      pages.push(clips.map((c) => ({ text: texts.get(c.episodeId)!, marks: feedMarksText(feedMarks(c.likeCount, undefined)) })))
     }
     return pages
   }
@@ -184,7 +184,7 @@ export function feedService(db: Db, media: MediaLinks, { ttlMs = 30_000, now = (
         if (!picked.length || (await moveCursor(db, userId, cursor, place(picked.at(-1)!), now()))) break
       }
       const mine = await viewerMarks(db, userId, [...new Set(picked.map((c) => c.dramaId))])
-      return feedAnswerText(picked.map((c) => ({ text: texts.get(c.episodeId)!, marks: feedMarks(c.likeCount, mine.get(c.dramaId)) })), tag())
+      return feedAnswerText(picked.map((c) => ({ text: texts.get(c.episodeId)!, marks: feedMarksText(feedMarks(c.likeCount, mine.get(c.dramaId))) })), tag())
     },
 
     /** checks the pool against the catalogue now, reading only the dramas that changed */
