@@ -71,11 +71,11 @@ export const wireCompiler: FastifySchemaCompiler<TSchema> = ({ schema }) => {
     const { '~codec': _codec, ...keys } = Object.getOwnPropertyDescriptors(s)
     return Object.defineProperties({}, keys) as TSchema
   }
-  const byField = props.every(([, s]) => !HasCodec(inner(s))) ? props.map(([key, s]) => [key, codecOf(s)?.decode] as const) : undefined
+  const byField = !codecOf(schema) && props.every(([, s]) => !HasCodec(inner(s))) ? props.map(([key, s]) => [key, codecOf(s)?.decode] as const) : undefined
   const decode = (fields: Record<string, unknown>): Record<string, unknown> => {
     if (!byField) return whole.Decode(fields) as Record<string, unknown>
     const out: Record<string, unknown> = {}
-    for (const [key, read] of byField) if (key in fields) out[key] = read ? read(fields[key]) : fields[key]
+    for (const [key, read] of byField) if (Object.hasOwn(fields, key)) out[key] = read ? read(fields[key]) : fields[key]
     return out
   }
   // an absent field is never decoded, so the lenient ones are read here to what they take for missing
