@@ -1,110 +1,158 @@
-import type { Flag } from './envelope.ts'
-import type { DramaResume } from './resume.ts'
+import Type, { type Static } from 'typebox'
+import { Listed, type Flag } from './envelope.ts'
+import { Fields, IdentityFields, Paging, Wire } from './wire.ts'
+
+/** Answers are written by the server in full: a key the contract does not name is a fault, not an extra. */
+const exact = { additionalProperties: false } as const
+
+/** `/api/video/ApplevideoRecommend`: the next clips of the feed, the viewer's own walk when the token holds. */
+export const FeedFields = Fields({ ...IdentityFields })
+export type FeedFields = Static<typeof FeedFields>
 
 /**
  * The record a feed clip's overlays draw and its actions send: the drama in `id`/`vid`, the episode in `mid`. The
  * viewer's own marks (`isLike` … `fllow`) close it.
  */
-export interface FeedRecord {
-  id: number
-  vid: number
-  mid: number
-  store_id: number
-  name: string
-  img: string
-  sum: number
-  num: number
-  landscape: number
-  /** the feed plays every clip in full */
-  pays: 0
-  isLike: boolean
-  likeCount: number
-  isComment: boolean
-  /** "已追" or "追剧" */
-  commentCount: string
-  fllow: boolean
-  logo: string
-  storename: string
-  story: string
-  serialno: string
-}
+export const FeedRecord = Type.Object(
+  {
+    id: Type.Integer(),
+    vid: Type.Integer(),
+    mid: Type.Integer(),
+    store_id: Type.Integer(),
+    name: Type.String(),
+    img: Type.String(),
+    sum: Type.Integer(),
+    num: Type.Integer(),
+    landscape: Type.Integer(),
+    /** the feed plays every clip in full */
+    pays: Type.Literal(0),
+    logo: Type.String(),
+    storename: Type.String(),
+    story: Type.String(),
+    serialno: Type.String(),
+    isLike: Type.Boolean(),
+    likeCount: Type.Integer(),
+    isComment: Type.Boolean(),
+    /** "已追" or "追剧" */
+    commentCount: Type.Union([Type.Literal('已追'), Type.Literal('追剧')]),
+    fllow: Type.Boolean(),
+  },
+  exact,
+)
+export type FeedRecord = Static<typeof FeedRecord>
 
-/** One clip of `/api/video/ApplevideoRecommend`, as the feed hands it to the player view. */
-export interface FeedItem {
-  /** unique within what one viewer is given, so a clip shown again on a later lap is a new entry */
-  id: string
-  video: string
-  image: string
-  landscape: number
-  playerid: number
-  data: FeedRecord
-}
+/** One clip of the feed, as the feed hands it to the player view. */
+export const FeedItem = Type.Object(
+  {
+    /** unique within what one viewer is given, so a clip shown again on a later lap is a new entry */
+    id: Type.String({ minLength: 1 }),
+    video: Type.String(),
+    image: Type.String(),
+    landscape: Type.Integer(),
+    playerid: Type.Integer(),
+    data: FeedRecord,
+  },
+  exact,
+)
+export type FeedItem = Static<typeof FeedItem>
 
-export interface RecommendAnswer {
-  code: Flag
-  result: FeedItem[]
-}
+/** The feed's answer: no message, only the clips. */
+export const RecommendAnswer = Type.Object({ code: Type.Literal(1), result: Type.Array(FeedItem) }, exact)
+export type RecommendAnswer = Static<typeof RecommendAnswer>
+
+/** `/api/video/recordlist`: the dramas in the signed-in viewer's list, latest first; a guest gets an empty list. */
+export const RecordListFields = Fields({ ...IdentityFields, ...Paging(50) })
+export type RecordListFields = Static<typeof RecordListFields>
 
 /** One row of `/api/video/recordlist`: a drama in the viewer's list and the episode reached. */
-export interface MarkedRow {
-  vid: number | string
-  img: string
-  vname: string
-  /** "第N" */
-  dqname: string | number
-}
+export const MarkedRow = Type.Object(
+  {
+    vid: Type.Integer(),
+    img: Type.String(),
+    vname: Type.String(),
+    /** "第N" */
+    dqname: Type.String({ pattern: '^第\\d+$' }),
+  },
+  exact,
+)
+export type MarkedRow = Static<typeof MarkedRow>
+
+export const RecordListAnswer = Listed(MarkedRow)
+export type RecordListAnswer = Static<typeof RecordListAnswer>
+
+/** `/api/video/videoinfo`: every episode of a drama, locked or not for the token's viewer (a guest without one). */
+export const VideoInfoFields = Fields({ ...IdentityFields, vid: Wire.Id() })
+export type VideoInfoFields = Static<typeof VideoInfoFields>
+
+/** A flag the server writes as the number 1 or 0; the app also reads one sent otherwise, so it is typed wider. */
+const Bit = <T = Flag>() => Type.Unsafe<T>(Type.Integer({ minimum: 0, maximum: 1 }))
+
+/** One episode row of `/api/video/videoinfo`. */
+export const EpisodeRow = Type.Object(
+  {
+    id: Type.Integer(),
+    /** the drama */
+    pid: Type.Integer(),
+    store_id: Type.Integer(),
+    /** the drama's title */
+    videoname: Type.String(),
+    /** the drama's poster */
+    image: Type.String(),
+    story: Type.String(),
+    storename: Type.String(),
+    logo: Type.String(),
+    serialno: Type.String(),
+    /** the episode's number, as text */
+    name: Type.String({ pattern: '^\\d+$' }),
+    /** the full clip's signed address, or only the public preview when locked */
+    src: Type.String(),
+    img: Type.String(),
+    /** "1" for a landscape clip, "0" else */
+    landscape: Type.String({ pattern: '^[01]$' }),
+    /** 1 when locked for this viewer */
+    pays: Bit(),
+    content: Type.String(),
+    text: Type.String(),
+    /** 1 when the viewer follows the channel; the app takes any true value and nothing else as following */
+    fllow: Bit<Flag | boolean | null>(),
+    /** 1 when the viewer has NOT liked it */
+    like: Bit(),
+    like_n: Type.Integer(),
+    /** 1 when the drama is NOT in the viewer's list */
+    iszj: Bit(),
+  },
+  exact,
+)
+export type EpisodeRow = Static<typeof EpisodeRow>
 
 /**
- * One episode row of `/api/video/videoinfo`. The server sends every field; the app also reads rows where a flag is
- * missing or sent as text, so those are optional here.
+ * `videodata` of `/api/video/videoinfo`: the drama itself, and for a signed-in viewer with a kept position in it
+ * where they stopped (`lastmid`, `lastpos`, `lastdur`: the episode, whole seconds into it, and its length, 0 when
+ * the player did not know it).
  */
-export interface EpisodeRow {
-  id: number
-  /** the drama */
-  pid: number
-  store_id: number
-  /** the episode's number */
-  name: string | number
-  /** the drama's title */
-  videoname: string
-  /** the full clip's signed address, or only the public preview when locked */
-  src: string
-  img: string
-  /** the drama's poster */
-  image: string
-  landscape?: Flag
-  /** 1 when locked for this viewer */
-  pays?: Flag
-  story?: string
-  storename?: string
-  logo?: string
-  serialno?: string
-  /** 1 when the viewer follows the channel; the app takes any true value and nothing else as following */
-  fllow?: Flag | boolean | null
-  /** 1 when the viewer has NOT liked it */
-  like?: Flag
-  like_n?: Flag
-  /** 1 when the drama is NOT in the viewer's list */
-  iszj?: Flag
-  content?: string
-  text?: string
-}
+export const DramaRecord = Type.Object(
+  {
+    id: Type.Integer(),
+    name: Type.String(),
+    sum: Type.Integer(),
+    /** 1 when every episode is out */
+    wanji: Bit(),
+    landscape: Type.String({ pattern: '^[01]$' }),
+    img: Type.String(),
+    lastmid: Type.Optional(Type.Integer()),
+    lastpos: Type.Optional(Type.Integer({ minimum: 0 })),
+    lastdur: Type.Optional(Type.Integer({ minimum: 0 })),
+  },
+  exact,
+)
+export type DramaRecord = Static<typeof DramaRecord>
 
-/** `videodata` of `/api/video/videoinfo`: the drama itself. */
-export interface DramaRecord {
-  id?: number
-  name?: string
-  sum?: Flag
-  /** 1 when every episode is out */
-  wanji?: Flag
-  landscape?: Flag
-  img?: string
-}
+/** The answer for a drama that does not exist (or may not be shown): no rows and no `videodata`. */
+export const NoDrama = Type.Object({ code: Type.Literal(0), msg: Type.Literal('短剧不存在'), result: Type.Array(Type.Never(), { maxItems: 0 }), videodata: Type.Null() }, exact)
 
-/** `/api/video/videoinfo`: an unknown drama answers `code` 0, no rows and no `videodata`. */
-export interface VideoInfoAnswer {
-  code: Flag
-  msg: string
-  result: EpisodeRow[]
-  videodata: (DramaRecord & DramaResume) | null
-}
+/** A drama's episode list. */
+export const DramaEpisodes = Type.Object({ code: Type.Literal(1), msg: Type.Literal('ok'), result: Type.Array(EpisodeRow), videodata: DramaRecord }, exact)
+export type DramaEpisodes = Static<typeof DramaEpisodes>
+
+export const VideoInfoAnswer = Type.Union([DramaEpisodes, NoDrama])
+export type VideoInfoAnswer = Static<typeof VideoInfoAnswer>

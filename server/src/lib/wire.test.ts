@@ -1,7 +1,9 @@
 import { Fields, IdentityFields, Wire } from '@heyu/contract'
+import Type, { type TSchema } from 'typebox'
+import { Compile } from 'typebox/compile'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeUser, testApp, type TestApp } from '../test/harness.ts'
-import { decoded, member, type WireProvider } from './wire.ts'
+import { decoded, member, wireCompiler, type WireProvider } from './wire.ts'
 
 const Probe = Fields({
   ...IdentityFields,
@@ -63,6 +65,17 @@ describe('fields read through their schema', () => {
     const { body, cache } = await ask(`/probe?${query}`)
     expect(body).toMatchObject({ code: 0, msg })
     expect(cache).toBe('no-store')
+  })
+
+  it.each([
+    ['every kind of field', Probe, { id: ' 12', n: 3, name: ' ab ', on: '1', token: 't', uid: 5, extra: 'x' }],
+    ['a field holding codecs of its own', Fields({ at: Type.Object({ id: Wire.Id(), on: Wire.Flag() }) }), { at: { id: '7', on: 1 } }],
+  ])('decodes %s as the general decoder does, leaving out what the schema does not name', (_n, schema: TSchema, fields) => {
+    const general = Compile(schema).Decode({ ...fields }) as Record<string, unknown>
+    const { value } = wireCompiler({ schema, method: 'GET', url: '/', httpPart: 'querystring' })(fields) as { value: Record<string, unknown> }
+    const { page, ...rest } = value
+    expect(rest).toEqual(general)
+    expect(page).toBe(schema === Probe ? 0 : undefined)
   })
 
   it('keeps a whole refusal answer as the route gives it', async () => {

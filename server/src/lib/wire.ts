@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchemaCompiler, FastifyTypeProvider } from 'fastify'
 import type { StaticDecode, StaticEncode, TSchema } from 'typebox'
 import { Compile } from 'typebox/compile'
+import { HasCodec } from 'typebox/value'
 import type { Db } from '../db/database.ts'
 import { fieldsOf } from './fields.ts'
 import { fail, texts } from './reply.ts'
@@ -60,6 +61,23 @@ export const wireCompiler: FastifySchemaCompiler<TSchema> = ({ schema }) => {
   const whole = Compile(schema)
   const props = Object.entries((schema as ObjectSchema).properties ?? {})
   const properties = props.map(([key, s]) => [key, Compile(s)] as const)
+  // Fields decoded each by its own codec once the whole has passed its check: the general decoder checks and walks
+  // the whole schema again, which costs tens of microseconds a request. Only for fields whose codec is the outermost
+  // one (every field of the wire types); any other schema goes through the general decoder.
+  type Codec = { decode: (v: unknown) => unknown }
+  const codecOf = (s: TSchema) => (s as { '~codec'?: Codec })['~codec']
+  const inner = (s: TSchema): TSchema => {
+    // the schema's own keys, some of them not enumerable, less its codec
+    const { '~codec': _codec, ...keys } = Object.getOwnPropertyDescriptors(s)
+    return Object.defineProperties({}, keys) as TSchema
+  }
+  const byField = !codecOf(schema) && props.every(([, s]) => !HasCodec(inner(s))) ? props.map(([key, s]) => [key, codecOf(s)?.decode] as const) : undefined
+  const decode = (fields: Record<string, unknown>): Record<string, unknown> => {
+    if (!byField) return whole.Decode(fields) as Record<string, unknown>
+    const out: Record<string, unknown> = {}
+    for (const [key, read] of byField) if (Object.hasOwn(fields, key)) out[key] = read ? read(fields[key]) : fields[key]
+    return out
+  }
   // an absent field is never decoded, so the lenient ones are read here to what they take for missing
   const lenient = props.flatMap(([key, s]) => {
     const read = (s as { lenient?: (raw: unknown) => unknown }).lenient
@@ -69,7 +87,7 @@ export const wireCompiler: FastifySchemaCompiler<TSchema> = ({ schema }) => {
     const fields: Record<string, unknown> = value && typeof value === 'object' && !Array.isArray(value) ? { ...(value as object) } : {}
     try {
       if (whole.Check(fields)) {
-        const out = whole.Decode(fields) as Record<string, unknown>
+        const out = decode(fields)
         for (const [key, read] of lenient) if (!(key in fields)) out[key] = read(undefined)
         return { value: out }
       }

@@ -1,5 +1,6 @@
-import type { VideoInfoAnswer } from '@heyu/contract'
+import { SafeListAnswer, VideoInfoAnswer } from '@heyu/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { expectAnswer } from '../../test/answers.ts'
 import { get, makeUser, testApp, type TestApp } from '../../test/harness.ts'
 
 let app: TestApp
@@ -13,8 +14,9 @@ const dramaIds = async (safe: number) =>
 
 describe('/api/video/listsafe', () => {
   it('lists exactly the dramas released for teen mode, with public cover addresses', async () => {
-    const res = await get<{ total: number; rows: { id: number; img: string; name: string }[] }>(app, '/api/video/listsafe')
+    const res = await get<SafeListAnswer>(app, '/api/video/listsafe')
     expect(res.status).toBe(200)
+    expectAnswer(SafeListAnswer, res.body)
     const safe = await dramaIds(1)
     expect(safe).toHaveLength(6)
     expect(res.body.rows.map((r) => r.id).sort((a, b) => a - b)).toEqual(safe)
@@ -31,6 +33,8 @@ describe('/api/video/safevideoinfo', () => {
     const [vid] = await dramaIds(1)
     const teen = (await get<VideoInfoAnswer>(app, '/api/video/safevideoinfo', { vid, mid: '' })).body
     const general = (await get<VideoInfoAnswer>(app, '/api/video/videoinfo', { vid, mid: '' })).body
+    expectAnswer(VideoInfoAnswer, teen)
+    expect(teen).toEqual(general)
     expect(teen.code).toBe(1)
     expect(teen.videodata?.id).toBe(vid)
     expect(teen.result?.map((r) => [r.id, r.pays])).toEqual(general.result?.map((r) => [r.id, r.pays]))
@@ -41,6 +45,7 @@ describe('/api/video/safevideoinfo', () => {
     const [vid] = await dramaIds(1)
     const vip = await makeUser(app, { vip_until: Date.now() + 86_400_000 })
     const body = (await get<VideoInfoAnswer>(app, '/api/video/safevideoinfo', { vid, mid: '', uid: vip.id, token: vip.token })).body
+    expectAnswer(VideoInfoAnswer, body)
     expect(body.result?.every((r) => r.pays === 0)).toBe(true)
     // a stranger's uid with no matching token is a guest
     const guest = (await get<VideoInfoAnswer>(app, '/api/video/safevideoinfo', { vid, mid: '', uid: vip.id, token: 'nope' })).body
@@ -55,6 +60,7 @@ describe('/api/video/safevideoinfo', () => {
   ])('refuses %s without any episode', async (_name, query) => {
     const res = await get<VideoInfoAnswer>(app, '/api/video/safevideoinfo', await query())
     expect(res.status).toBe(200)
+    expectAnswer(VideoInfoAnswer, res.body)
     expect(res.body).toMatchObject({ code: 0, result: [], videodata: null })
   })
 })

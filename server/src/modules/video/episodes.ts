@@ -1,12 +1,9 @@
-import type { DramaRecord, EpisodeRow, VideoInfoAnswer } from '@heyu/contract'
 import type { Db } from '../../db/database.ts'
 import type { MediaLinks } from '../../lib/media.ts'
 import type { UserRow } from '../../lib/session.ts'
+import { dramaText, episodeText, videoInfoText } from './answerText.ts'
 import { dramaHead, episodesOf, viewerMarks, type DramaHead } from './repository.ts'
 import { isEntitled, isLocked, serialNumber } from './rules.ts'
-
-/** The fields of an episode row that are the viewer's own; written after the prepared part of every row. */
-type ViewerKeys = 'fllow' | 'like' | 'like_n' | 'iszj'
 
 /** A drama's episode list as JSON text, prepared at one version of the drama. */
 interface Prepared {
@@ -22,7 +19,9 @@ interface Prepared {
 /** Signed clip addresses live six hours; a prepared list is signed again after this. */
 const RESIGN_MS = 30 * 60 * 1000
 
-const EMPTY = JSON.stringify({ code: 0, msg: '短剧不存在', result: [], videodata: null })
+/** The answer for a drama that does not exist (or may not be shown here), and for a malformed drama id. */
+export const noDrama = Object.freeze({ code: 0, msg: '短剧不存在', result: [], videodata: null })
+const EMPTY = JSON.stringify(noDrama)
 
 /**
  * Every episode of a drama for one viewer. Each drama's list is prepared once per version of the drama (the
@@ -40,9 +39,8 @@ export function episodeLists(db: Db, media: MediaLinks, { maxRows = 40_000, now 
     const episodes = await episodesOf(db, drama.id)
     const image = media.url(drama.img)
     const shared = { pid: drama.id, store_id: drama.store_id, videoname: drama.title, image, story: drama.intro, storename: drama.storeName, logo: media.url(drama.storeLogo), serialno: serialNumber(drama.id, drama.created_at) }
-    const row = (e: (typeof episodes)[number], locked: boolean) => {
-      // every field, though the app copes without some
-      const fields: Omit<Required<EpisodeRow>, ViewerKeys> = {
+    const row = (e: (typeof episodes)[number], locked: boolean) =>
+      episodeText({
         id: e.id,
         ...shared,
         name: String(e.num),
@@ -52,23 +50,21 @@ export function episodeLists(db: Db, media: MediaLinks, { maxRows = 40_000, now 
         pays: locked ? 1 : 0,
         content: '',
         text: e.title,
-      }
-      return JSON.stringify(fields).slice(0, -1)
-    }
+      })
     const open = episodes.map((e) => row(e, false))
     return {
       version: drama.version,
       signedAt: now(),
       open,
       locked: episodes.map((e, i) => (isLocked(e.num, drama.free_count, false) ? row(e, true) : open[i])),
-      videodata: JSON.stringify({
+      videodata: dramaText({
         id: drama.id,
         name: drama.title,
         sum: drama.episode_count,
-        wanji: drama.finished,
+        wanji: drama.finished ? 1 : 0,
         landscape: String(episodes[0]?.landscape ?? 0),
         img: image,
-      } satisfies Required<DramaRecord>),
+      }),
     }
   }
 
@@ -99,17 +95,16 @@ export function episodeLists(db: Db, media: MediaLinks, { maxRows = 40_000, now 
     const list = await listOf(drama)
     const rows = isEntitled(viewer, now()) ? list.open : list.locked
     // the app reads these flags inverted: 0 means liked / marked
-    const tail = `,"fllow":${mine?.follows ? 1 : 0},"like":${mine?.liked ? 0 : 1},"like_n":${mine?.likeCount ?? drama.like_count},"iszj":${mine?.marked ? 0 : 1}}`
-    const result = rows.length ? rows.join(tail + ',') + tail : ''
-    return `{"code":1,"msg":"ok","result":[${result}],"videodata":${list.videodata}}`
+    const marks = { fllow: mine?.follows ? 1 : 0, like: mine?.liked ? 0 : 1, like_n: mine?.likeCount ?? drama.like_count, iszj: mine?.marked ? 0 : 1 } as const
+    return videoInfoText(rows, marks, list.videodata)
   }
 }
 
 const shared = new WeakMap<Db, ReturnType<typeof episodeLists>>()
 
-/** The same answer as an object, from lists kept per database: for the other routes that answer an episode list. */
-export async function videoInfo(db: Db, media: MediaLinks, dramaId: number, viewer: UserRow | null): Promise<VideoInfoAnswer> {
+/** The episode lists kept for a database, shared by every route that answers one. */
+export function episodeListsOf(db: Db, media: MediaLinks): ReturnType<typeof episodeLists> {
   let lists = shared.get(db)
   if (!lists) shared.set(db, (lists = episodeLists(db, media)))
-  return JSON.parse(await lists(dramaId, viewer)) as VideoInfoAnswer
+  return lists
 }

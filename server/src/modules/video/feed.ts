@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto'
-import type { FeedItem, FeedRecord } from '@heyu/contract'
 import type { Db } from '../../db/database.ts'
 import type { MediaLinks } from '../../lib/media.ts'
 import { publishedStamp } from '../../lib/published.ts'
 import { cursorOf, feedPool, moveCursor, poolHeads, viewerMarks, type FeedPlace, type PoolClip, type ViewerMarks } from './repository.ts'
-import { markLabel, serialNumber } from './rules.ts'
+import { clipText, feedAnswerText, feedMarksText, type ClipText, type FeedEntry, type FeedMarks, type SharedClip } from './answerText.ts'
+import { serialNumber } from './rules.ts'
 
 export const FEED_PAGE = 10
 
@@ -41,13 +41,9 @@ export function nextForViewer(mixed: PoolClip[], cursor: FeedPlace | undefined, 
   return Array.from({ length: Math.min(size, mixed.length) }, (_, i) => mixed[(lo + i) % mixed.length])
 }
 
-/** The viewer's own fields of a feed record, written as text after the shared parts (see `personalText`). */
-type PersonalKeys = 'isLike' | 'likeCount' | 'isComment' | 'commentCount' | 'fllow'
-
-/** The parts of a feed item that are the same for every viewer; the viewer's own fields are written after them. */
-function sharedItem(clip: PoolClip, media: MediaLinks): Omit<FeedItem, 'data'> & { data: Omit<FeedRecord, PersonalKeys> } {
+/** The parts of a feed clip that are the same for every viewer. */
+function sharedClip(clip: PoolClip, media: MediaLinks): SharedClip {
   return {
-    id: '',
     video: media.signed(clip.src),
     image: media.url(clip.cover),
     landscape: clip.landscape,
@@ -71,24 +67,11 @@ function sharedItem(clip: PoolClip, media: MediaLinks): Omit<FeedItem, 'data'> &
   }
 }
 
-/**
- * A clip as JSON text around the two places that differ per answer: `head` + entry id + `body` + the viewer's own
- * fields. `{"id":"` opens the text and `}}` closes it, so both ends are cut off the serialised shared parts.
- */
-export interface ClipText {
-  head: string
-  body: string
-}
+const clipTextOf = (clip: PoolClip, media: MediaLinks) => clipText(clip.episodeId, sharedClip(clip, media))
 
-function clipText(clip: PoolClip, media: MediaLinks): ClipText {
-  const json = JSON.stringify(sharedItem(clip, media))
-  return { head: `{"id":"${clip.episodeId}-`, body: `",${json.slice('{"id":"",'.length, -2)}` }
-}
-
-/** The viewer's fields that close a clip's text. */
-export function personalText(likeCount: number, mine: ViewerMarks | undefined): string {
-  const marked = mine?.marked ?? false
-  return `,"isLike":${mine?.liked ?? false},"likeCount":${JSON.stringify(mine?.likeCount ?? likeCount)},"isComment":${marked},"commentCount":"${markLabel(marked)}","fllow":${mine?.follows ?? false}}}`
+/** A clip's marks for a viewer: their own where they have any on its drama, else a guest's. */
+function feedMarks(likeCount: number, mine: ViewerMarks | undefined): FeedMarks {
+  return { isLike: mine?.liked ?? false, likeCount: mine?.likeCount ?? likeCount, isComment: mine?.marked ?? false, fllow: mine?.follows ?? false }
 }
 
 /** Signed clip addresses live six hours; a drama's clip texts are signed again after this. */
@@ -139,7 +122,7 @@ export function feedService(db: Db, media: MediaLinks, { ttlMs = 30_000, now = (
       for (const h of batch) {
         const clips = byDrama.get(h.id)!
         parts.get(h.id)?.clips.forEach((c) => texts.delete(c.episodeId))
-        for (const c of clips) texts.set(c.episodeId, clipText(c, media))
+        for (const c of clips) texts.set(c.episodeId, clipTextOf(c, media))
         parts.set(h.id, { version: clips[0]?.version ?? h.version, signedAt: t, clips })
       }
     }
@@ -169,33 +152,25 @@ export function feedService(db: Db, media: MediaLinks, { ttlMs = 30_000, now = (
     return loading
   }
 
-  /** each guest page as the text before and after each entry's id tag */
-  let guest: { heads: string[]; tails: string[] }[] | undefined
+  /** each guest page's entries: the same for every guest, only the entry ids are written per answer */
+  let guest: FeedEntry[][] | undefined
   let guestTurn = 0
   function guestPages(mixed: PoolClip[], texts: Map<number, ClipText>) {
-    const pages: { heads: string[]; tails: string[] }[] = []
+    const pages: FeedEntry[][] = []
     const size = Math.min(FEED_PAGE, mixed.length)
     for (let start = 0; start < mixed.length; start += FEED_PAGE) {
       const clips = Array.from({ length: size }, (_, i) => mixed[(start + i) % mixed.length])
-      pages.push({
-        heads: clips.map((c) => texts.get(c.episodeId)!.head),
-        tails: clips.map((c) => texts.get(c.episodeId)!.body + personalText(c.likeCount, undefined)),
-      })
+      pages.push(clips.map((c) => ({ text: texts.get(c.episodeId)!, marks: feedMarksText(feedMarks(c.likeCount, undefined)) })))
     }
     return pages
   }
-
-  const answer = (items: string[]) => `{"code":1,"result":[${items.join(',')}]}`
 
   return {
     /** a guest's answer, as JSON text */
     async forGuest(): Promise<string> {
       const { mixed, texts } = await currentPool()
       guest ??= guestPages(mixed, texts)
-      if (!guest.length) return answer([])
-      const page = guest[guestTurn++ % guest.length]
-      const t = tag()
-      return answer(page.heads.map((head, i) => head + t + page.tails[i]))
+      return feedAnswerText(guest.length ? guest[guestTurn++ % guest.length] : [], tag())
     },
 
     /** a signed-in viewer's answer, as JSON text */
@@ -209,11 +184,7 @@ export function feedService(db: Db, media: MediaLinks, { ttlMs = 30_000, now = (
         if (!picked.length || (await moveCursor(db, userId, cursor, place(picked.at(-1)!), now()))) break
       }
       const mine = await viewerMarks(db, userId, [...new Set(picked.map((c) => c.dramaId))])
-      const t = tag()
-      return answer(picked.map((c) => {
-        const text = texts.get(c.episodeId)!
-        return text.head + t + text.body + personalText(c.likeCount, mine.get(c.dramaId))
-      }))
+      return feedAnswerText(picked.map((c) => ({ text: texts.get(c.episodeId)!, marks: feedMarksText(feedMarks(c.likeCount, mine.get(c.dramaId))) })), tag())
     },
 
     /** checks the pool against the catalogue now, reading only the dramas that changed */

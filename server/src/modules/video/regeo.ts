@@ -1,3 +1,5 @@
+import type { AddressComponent, RegeoAnswer } from '@heyu/contract'
+
 /**
  * The sandbox stand-in for the reverse-geocoding web service: the service's answer shape, for a small list of
  * cities. A position is given the nearest of them; positions far from all of them get an empty address, as the
@@ -38,9 +40,9 @@ export function parseLocation(value: string | undefined): { lng: number; lat: nu
   return Math.abs(lng) <= 180 && Math.abs(lat) <= 90 ? { lng, lat } : null
 }
 
-const failed = (info: string, infocode: string) => ({ status: '0', info, infocode })
+const failed = (info: string, infocode: string): RegeoAnswer => ({ status: '0', info, infocode })
 
-export function regeoAnswer(key: string | undefined, location: string | undefined, extensions: string | undefined) {
+export function regeoAnswer(key: string | undefined, location: string | undefined, extensions: string | undefined): RegeoAnswer {
   if (!key) return failed('INVALID_USER_KEY', '10001')
   const at = parseLocation(location)
   if (!at) return failed('INVALID_PARAMS', '20000')
@@ -51,7 +53,7 @@ export function regeoAnswer(key: string | undefined, location: string | undefine
     if (d < bestDistance) [best, bestDistance] = [c, d]
   }
   const city = best && bestDistance <= REACH ? best : undefined
-  const addressComponent = city
+  const addressComponent: AddressComponent = city
     ? {
         country: '中国',
         province: city.province,
@@ -68,7 +70,7 @@ export function regeoAnswer(key: string | undefined, location: string | undefine
         neighborhood: { name: [], type: [] },
       }
     : { country: [], province: [], city: [], citycode: [], district: [], adcode: [], township: [], towncode: [], streetNumber: [], businessAreas: [] }
-  const regeocode: Record<string, unknown> = {
+  const regeocode: Extract<RegeoAnswer, { status: '1' }>['regeocode'] = {
     formatted_address: city ? `${city.province}${city.city === city.province ? '' : city.city}${city.district}${city.township}${city.street}1号` : [],
     addressComponent,
   }

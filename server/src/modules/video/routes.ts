@@ -1,12 +1,11 @@
-import type { MarkedRow } from '@heyu/contract'
+import { FeedFields, RecordListFields, RegeoFields, VideoInfoFields, type MarkedRow } from '@heyu/contract'
 import type { FastifyInstance } from 'fastify'
 import type { ModuleOptions } from '../../context.ts'
-import { fieldsOf, id, paging, text } from '../../lib/fields.ts'
 import { emptyList, list } from '../../lib/reply.ts'
 import { freshFor } from '../../lib/fresh.ts'
-import { actingUser } from '../../lib/session.ts'
+import { member, type WireProvider } from '../../lib/wire.ts'
 import { withResumeText } from '../resume/repository.ts'
-import { episodeLists } from './episodes.ts'
+import { episodeListsOf, noDrama } from './episodes.ts'
 import { feedService } from './feed.ts'
 import { regeoAnswer } from './regeo.ts'
 import { markedDramas, readSiteConfig } from './repository.ts'
@@ -15,54 +14,44 @@ const JSON_TYPE = 'application/json; charset=utf-8'
 /** how old a served site configuration may be */
 export const CONFIG_FRESH_MS = 2000
 
-export default async function videoRoutes(app: FastifyInstance, { ctx }: ModuleOptions) {
+export default async function videoRoutes(plain: FastifyInstance, { ctx }: ModuleOptions) {
+  const app = plain.withTypeProvider<WireProvider>()
   const { db, media, settings } = ctx
   const feed = feedService(db, media)
-  const videoInfo = episodeLists(db, media)
+  const videoInfo = episodeListsOf(db, media)
 
   // The same for every viewer and changed only by the operator: kept serialised, read again every few seconds so
   // that an operator's change reaches every server process soon after it is saved.
   const configBody = freshFor(CONFIG_FRESH_MS, async () => JSON.stringify({ config: await readSiteConfig(db, media) }))
-  app.get('/api/video/getConfig', async (_req, reply) =>
-    reply.type('application/json; charset=utf-8').header('cache-control', 'no-cache').send(await configBody()),
-  )
+  app.get('/api/video/getConfig', { config: { cache: 'no-cache' } }, async (_req, reply) => reply.type(JSON_TYPE).send(await configBody()))
 
   // A token that is missing, stale or not the `uid`'s own gets the guests' feed, never someone else's.
-  app.get('/api/video/ApplevideoRecommend', async (req, reply) => {
-    reply.header('cache-control', 'no-store')
-    const fields = fieldsOf(req)
-    const viewer = fields.token ? await actingUser(db, settings.tokenSecret, fields) : null
-    return reply.type(JSON_TYPE).send(viewer ? await feed.forViewer(viewer.id) : await feed.forGuest())
-  })
+  app.get('/api/video/ApplevideoRecommend', { schema: { querystring: FeedFields }, config: { auth: 'optional', cache: 'no-store' } }, async (req, reply) =>
+    reply.type(JSON_TYPE).send(req.user ? await feed.forViewer(req.user.id) : await feed.forGuest()),
+  )
 
-  app.get('/api/video/recordlist', async (req, reply) => {
-    reply.header('cache-control', 'no-store')
-    const fields = fieldsOf(req)
-    const viewer = await actingUser(db, settings.tokenSecret, fields)
-    if (!viewer) return emptyList
-    const { offset, limit } = paging(fields, 50)
-    const marked = await markedDramas(db, viewer.id, offset, limit)
+  const ownList = { auth: 'required', guest: emptyList, cache: 'no-store' } as const
+  app.get('/api/video/recordlist', { schema: { querystring: RecordListFields }, config: ownList }, async (req) => {
+    const { offset, limit } = req.query
+    const marked = await markedDramas(db, member(req).id, offset, limit)
     return list(
       marked.rows.map((r): MarkedRow => ({ vid: r.vid, img: media.url(r.img), vname: r.vname, dqname: `第${r.reached}` })),
       marked.total,
     )
   })
 
-  app.get('/api/video/videoinfo', async (req, reply) => {
-    reply.header('cache-control', 'no-store')
-    const fields = fieldsOf(req)
-    const dramaId = id(fields, 'vid')
-    const viewer = fields.token ? await actingUser(db, settings.tokenSecret, fields) : null
-    if (!dramaId) return { code: 0, msg: '短剧不存在', result: [], videodata: null }
+  const infoConfig = { auth: 'optional', cache: 'no-store', refuse: { vid: noDrama } } as const
+  app.get('/api/video/videoinfo', { schema: { querystring: VideoInfoFields }, config: infoConfig }, async (req, reply) => {
+    const dramaId = req.query.vid
+    if (!dramaId) return noDrama
     // where the viewer stopped rides in videodata
-    return reply.type(JSON_TYPE).send(await withResumeText(db, viewer?.id, dramaId, videoInfo(dramaId, viewer)))
+    return reply.type(JSON_TYPE).send(await withResumeText(db, req.user?.id, dramaId, videoInfo(dramaId, req.user)))
   })
 
   if (settings.sandbox) {
-    app.get('/v3/geocode/regeo', async (req, reply) => {
-      const fields = fieldsOf(req)
-      reply.header('cache-control', 'no-store')
-      return regeoAnswer(text(fields, 'key', 64), text(fields, 'location', 64), text(fields, 'extensions', 10))
+    app.get('/v3/geocode/regeo', { schema: { querystring: RegeoFields }, config: { cache: 'no-store' } }, async (req) => {
+      const { key, location, extensions } = req.query
+      return regeoAnswer(key, location, extensions)
     })
   }
 }

@@ -1,10 +1,12 @@
-import type { EpisodeRow, RecommendAnswer, VideoInfoAnswer } from '@heyu/contract'
+import { GetConfigAnswer, RecommendAnswer, RecordListAnswer, RegeoAnswer, VideoInfoAnswer, type EpisodeRow } from '@heyu/contract'
 import { CompiledQuery, type KyselyPlugin, type RootOperationNode } from 'kysely'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { isPostgres } from '../../db/database.ts'
+import { expectAnswer } from '../../test/answers.ts'
 import { get, makeUser, testApp, type TestApp } from '../../test/harness.ts'
+import { savePosition } from '../resume/repository.ts'
 import { cursorOf, dramaHead, episodesOf, feedPool, markedDramas, viewerMarks } from './repository.ts'
 
 let app: TestApp
@@ -14,8 +16,17 @@ beforeAll(async () => {
 afterAll(() => app.close())
 
 const DAY = 86_400_000
-const feed = async (query: Record<string, string | number> = {}) => (await get<RecommendAnswer>(app, '/api/video/ApplevideoRecommend', query)).body.result
-const info = async (query: Record<string, string | number>) => (await get<VideoInfoAnswer>(app, '/api/video/videoinfo', query)).body
+// every answer is checked against its contract on the way: both are written as prepared text
+const feed = async (query: Record<string, string | number> = {}) => {
+  const { body } = await get<RecommendAnswer>(app, '/api/video/ApplevideoRecommend', query)
+  expectAnswer(RecommendAnswer, body)
+  return body.result
+}
+const info = async (query: Record<string, string | number>) => {
+  const { body } = await get<VideoInfoAnswer>(app, '/api/video/videoinfo', query)
+  expectAnswer(VideoInfoAnswer, body)
+  return body
+}
 
 /** A drama with free episodes and locked ones: the seed's second drama (60 episodes, 8 free). */
 async function lockedDrama() {
@@ -167,7 +178,8 @@ describe('/api/video/recordlist', () => {
       { user_id: user.id, drama_id: dramas[1].id, episode_id: eps[1][4].id, watched_at: t - 10 },
       { user_id: user.id, drama_id: dramas[1].id, episode_id: eps[1][2].id, watched_at: t - 5 },
     ]).execute()
-    const { body } = await get<{ total: number; rows: { vid: number; vname: string; dqname: string; img: string }[] }>(app, '/api/video/recordlist', { uid: user.id, token: user.token })
+    const { body } = await get<RecordListAnswer>(app, '/api/video/recordlist', { uid: user.id, token: user.token })
+    expectAnswer(RecordListAnswer, body)
     expect(body.total).toBe(2)
     expect(body.rows.map((r) => [r.vid, r.vname, r.dqname])).toEqual([
       [dramas[1].id, dramas[1].title, '第3'],
@@ -182,6 +194,56 @@ describe('/api/video/recordlist', () => {
   })
 })
 
+describe('what the video routes answer', () => {
+  it("carries where a signed-in viewer stopped in videodata, and nothing of it for a guest", async () => {
+    const drama = await lockedDrama()
+    const user = await makeUser(app)
+    const [, second] = await episodesOf(app.ctx.db, drama.id)
+    await savePosition(app.ctx.db, user.id, { dramaId: drama.id, episodeId: second.id, position: 42, duration: 95 })
+    const mine = await info({ vid: drama.id, mid: '', uid: user.id, token: user.token })
+    expect(mine.videodata).toMatchObject({ id: drama.id, lastmid: second.id, lastpos: 42, lastdur: 95 })
+    const guest = await info({ vid: drama.id, mid: '' })
+    expect(Object.keys(guest.videodata ?? {}).sort()).toEqual(['id', 'img', 'landscape', 'name', 'sum', 'wanji'])
+  })
+
+  it('writes whatever text a drama holds as JSON that reads back to that text', async () => {
+    const own = await testApp()
+    try {
+      const odd = 'a "quoted" \\ back\nslash\u2028 </script> 🎬 \u007f'
+      const drama = await own.ctx.db.selectFrom('dramas').select(['id', 'store_id']).orderBy('id').executeTakeFirstOrThrow()
+      await own.ctx.db.updateTable('dramas').set({ title: odd, intro: odd }).where('id', '=', drama.id).execute()
+      await own.ctx.db.updateTable('stores').set({ name: odd }).where('id', '=', drama.store_id).execute()
+      await own.ctx.db.updateTable('episodes').set({ title: odd }).where('drama_id', '=', drama.id).execute()
+      const body = (await get<VideoInfoAnswer>(own, '/api/video/videoinfo', { vid: drama.id })).body
+      expectAnswer(VideoInfoAnswer, body)
+      expect(body.videodata?.name).toBe(odd)
+      expect(body.result.every((r) => r.videoname === odd && r.story === odd && r.storename === odd && r.text === odd)).toBe(true)
+      const clips = (await get<RecommendAnswer>(own, '/api/video/ApplevideoRecommend')).body
+      expectAnswer(RecommendAnswer, clips)
+      const clip = clips.result.find((c) => c.data.id === drama.id)!
+      expect(clip.data).toMatchObject({ name: odd, story: odd, storename: odd })
+    } finally {
+      await own.close()
+    }
+  })
+
+  it('answers the site configuration in its contract shape', async () => {
+    const res = await get<GetConfigAnswer>(app, '/api/video/getConfig')
+    expectAnswer(GetConfigAnswer, res.body)
+  })
+
+  it.each([
+    ['the site configuration', '/api/video/getConfig', {}, 'no-cache'],
+    ['the feed', '/api/video/ApplevideoRecommend', {}, 'no-store'],
+    ['the episode list', '/api/video/videoinfo', { vid: 1 }, 'no-store'],
+    ['a refused episode list', '/api/video/videoinfo', { vid: 'x' }, 'no-store'],
+    ['the marked list of a guest', '/api/video/recordlist', {}, 'no-store'],
+    ['the geocoder', '/v3/geocode/regeo', { key: 'k', location: '113,23' }, 'no-store'],
+  ])('%s may be cached as %s', async (_name, path, query: Record<string, string | number>, cache) => {
+    expect((await get(app, path, query)).headers['cache-control']).toBe(cache)
+  })
+})
+
 describe('sandbox reverse geocoder', () => {
   it('answers in the service shape for a known place and refuses bad input', async () => {
     const { body } = await get<{ status: string; regeocode: { addressComponent: { city: unknown; province: string; district: string }; pois: unknown[] } }>(app, '/v3/geocode/regeo', {
@@ -190,13 +252,21 @@ describe('sandbox reverse geocoder', () => {
       extensions: 'all',
     })
     expect(body.status).toBe('1')
+    expectAnswer(RegeoAnswer, body)
     expect(body.regeocode.addressComponent).toMatchObject({ province: '广东省', city: '广州市', district: '天河区' })
     expect(body.regeocode.pois.length).toBeGreaterThan(0)
     const beijing = await get<{ regeocode: { addressComponent: { city: unknown; province: string } } }>(app, '/v3/geocode/regeo', { key: 'k', location: '116.4,39.9' })
+    expectAnswer(RegeoAnswer, beijing.body)
     expect(beijing.body.regeocode.addressComponent).toMatchObject({ province: '北京市', city: [] })
     for (const query of [{ location: '113.33,23.12' }, { key: 'k', location: 'x' }, { key: 'k', location: '500,23' }] as Record<string, string>[]) {
-      expect((await get(app, '/v3/geocode/regeo', query)).body.status).toBe('0')
+      const refused = (await get(app, '/v3/geocode/regeo', query)).body
+      expectAnswer(RegeoAnswer, refused)
+      expect(refused.status).toBe('0')
     }
+    // out at sea: a place with every part empty
+    const sea = (await get(app, '/v3/geocode/regeo', { key: 'k', location: '150,10', extensions: 'all' })).body
+    expectAnswer(RegeoAnswer, sea)
+    expect(sea).toMatchObject({ status: '1', regeocode: { formatted_address: [], addressComponent: { city: [], province: [] }, pois: [], roads: [] } })
   })
 
   it('exists only in the sandbox', async () => {
