@@ -1,5 +1,6 @@
 import Type, { type Static } from 'typebox'
 import { Listed } from './envelope.ts'
+import { VideoInfoFields } from './feed.ts'
 import { WatchedRow } from './resume.ts'
 import { Fields, IdentityFields, Paging, Wire, wholeOf } from './wire.ts'
 
@@ -31,6 +32,6 @@ export type WatchlogFields = Static<typeof WatchlogFields>
 export const WatchlogAnswer = Listed(WatchedRow)
 export type WatchlogAnswer = Static<typeof WatchlogAnswer>
 
-/** `/api/video/safevideoinfo`: a teen-mode drama's episodes. */
-export const SafeVideoInfoFields = Fields({ ...IdentityFields, vid: Wire.Id() })
+/** `/api/video/safevideoinfo`: a teen-mode drama's episodes, asked for as the episode list is. */
+export const SafeVideoInfoFields = VideoInfoFields
 export type SafeVideoInfoFields = Static<typeof SafeVideoInfoFields>

@@ -1,7 +1,8 @@
 import { createHmac, randomBytes } from 'node:crypto'
 import type { Db } from '../db/database.ts'
 import type { UsersTable } from '../db/schema.ts'
-import type { CompiledQuery, Selectable } from 'kysely'
+import type { Selectable } from 'kysely'
+import { compiledOnce } from '../db/compiled.ts'
 import type { Fields } from './fields.ts'
 import { text } from './fields.ts'
 
@@ -28,35 +29,22 @@ export async function endSessions(db: Db, userId: number): Promise<void> {
   await db.deleteFrom('sessions').where('user_id', '=', userId).execute()
 }
 
-/**
- * Every signed-in request looks its session up, so the query is built once per database handle and run with the
- * request's values: building it each time cost twice what running it does.
- */
-const lookups = new WeakMap<Db, CompiledQuery<UserRow>>()
-
-function sessionLookup(db: Db): CompiledQuery<UserRow> {
-  let query = lookups.get(db)
-  if (!query) {
-    query = db
-      .selectFrom('sessions')
-      .innerJoin('users', 'users.id', 'sessions.user_id')
-      .selectAll('users')
-      .where('sessions.token_hash', '=', '')
-      .where('sessions.expires_at', '>', 0)
-      .where('users.deleted_at', 'is', null)
-      .compile()
-    // the values are put in by position below: the token's hash, then the time
-    if (query.parameters.length !== 2) throw new Error('the session lookup takes two values')
-    lookups.set(db, query)
-  }
-  return query
-}
-
-/** The live, not deleted user a token belongs to, or null. */
+/** The live, not deleted user a token belongs to, or null. Every signed-in request asks, so it is compiled once. */
 export async function userOfToken(db: Db, secret: string, token: string | undefined, now = Date.now()): Promise<UserRow | null> {
   if (!token || token.length < 20 || token.length > 100) return null
-  const query = sessionLookup(db)
-  const { rows } = await db.executeQuery<UserRow>({ ...query, parameters: [hashToken(secret, token), now] })
+  const { rows } = await compiledOnce(
+    db,
+    'userOfToken',
+    (hash: string, at: number) =>
+      db
+        .selectFrom('sessions')
+        .innerJoin('users', 'users.id', 'sessions.user_id')
+        .selectAll('users')
+        .where('sessions.token_hash', '=', hash)
+        .where('sessions.expires_at', '>', at)
+        .where('users.deleted_at', 'is', null),
+    [hashToken(secret, token), now],
+  )
   return rows[0] ?? null
 }
 

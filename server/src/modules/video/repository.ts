@@ -1,6 +1,7 @@
 import type { SiteConfig, SiteTexts } from '@heyu/contract'
 import { siteKeys } from '@heyu/contract'
-import type { CompiledQuery, Compilable, Generated, QueryResult } from 'kysely'
+import type { CompiledQuery, Generated } from 'kysely'
+import { compiledOnce } from '../../db/compiled.ts'
 import type { Db } from '../../db/database.ts'
 import type { MediaLinks } from '../../lib/media.ts'
 
@@ -27,29 +28,6 @@ export async function writeSiteTexts(db: Db, texts: Partial<Record<keyof SiteTex
   }
 }
 
-/** Stand-ins for the numbers a compiled query is run with: far outside every id, count and time we store. */
-const STAND_IN = -7_000_000_001
-
-const compiledQueries = new WeakMap<Db, Map<string, CompiledQuery>>()
-
-/**
- * Runs a query that is compiled once per database: Kysely builds and compiles every query anew, which costs more
- * than the lookup itself for the small queries made on every request. `build` is given stand-in numbers, which
- * are replaced by `args` at run time.
- */
-async function compiledOnce<R>(db: Db, key: string, build: (...args: number[]) => Compilable<R>, args: number[]): Promise<QueryResult<R>> {
-  let byKey = compiledQueries.get(db)
-  if (!byKey) compiledQueries.set(db, (byKey = new Map()))
-  let compiled = byKey.get(key)
-  if (!compiled) {
-    compiled = build(...args.map((_, i) => STAND_IN - i)).compile()
-    const used = compiled.parameters.filter((p) => typeof p === 'number' && p <= STAND_IN && p > STAND_IN - args.length)
-    if (new Set(used).size !== args.length) throw new Error(`${key}: every argument must reach the query as a parameter`)
-    byKey.set(key, compiled)
-  }
-  const parameters = compiled.parameters.map((p) => (typeof p === 'number' && p <= STAND_IN && p > STAND_IN - args.length ? args[STAND_IN - p] : p))
-  return db.executeQuery<R>({ ...compiled, parameters } as CompiledQuery<R>)
-}
 
 declare module '../../db/schema.ts' {
   interface DB {
