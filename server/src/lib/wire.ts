@@ -150,7 +150,8 @@ export function installWire(app: FastifyInstance, db: Db, tokenSecret: string): 
     const auth = req.routeOptions.config?.auth
     if (!auth) return
     const raw = fieldsOf(req)
-    req.user = await actingUser(db, tokenSecret, raw)
+    // a guest names no session: nothing to look up (the feed's guests are most of all requests)
+    req.user = raw.token === undefined || raw.token === '' ? null : await actingUser(db, tokenSecret, raw)
     if (auth === 'required' && !req.user) return envelope(reply).send(req.routeOptions.config.guest ?? fail(texts.needLogin))
   })
 }
