@@ -1,14 +1,13 @@
 import Type, { type Static } from 'typebox'
 import { Answered } from './envelope.ts'
 import { UserRecord } from './user.ts'
+import { MOBILE } from './rules.ts'
 import { Fields, Wire, textOf, wholeOf } from './wire.ts'
 
 /** What a text-message code is for; a code request without an `event` is for registration. */
 export const CodeEvent = Type.Union([Type.Literal('mobilelogin'), Type.Literal('repass'), Type.Literal('register')])
 export type CodeEvent = Static<typeof CodeEvent>
 
-/** A mainland mobile number: 11 digits, starting 13 to 19. */
-export const MOBILE = /^1[3-9]\d{9}$/
 
 /**
  * A text field that must match `re` once trimmed (at most `max` long, no control characters): refused in the

@@ -1,5 +1,6 @@
 import Type, { type Static } from 'typebox'
 import { Answered, Listed } from './envelope.ts'
+import { FEEDBACK_TAGS } from './rules.ts'
 import { Fields, IdentityFields, Paging, Wire, textOf, wholeOf } from './wire.ts'
 
 /** `/api/user/mydtlist`: the member's own activity, a page at a time (20 rows unless asked otherwise). */
@@ -74,8 +75,6 @@ export type RepeatFields = Static<typeof RepeatFields>
 export const RepeatAnswer = Done
 export type RepeatAnswer = Static<typeof RepeatAnswer>
 
-/** The kinds the feedback page offers; a submission names at least one of them. */
-export const FEEDBACK_TAGS = ['播放问题', '功能异常', '内容建议', '会员与支付', '账号问题', '其他'] as const
 
 const tagsOf = (v: unknown) => [...new Set((textOf(v, 200) ?? '').split(',').map((t) => t.trim()).filter(Boolean))]
 const knownTags = (v: unknown) => {

@@ -2,6 +2,7 @@
  * The account pages' own checks, in the order the pages make them. Each answers the toast that stops the step,
  * `silent` when the step stops without a word, or null when it may go on.
  */
+import { MOBILE } from '@heyu/contract/rules'
 
 export type Verdict = string | typeof silent | null
 export const silent = Symbol('silent')
@@ -24,7 +25,7 @@ export const toasts = {
 
 /** 11 digits, the first 1, the second 3 to 9. */
 export function isMobile(value: string): boolean {
-  return /^1[3-9]\d{9}$/.test(value)
+  return MOBILE.test(value)
 }
 
 /** Each UTF-16 unit counts 1, or 2 when its code is above 255: a Chinese character is 2, a Latin letter 1. */
