@@ -1,4 +1,5 @@
 import Type, { type Static } from 'typebox'
+import { FeedItem, FeedRecord } from './feed.ts'
 import { Answered } from './envelope.ts'
 import { WatchProgressFields } from './resume.ts'
 import { Fields, IdentityFields, Wire } from './wire.ts'
@@ -68,33 +69,7 @@ export const ShareReportAnswered = Answered(ShareReportAnswer)
  * envelope; `rows` is empty while there are no clips.
  */
 export const LabClipsAnswer = Type.Object({
-  rows: Type.Array(
-    Type.Object({
-      id: Type.String(),
-      video: Type.String(),
-      image: Type.String(),
-      landscape: Type.Number(),
-      playerid: Type.Integer(),
-      data: Type.Object({
-        id: Type.Integer(),
-        vid: Type.Integer(),
-        mid: Type.Integer(),
-        store_id: Type.Integer(),
-        name: Type.String(),
-        img: Type.String(),
-        sum: Type.Integer(),
-        landscape: Type.Number(),
-        story: Type.String(),
-        storename: Type.String(),
-        logo: Type.String(),
-        serialno: Type.String(),
-        isLike: Type.Boolean(),
-        likeCount: Type.Integer(),
-        isComment: Type.Boolean(),
-        commentCount: Type.String(),
-        fllow: Type.Boolean(),
-      }),
-    }),
-  ),
+  // a test page's clip is a feed item without the episode's number and lock
+  rows: Type.Array(Type.Object({ ...FeedItem.properties, data: Type.Omit(FeedRecord, ['num', 'pays']) })),
 })
 export type LabClipsAnswer = Static<typeof LabClipsAnswer>
