@@ -146,10 +146,12 @@ export function installWire(app: FastifyInstance, db: Db, tokenSecret: string): 
 
   // identity comes before the fields: a guest is told to sign in whatever else the request got wrong
   app.addHook('preValidation', async (req: FastifyRequest, reply: FastifyReply) => {
-    if (req.routeOptions.schema?.body) req.body = fieldsOf(req)
+    const form = req.routeOptions.schema?.body
     const auth = req.routeOptions.config?.auth
-    if (!auth) return
+    if (!form && !auth) return
     const raw = fieldsOf(req)
+    if (form) req.body = raw
+    if (!auth) return
     // a guest names no session: nothing to look up (the feed's guests are most of all requests)
     req.user = raw.token === undefined || raw.token === '' ? null : await actingUser(db, tokenSecret, raw)
     if (auth === 'required' && !req.user) return envelope(reply).send(req.routeOptions.config.guest ?? fail(texts.needLogin))
