@@ -7,6 +7,7 @@ import Type, { type TOptional, type TProperties } from 'typebox'
 
 // control characters have no place in anything a person types (line breaks and tabs aside); PostgreSQL cannot store NUL
 const NO_CONTROL = '^[^\\u0000-\\u0008\\u000B\\u000C\\u000E-\\u001F\\u007F-\\u009F]*$'
+const noControl = new RegExp(NO_CONTROL)
 
 /** A text field: a string (or a number, taken as its digits), at most `max` long, trimmed. */
 const Text = (max = 255) =>
@@ -72,7 +73,7 @@ export function textOf(v: unknown, max: number): string | undefined {
   if (typeof v === 'number') return String(v)
   if (typeof v !== 'string') return undefined
   const t = v.trim()
-  return t.length > max || new RegExp(NO_CONTROL).test(t) === false ? undefined : t
+  return t.length > max || !noControl.test(t) ? undefined : t
 }
 
 /** Paging as the lists take it: `offset` from 0, `limit` 1..50; a malformed value falls back to the default. */
