@@ -43,15 +43,14 @@ import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { StaticDecode } from 'typebox'
 import { randomBytes, timingSafeEqual } from 'node:crypto'
-import { createWriteStream, existsSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs'
 import { join } from 'node:path'
-import { Transform } from 'node:stream'
-import { pipeline } from 'node:stream/promises'
 import type { ModuleOptions } from '../../context.ts'
 import { isFieldError, type WireProvider } from '../../lib/wire.ts'
 import { repoRoot } from '../../settings.ts'
 import { reviewWithdrawal } from '../referral/repository.ts'
 import { audit, auditPage } from './audit.ts'
+import { HttpError, refuse } from './errors.ts'
 import { COOKIE, SESSION_HOURS, cookieToken, login, logout, operatorOfToken, setSessionCookie, type Operator, type Role } from './auth.ts'
 import { categoriesAndStores, createDrama, createJob, dramaById, dramaList, episodesOfDrama, jobsOf, missingReference, retryJob, setPublished, updateDrama, type DramaFields } from './content.ts'
 import { dailyFigures, dropOff } from './figures.ts'
@@ -59,6 +58,7 @@ import { FFMPEG_MISSING, ffmpegAvailable, startWorker } from './jobs.ts'
 import { inboxList, ledgerOf, markHandled, orderDetail, searchOrders, withdrawalById, withdrawalQueue } from './money.ts'
 import { PLAIN_KEYS, planList, sanitizeRichText, siteTexts, updatePlan, writeSiteText } from './site.ts'
 import { sniffImage, sniffVideo } from './sniff.ts'
+import { receive } from './upload.ts'
 
 export const MAX_UPLOAD_BYTES = 2 * 1024 ** 3
 const MAX_COVER_BYTES = 5 * 1024 ** 2
@@ -90,18 +90,6 @@ declare module 'fastify' {
      */
     record?: (req: FastifyRequest) => Promise<unknown>
   }
-}
-
-class HttpError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message)
-  }
-}
-const refuse = (status: number, message: string): never => {
-  throw new HttpError(status, message)
 }
 
 function sameSecret(a: string, b: string) {
@@ -287,42 +275,6 @@ export default async function consoleRoutes(plain: FastifyInstance, { ctx }: Mod
       return { published: publish }
     },
   )
-
-  /** Streams one uploaded file to `target`, refusing it from its first bytes when `accept` does not know them. */
-  async function receive(req: FastifyRequest, target: string, accept: (head: Buffer) => string | null, limit: number) {
-    const file = await req.file({ limits: { fileSize: limit } })
-    if (!file) refuse(400, '没有收到文件')
-    let head = Buffer.alloc(0)
-    let kind: string | null = null
-    const check = new Transform({
-      transform(chunk: Buffer, _enc, done) {
-        if (kind === null && head.length < 64) {
-          head = Buffer.concat([head, chunk]).subarray(0, 64)
-          if (head.length >= 16 || chunk.length === 0) {
-            kind = accept(head)
-            if (!kind) return done(new HttpError(415, '文件类型不支持'))
-          }
-        }
-        done(null, chunk)
-      },
-      flush(done) {
-        if (kind === null) kind = accept(head)
-        done(kind ? null : new HttpError(415, '文件类型不支持'))
-      },
-    })
-    mkdirSync(join(target, '..'), { recursive: true })
-    try {
-      await pipeline(file!.file, check, createWriteStream(target))
-    } catch (e) {
-      rmSync(target, { force: true })
-      throw e
-    }
-    if (file!.file.truncated) {
-      rmSync(target, { force: true })
-      refuse(413, '文件太大')
-    }
-    return { kind: kind!, name: file!.filename, bytes: file!.file.bytesRead }
-  }
 
   app.post('/console/api/dramas/:id/episodes', { schema: { params: ConsoleIdParams }, config: admin }, async (req): Promise<ConsoleUploadAnswer> => {
     const drama = await theDrama(req)
