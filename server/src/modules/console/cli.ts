@@ -5,7 +5,8 @@ import { ROLES, addOperator, disableOperator, resetOperatorPassword, type Role }
 
 const USAGE = `usage:
   npm run operator -w server -- add NAME [--role admin|reviewer]   make an operator; prints the password once
-  npm run operator -w server -- reset NAME                         a new password (ends the operator's sessions)
+  npm run operator -w server -- reset NAME                         a new password (ends the operator's sessions and
+                                                                   lifts the name's hold after failed logins)
   npm run operator -w server -- disable NAME                       refuse the operator's logins from now on
   npm run operator -w server -- list`
 
