@@ -44,6 +44,7 @@ afterAll(async () => {
 const call = (...args: Parameters<typeof console_.call>) => console_.call(...args)
 
 const all = Object.keys(routes)
+const elsewhere = (got: { route?: string; cache?: unknown; status: number }) => !got.route?.startsWith('/console/api/') && got.cache !== 'no-store' && got.status !== 401
 const cases = (keys: string[]) => keys.flatMap((key) => spellings.map(([name, spell, reaches]) => ({ key, name, spell, reaches })))
 
 describe('console API access in every spelling', () => {
@@ -57,18 +58,19 @@ describe('console API access in every spelling', () => {
   it('lets no one without a session, nor a reviewer on an admin route, read or change anything', async () => {
     const before = await dumpTables(app.ctx.db)
     const wrong: string[] = []
-    const expect_ = (what: string, got: Awaited<ReturnType<typeof call>>, status: number, error: string) => {
-      const fine = got.status === status && (status === 404 || (got.error === error && got.cache === 'no-store'))
-      if (!fine) wrong.push(`${what} ${got.address}: ${got.status} ${got.error ?? ''} cache=${got.cache ?? ''} (wanted ${status})`)
+    // a spelling that names no route reaches no API route at all (the file routes turn it away, as files go)
+    const expect_ = (what: string, got: Awaited<ReturnType<typeof call>>, status: number | 'no route', error: string) => {
+      const fine = status === 'no route' ? elsewhere(got) : got.status === status && got.error === error && got.cache === 'no-store'
+      if (!fine) wrong.push(`${what} ${got.address}: ${got.status} ${got.error ?? ''} cache=${got.cache ?? ''} route=${got.route} (wanted ${status})`)
     }
     for (const { key, name, spell, reaches } of cases(all)) {
-      expect_(`nobody ${key} [${name}]`, await call(key, spell), reaches ? 401 : 404, '请先登录')
+      expect_(`nobody ${key} [${name}]`, await call(key, spell), reaches ? 401 : 'no route', '请先登录')
       // with a forged CSRF value, which changes nothing without the session it belongs to
-      expect_(`nobody+csrf ${key} [${name}]`, await call(key, spell, { cookie: 'hy_console=forged', csrf: 'forged' }), reaches ? 401 : 404, '请先登录')
+      expect_(`nobody+csrf ${key} [${name}]`, await call(key, spell, { cookie: 'hy_console=forged', csrf: 'forged' }), reaches ? 401 : 'no route', '请先登录')
       const route = routes[key]
-      if (route.access === 'admin') expect_(`reviewer ${key} [${name}]`, await call(key, spell, console_.reviewer), reaches ? 403 : 404, '没有权限')
+      if (route.access === 'admin') expect_(`reviewer ${key} [${name}]`, await call(key, spell, console_.reviewer), reaches ? 403 : 'no route', '没有权限')
       else if (route.body) {
-        expect_(`reviewer without csrf ${key} [${name}]`, await call(key, spell, { cookie: console_.reviewer.cookie }), reaches ? 403 : 404, '页面已过期，请刷新后重试')
+        expect_(`reviewer without csrf ${key} [${name}]`, await call(key, spell, { cookie: console_.reviewer.cookie }), reaches ? 403 : 'no route', '页面已过期，请刷新后重试')
       }
     }
     expect(wrong).toEqual([])
@@ -83,7 +85,7 @@ describe('console API access in every spelling', () => {
       const session = key.endsWith('/logout') ? await console_.signIn('admin') : console_.admin
       const got = await call(key, spell, session)
       const pattern = key.split(' ')[1]
-      const fine = reaches ? got.route === pattern && got.status !== 401 && got.status !== 403 && got.cache === 'no-store' : got.status === 404 && got.route !== pattern
+      const fine = reaches ? got.route === pattern && got.status !== 401 && got.status !== 403 && got.cache === 'no-store' : elsewhere(got)
       if (!fine) wrong.push(`admin ${key} [${name}] ${got.address}: ${got.status} ${got.error ?? ''} route=${got.route}`)
     }
     expect(wrong).toEqual([])
@@ -91,5 +93,17 @@ describe('console API access in every spelling', () => {
     const plan = await app.ctx.db.selectFrom('pay_plans').select(['price_fen', 'days']).where('id', '=', console_.known.plan).executeTakeFirstOrThrow()
     expect([Number(plan.price_fen), Number(plan.days)]).toEqual([1, 3650])
     expect(await dumpTables(app.ctx.db)).not.toEqual(before)
+  })
+
+  it("takes a write's fields from its JSON body alone, never from its address, in every spelling", async () => {
+    const plan = () => app.ctx.db.selectFrom('pay_plans').select('price_fen').where('id', '=', console_.known.plan).executeTakeFirstOrThrow()
+    const price = (await plan()).price_fen
+    const wrong: string[] = []
+    for (const [name, spell] of spellings.filter(([, , reaches]) => reaches)) {
+      const got = await call('PUT /console/api/plans/:id', spell, console_.admin, {}, { query: 'price_fen=1', body: { json: { num: '7', days: 7, sort: 1, active: 1 } } })
+      if (got.status !== 400 || got.error !== 'price_fen 不正确') wrong.push(`[${name}] ${got.address}: ${got.status} ${got.error ?? ''}`)
+    }
+    expect(wrong).toEqual([])
+    expect((await plan()).price_fen).toEqual(price)
   })
 })

@@ -90,8 +90,8 @@ export async function consoleUnderTest(app: TestApp) {
   const known: Known = { drama: published.id, plan: plan.id, withdrawal: w.id, job: job.id, feedback: feedback.id }
 
   /** Calls a route of the table above by its key, its address spelled by `spell`, over a real connection. */
-  async function call(key: string, spell: (p: string) => string = (p) => p, session?: Session, extra: Record<string, string> = {}, given?: Body) {
-    const route = { ...routes[key], ...(given ? { body: given } : {}) }
+  async function call(key: string, spell: (p: string) => string = (p) => p, session?: Session, extra: Record<string, string> = {}, given: Pick<Route, 'body' | 'query'> = {}) {
+    const route = { ...routes[key], ...given }
     const method = key.split(' ')[0]
     const address = spell(route.path(known)) + (route.query ? `?${route.query}` : '')
     const probe = String(++probes)

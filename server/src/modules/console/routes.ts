@@ -182,7 +182,7 @@ const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]'])
 const isLoopbackHost = (host: string) => LOOPBACK_HOSTS.has(host.replace(/:\d+$/, '').toLowerCase())
 
 /** True when a request either says nothing of where it comes from or comes from this server's own pages. */
-function fromOwnPage(req: FastifyRequest, publicUrl: string, production: boolean): boolean {
+function fromOwnPage(req: FastifyRequest, publicOrigin: string | undefined, production: boolean): boolean {
   const origin = req.headers.origin
   if (origin === undefined) return true
   let from: URL
@@ -193,7 +193,7 @@ function fromOwnPage(req: FastifyRequest, publicUrl: string, production: boolean
     return false
   }
   if (from.protocol !== 'http:' && from.protocol !== 'https:') return false
-  if (publicUrl && from.origin === new URL(publicUrl).origin) return true
+  if (from.origin === publicOrigin) return true
   // the development console: Vite on its own loopback port, passing the login on to this server on this machine
   if (!production && from.protocol === 'http:' && isLoopbackHost(from.host) && isLoopbackHost(req.host)) return true
   // the address the page was loaded from, as this request names it
@@ -214,6 +214,7 @@ async function apiRoutes(plain: FastifyInstance, ctx: ModuleOptions['ctx'], ffmp
   const app = plain.withTypeProvider<WireProvider>()
   const { db, settings } = ctx
   const mediaDir = settings.mediaDir
+  const publicOrigin = URL.canParse(settings.publicUrl) ? new URL(settings.publicUrl).origin : undefined
 
   // a route that does not say who may call it is a mistake found at start, never an open door
   app.addHook('onRoute', (route) => {
@@ -232,7 +233,7 @@ async function apiRoutes(plain: FastifyInstance, ctx: ModuleOptions['ctx'], ffmp
       // the login: a JSON body (which no other site's form can send) from this server's own page, so that no other
       // site signs a browser into an account of its choosing
       if (write && !isJson(req)) return reply.code(415).send({ error: '请求不正确' })
-      if (!fromOwnPage(req, settings.publicUrl, settings.production)) return reply.code(403).send({ error: '请从控制台页面登录' })
+      if (!fromOwnPage(req, publicOrigin, settings.production)) return reply.code(403).send({ error: '请从控制台页面登录' })
       return
     }
     if (access !== 'reviewer' && access !== 'admin') return reply.code(403).send({ error: '没有权限' })
