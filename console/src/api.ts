@@ -26,11 +26,13 @@ async function parse<T>(res: Response): Promise<T> {
 export async function api<T = Record<string, unknown>>(method: 'GET' | 'POST' | 'PUT', path: string, body?: unknown): Promise<T> {
   let res: Response
   try {
+    // every write sends a JSON body (an empty object when it has no fields): the server takes no other
+    const sent = method === 'GET' ? undefined : JSON.stringify(body ?? {})
     res = await fetch(`/console/api/${path}`, {
       method,
       credentials: 'same-origin',
-      headers: { ...(body !== undefined ? { 'content-type': 'application/json' } : {}), ...(method !== 'GET' ? { 'x-csrf-token': session.csrf } : {}) },
-      body: body !== undefined ? JSON.stringify(body) : method === 'GET' ? undefined : '{}',
+      headers: { ...(sent !== undefined ? { 'content-type': 'application/json', 'x-csrf-token': session.csrf } : {}) },
+      body: sent,
     })
   } catch {
     throw new ApiError(0, '网络连接失败，请检查网络后重试')

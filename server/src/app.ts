@@ -1,6 +1,7 @@
 import cors from '@fastify/cors'
 import formbody from '@fastify/formbody'
 import rateLimit from '@fastify/rate-limit'
+import { posix } from 'node:path'
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import { sql } from 'kysely'
 import type { Ctx } from './context.ts'
@@ -42,13 +43,11 @@ function trustHops(hops: number) {
   return (_address: string, hop: number) => hop < hops
 }
 
-function decodedPath(url: string): string {
-  const path = url.split('?')[0]
-  try {
-    return decodeURIComponent(path)
-  } catch {
-    return path
-  }
+/** The route that serves the built app's files (appfiles), and the file a request of it names, from the app's root. */
+const APP_FILES = '/*'
+function appFile(req: FastifyRequest): string | undefined {
+  if (req.routeOptions.url !== APP_FILES) return undefined
+  return posix.normalize(`/${(req.params as Record<string, string | undefined>)['*'] ?? ''}`)
 }
 
 function isLoopback(req: FastifyRequest): boolean {
@@ -106,8 +105,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance & { 
   if (settings.appOrigins.length) await app.register(cors, { origin: settings.appOrigins, methods: ['GET', 'POST'], maxAge: 600 })
 
   app.addHook('onRequest', async (req, reply) => {
-    // the player lab is a development page (the path as the file server will read it: escapes undone)
-    if (settings.production && /^\/+lab\//.test(decodedPath(req.url))) return reply.code(404).type('text/plain').send('not found')
+    // the player lab is a development page: in production the app's files hold no lab (the file the route was asked
+    // for, as the router decoded it, whatever the address looked like)
+    if (settings.production && appFile(req)?.startsWith('/lab/')) return reply.code(404).type('text/plain').send('not found')
     // the sandbox pages show every number's SMS codes: only to this machine unless allowed (the matched route, so
     // no spelling of the address gets past)
     const route = req.routeOptions.url ?? ''
@@ -123,16 +123,17 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance & { 
     closing = true
   })
 
-  // no other site may frame the app's page (a click-jacking lure); the configured app origins may
-  const frameAncestors = `frame-ancestors ${settings.appOrigins.length ? settings.appOrigins.join(' ') : "'none'"}`
+  // No other site may frame a page of this server (a click-jacking lure): every HTML answer says so, unless it said
+  // who may frame it itself. The configured app origins may frame the app's own page.
+  const appAncestors = settings.appOrigins.length ? settings.appOrigins.join(' ') : "'none'"
   app.addHook('onSend', async (req, reply, payload) => {
     if (closing) reply.header('connection', 'close')
-    const path = req.url.split('?')[0]
-    if (path !== '/' && path !== '/index.html') return payload
-    const type = String(reply.getHeader('content-type') ?? '')
-    if (!type.startsWith('text/html')) return payload
-    const csp = reply.getHeader('content-security-policy')
-    reply.header('content-security-policy', csp ? `${String(csp)}; ${frameAncestors}` : frameAncestors)
+    if (!/^text\/html\b/i.test(String(reply.getHeader('content-type') ?? ''))) return payload
+    const csp = String(reply.getHeader('content-security-policy') ?? '')
+    if (/(^|;)\s*frame-ancestors\s/i.test(csp)) return payload
+    const file = appFile(req)
+    const ancestors = `frame-ancestors ${file === '/' || file === '/index.html' ? appAncestors : "'none'"}`
+    reply.header('content-security-policy', csp ? `${csp}; ${ancestors}` : ancestors)
     return payload
   })
 

@@ -43,9 +43,11 @@ import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { StaticDecode } from 'typebox'
 import { randomBytes, timingSafeEqual } from 'node:crypto'
-import { existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import type { ModuleOptions } from '../../context.ts'
+import type { Db } from '../../db/database.ts'
+import { forgetPublishedStamp } from '../../lib/published.ts'
 import { isFieldError, type WireProvider } from '../../lib/wire.ts'
 import { repoRoot } from '../../settings.ts'
 import { reviewWithdrawal } from '../referral/repository.ts'
@@ -82,8 +84,11 @@ declare module 'fastify' {
     operator?: Operator
   }
   interface FastifyContextConfig {
-    /** who may call the route: 'reviewer' lets reviewers and admins in, 'admin' admins only; absent means open */
-    role?: Role
+    /**
+     * Who may call an API route: 'public' anyone (the login alone), 'reviewer' reviewers and admins, 'admin' admins
+     * only. Every API route says so; one that does not is not registered, and would be refused if it were.
+     */
+    access?: Access
     /**
      * The record a route is about, refusing when it does not exist: a route given fields for a record that is not
      * there says so before it judges the fields.
@@ -91,6 +96,9 @@ declare module 'fastify' {
     record?: (req: FastifyRequest) => Promise<unknown>
   }
 }
+
+export type Access = 'public' | Role
+const ACCESS: ReadonlySet<unknown> = new Set<Access>(['public', 'reviewer', 'admin'])
 
 function sameSecret(a: string, b: string) {
   const x = Buffer.from(a)
@@ -165,22 +173,77 @@ export default async function consoleRoutes(plain: FastifyInstance, { ctx }: Mod
     return reply.code(status).send({ error: '请求不正确' })
   })
 
+  // The API has a scope of its own: the hooks there belong to its routes, and run for every request the router gives
+  // one of them, however its address was spelled.
+  await app.register(async (scope) => apiRoutes(scope, ctx, ffmpeg, () => worker?.wake()))
+}
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]'])
+const isLoopbackHost = (host: string) => LOOPBACK_HOSTS.has(host.replace(/:\d+$/, '').toLowerCase())
+
+/** True when a request either says nothing of where it comes from or comes from this server's own pages. */
+function fromOwnPage(req: FastifyRequest, publicOrigin: string | undefined, production: boolean): boolean {
+  const origin = req.headers.origin
+  if (origin === undefined) return true
+  let from: URL
+  try {
+    from = new URL(origin)
+  } catch {
+    // 'null' (a sandboxed frame, a page opened from a file) or worse
+    return false
+  }
+  if (from.protocol !== 'http:' && from.protocol !== 'https:') return false
+  if (from.origin === publicOrigin) return true
+  // the development console: Vite on its own loopback port, passing the login on to this server on this machine
+  if (!production && from.protocol === 'http:' && isLoopbackHost(from.host) && isLoopbackHost(req.host)) return true
+  // the address the page was loaded from, as this request names it
+  try {
+    return from.host === new URL(`${from.protocol}//${req.host}`).host
+  } catch {
+    return false
+  }
+}
+
+const isJson = (req: FastifyRequest) =>
+  String(req.headers['content-type'] ?? '')
+    .split(';')[0]
+    .trim()
+    .toLowerCase() === 'application/json'
+
+async function apiRoutes(plain: FastifyInstance, ctx: ModuleOptions['ctx'], ffmpeg: boolean, wakeWorker: () => void) {
+  const app = plain.withTypeProvider<WireProvider>()
+  const { db, settings } = ctx
+  const mediaDir = settings.mediaDir
+  const publicOrigin = URL.canParse(settings.publicUrl) ? new URL(settings.publicUrl).origin : undefined
+
+  // a route that does not say who may call it is a mistake found at start, never an open door
+  app.addHook('onRoute', (route) => {
+    if (!ACCESS.has(route.config?.access)) throw new Error(`console route ${String(route.method)} ${route.url} must declare its access`)
+  })
+
   // Every API answer is the operator's own; none may be kept by a cache. Writes carry the session's CSRF value in
-  // a header, which another site can neither read nor set.
+  // a header, which another site can neither read nor set. What a request may do is the matched route's to say.
   app.addHook('onRequest', async (req, reply) => {
-    if (!req.url.startsWith('/console/api/')) return
     reply.header('cache-control', 'no-store')
+    const write = req.method !== 'GET' && req.method !== 'HEAD'
     // a write takes its fields from its JSON body alone, never from its address
-    if (req.method !== 'GET' && req.method !== 'HEAD') req.query = {}
-    const role = req.routeOptions.config?.role
-    if (!role) return
+    if (write) req.query = {}
+    const access = req.routeOptions.config?.access
+    if (access === 'public') {
+      // the login: a JSON body (which no other site's form can send) from this server's own page, so that no other
+      // site signs a browser into an account of its choosing
+      if (write && !isJson(req)) return reply.code(415).send({ error: '请求不正确' })
+      if (!fromOwnPage(req, publicOrigin, settings.production)) return reply.code(403).send({ error: '请从控制台页面登录' })
+      return
+    }
+    if (access !== 'reviewer' && access !== 'admin') return reply.code(403).send({ error: '没有权限' })
     const operator = await operatorOfToken(db, settings.tokenSecret, cookieToken(req))
     if (!operator) return reply.code(401).send({ error: '请先登录' })
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
+    if (write) {
       const sent = req.headers['x-csrf-token']
       if (typeof sent !== 'string' || !sameSecret(sent, operator.csrf)) return reply.code(403).send({ error: '页面已过期，请刷新后重试' })
     }
-    if (role === 'admin' && operator.role !== 'admin') return reply.code(403).send({ error: '没有权限' })
+    if (access === 'admin' && operator.role !== 'admin') return reply.code(403).send({ error: '没有权限' })
     req.operator = operator
   })
 
@@ -192,23 +255,27 @@ export default async function consoleRoutes(plain: FastifyInstance, { ctx }: Mod
     for (const key of Object.keys(fields)) if (body[key] === undefined) body[key] = null
   })
 
-  const who = (req: FastifyRequest) => req.operator!
+  /** The signed-in operator; a handler asks before it writes anything, so no write is made by nobody. */
+  const who = (req: FastifyRequest): Operator => req.operator ?? refuse(401, '请先登录')
+  /** A write and its audit line: both are kept, or neither. */
+  const withAudit = <T>(work: (trx: Db) => Promise<T>) => db.transaction().execute(work)
   const idOf = (req: FastifyRequest) => (req.params as StaticDecode<typeof ConsoleIdParams>).id
-  const admin = { role: 'admin' as const }
-  const reviewer = { role: 'reviewer' as const }
+  const admin = { access: 'admin' as const }
+  const reviewer = { access: 'reviewer' as const }
 
   // ---- sessions
   const anyMissing = '请输入用户名和密码'
   app.post(
     '/console/api/login',
-    { schema: { body: ConsoleLoginFields }, config: { refuse: { name: anyMissing, password: anyMissing, '*': anyMissing } } },
+    { schema: { body: ConsoleLoginFields }, config: { access: 'public', refuse: { name: anyMissing, password: anyMissing, '*': anyMissing } } },
     async (req, reply): Promise<ConsoleSessionAnswer> => {
       const outcome = await login(db, settings.tokenSecret, req.body.name, req.body.password, req.ip)
       if (!outcome.ok) {
         return reply.code(outcome.reason === 'limited' ? 429 : 401).send({ error: outcome.reason === 'limited' ? '登录失败次数过多，请15分钟后再试' : '用户名或密码错误' })
       }
-      setSessionCookie(req, reply, outcome.token, SESSION_HOURS * 3600)
+      // the session is handed out only once its login is on record
       await audit(db, outcome.operator, 'login', '', null, null)
+      setSessionCookie(req, reply, outcome.token, SESSION_HOURS * 3600)
       const { name, role, csrf } = outcome.operator
       return { operator: { name, role }, csrf, ffmpeg }
     },
@@ -248,17 +315,24 @@ export default async function consoleRoutes(plain: FastifyInstance, { ctx }: Mod
   })
 
   app.post('/console/api/dramas', { schema: { body: ConsoleDramaFields }, config: admin }, async (req): Promise<ConsoleCreatedAnswer> => {
+    const by = who(req)
     await checkReferences(req.body)
-    const id = await createDrama(db, req.body)
-    await audit(db, who(req), 'drama.create', `drama:${id}`, null, await dramaById(db, id))
+    const id = await withAudit(async (trx) => {
+      const id = await createDrama(trx, req.body)
+      await audit(trx, by, 'drama.create', `drama:${id}`, null, await dramaById(trx, id))
+      return id
+    })
     return { id }
   })
 
   app.put('/console/api/dramas/:id', { schema: { params: ConsoleIdParams, body: ConsoleDramaFields }, config: { ...admin, record: theDrama } }, async (req): Promise<ConsoleDone> => {
+    const by = who(req)
     const before = await theDrama(req)
     await checkReferences(req.body)
-    await updateDrama(db, before.id, req.body)
-    await audit(db, who(req), 'drama.update', `drama:${before.id}`, before, await dramaById(db, before.id))
+    await withAudit(async (trx) => {
+      await updateDrama(trx, before.id, req.body)
+      await audit(trx, by, 'drama.update', `drama:${before.id}`, before, await dramaById(trx, before.id))
+    })
     return { ok: true }
   })
 
@@ -266,27 +340,43 @@ export default async function consoleRoutes(plain: FastifyInstance, { ctx }: Mod
     '/console/api/dramas/:id/publish',
     { schema: { params: ConsoleIdParams, body: ConsolePublishFields }, config: { ...admin, record: theDrama } },
     async (req): Promise<ConsolePublishAnswer> => {
+      const by = who(req)
       const drama = await theDrama(req)
       const publish = req.body.published === 1
       if (publish && drama.episode_count === 0) refuse(409, '还没有处理完成的剧集，不能上架')
-      if (await setPublished(db, drama.id, publish)) {
-        await audit(db, who(req), publish ? 'drama.publish' : 'drama.unpublish', `drama:${drama.id}`, { published: drama.published }, { published: publish ? 1 : 0 })
-      }
+      await withAudit(async (trx) => {
+        if (await setPublished(trx, drama.id, publish)) {
+          await audit(trx, by, publish ? 'drama.publish' : 'drama.unpublish', `drama:${drama.id}`, { published: drama.published }, { published: publish ? 1 : 0 })
+        }
+      })
+      // once it is in, so that this process's next answers are rebuilt from what was kept
+      forgetPublishedStamp(db)
       return { published: publish }
     },
   )
 
   app.post('/console/api/dramas/:id/episodes', { schema: { params: ConsoleIdParams }, config: admin }, async (req): Promise<ConsoleUploadAnswer> => {
+    const by = who(req)
     const drama = await theDrama(req)
     const name = `${Date.now()}-${randomBytes(8).toString('hex')}`
-    const got = await receive(req, join(mediaDir, 'uploads', name), sniffVideo, MAX_UPLOAD_BYTES)
-    const job = await createJob(db, drama.id, name, got.name ?? '', got.bytes)
-    await audit(db, who(req), 'episode.upload', `drama:${drama.id}`, null, { job: job.id, num: job.num, file: got.name, bytes: got.bytes })
-    worker?.wake()
+    const target = join(mediaDir, 'uploads', name)
+    const got = await receive(req, target, sniffVideo, MAX_UPLOAD_BYTES)
+    const job = await keptOrRemoved(target, () =>
+      // two uploads at once may pick the same episode number: the one refused by the unique index tries again
+      attempts(5, () =>
+        withAudit(async (trx) => {
+          const job = await createJob(trx, drama.id, name, got.name ?? '', got.bytes)
+          await audit(trx, by, 'episode.upload', `drama:${drama.id}`, null, { job: job.id, num: job.num, file: got.name, bytes: got.bytes })
+          return job
+        }),
+      ),
+    )
+    wakeWorker()
     return { job }
   })
 
   app.post('/console/api/dramas/:id/cover', { schema: { params: ConsoleIdParams }, config: admin }, async (req): Promise<ConsoleCoverAnswer> => {
+    const by = who(req)
     const drama = await theDrama(req)
     const name = `posters/u/d${drama.id}-${randomBytes(6).toString('hex')}`
     const tmp = join(mediaDir, 'uploads', `${name.replaceAll('/', '_')}.part`)
@@ -294,8 +384,12 @@ export default async function consoleRoutes(plain: FastifyInstance, { ctx }: Mod
     const path = `${name}.${got.kind}`
     mkdirSync(join(mediaDir, 'posters/u'), { recursive: true })
     renameSync(tmp, join(mediaDir, path))
-    await updateDrama(db, drama.id, { img: path })
-    await audit(db, who(req), 'drama.cover', `drama:${drama.id}`, { img: drama.img }, { img: path })
+    await keptOrRemoved(join(mediaDir, path), () =>
+      withAudit(async (trx) => {
+        await updateDrama(trx, drama.id, { img: path })
+        await audit(trx, by, 'drama.cover', `drama:${drama.id}`, { img: drama.img }, { img: path })
+      }),
+    )
     return { img: path, url: ctx.media.url(path) }
   })
 
@@ -305,10 +399,13 @@ export default async function consoleRoutes(plain: FastifyInstance, { ctx }: Mod
   }))
 
   app.post('/console/api/jobs/:id/retry', { schema: { params: ConsoleIdParams }, config: admin }, async (req): Promise<ConsoleDone> => {
+    const by = who(req)
     const id = idOf(req)
-    if (!(await retryJob(db, id))) refuse(409, '只有失败的任务可以重试')
-    await audit(db, who(req), 'job.retry', `job:${id}`, { state: 'failed' }, { state: 'queued' })
-    worker?.wake()
+    await withAudit(async (trx) => {
+      if (!(await retryJob(trx, id))) refuse(409, '只有失败的任务可以重试')
+      await audit(trx, by, 'job.retry', `job:${id}`, { state: 'failed' }, { state: 'queued' })
+    })
+    wakeWorker()
     return { ok: true }
   })
 
@@ -319,12 +416,15 @@ export default async function consoleRoutes(plain: FastifyInstance, { ctx }: Mod
     '/console/api/texts/:key',
     { schema: { params: ConsoleTextParams, body: ConsoleTextFields }, config: { ...admin, refuse: { key: '没有这项文字' } } },
     async (req): Promise<ConsoleTextAnswer> => {
+      const by = who(req)
       const { key } = req.params
       const value = PLAIN_KEYS.has(key) ? req.body.value : sanitizeRichText(req.body.value)
       const before = (await siteTexts(db))[key]
       if (before !== value) {
-        await writeSiteText(db, key, value)
-        await audit(db, who(req), 'text.update', `text:${key}`, before, value)
+        await withAudit(async (trx) => {
+          await writeSiteText(trx, key, value)
+          await audit(trx, by, 'text.update', `text:${key}`, before, value)
+        })
       }
       return { value }
     },
@@ -334,12 +434,15 @@ export default async function consoleRoutes(plain: FastifyInstance, { ctx }: Mod
 
   const thePlan = async (req: FastifyRequest) => (await planList(db)).find((p) => p.id === idOf(req)) ?? refuse(404, '套餐不存在')
   app.put('/console/api/plans/:id', { schema: { params: ConsoleIdParams, body: ConsolePlanFields }, config: { ...admin, record: thePlan } }, async (req): Promise<ConsoleDone> => {
+    const by = who(req)
     const before = await thePlan(req)
     const f = req.body
     // a promotion (0 days) keeps the member's current end; every other plan sells at least a day
     if (f.days < 1 && before.kind !== 'diamond') refuse(400, 'days 不正确')
-    await updatePlan(db, before.id, f)
-    await audit(db, who(req), 'plan.update', `plan:${before.id}`, before, { ...before, ...f })
+    await withAudit(async (trx) => {
+      await updatePlan(trx, before.id, f)
+      await audit(trx, by, 'plan.update', `plan:${before.id}`, before, { ...before, ...f })
+    })
     return { ok: true }
   })
 
@@ -360,15 +463,19 @@ export default async function consoleRoutes(plain: FastifyInstance, { ctx }: Mod
     '/console/api/withdrawals/:id/review',
     { schema: { params: ConsoleIdParams, body: ConsoleReviewFields }, config: { ...reviewer, record: theWithdrawal } },
     async (req): Promise<ConsoleReviewAnswer> => {
+      const by = who(req)
       const before = await theWithdrawal(req)
       const approve = req.body.approve === 1
       const { reason } = req.body
       // a member told no is told why
       if (!approve && !reason) refuse(400, 'reason 不正确')
-      // the review itself is a conditional update of a pending request: of two reviewers at once, one wins
-      if (!(await reviewWithdrawal(db, before.id, approve, reason))) refuse(409, '这笔提现已被处理')
-      const after = (await withdrawalById(db, before.id))!
-      await audit(db, who(req), approve ? 'withdrawal.approve' : 'withdrawal.reject', `withdrawal:${before.id}`, before, after)
+      const after = await withAudit(async (trx) => {
+        // the review itself is a conditional update of a pending request: of two reviewers at once, one wins
+        if (!(await reviewWithdrawal(trx, before.id, approve, reason))) refuse(409, '这笔提现已被处理')
+        const after = (await withdrawalById(trx, before.id))!
+        await audit(trx, by, approve ? 'withdrawal.approve' : 'withdrawal.reject', `withdrawal:${before.id}`, before, after)
+        return after
+      })
       return { withdrawal: after }
     },
   )
@@ -394,9 +501,12 @@ export default async function consoleRoutes(plain: FastifyInstance, { ctx }: Mod
   }))
 
   app.post('/console/api/inbox/:box/:id/handled', { schema: { params: ConsoleInboxItemParams }, config: reviewer }, async (req): Promise<ConsoleDone> => {
+    const by = who(req)
     const { box, id } = req.params
-    if (!(await markHandled(db, box, id, who(req).name))) refuse(409, '已经处理过了')
-    await audit(db, who(req), `${box}.handled`, `${box}:${id}`, { handled: false }, { handled: true })
+    await withAudit(async (trx) => {
+      if (!(await markHandled(trx, box, id, by.name))) refuse(409, '已经处理过了')
+      await audit(trx, by, `${box}.handled`, `${box}:${id}`, { handled: false }, { handled: true })
+    })
     return { ok: true }
   })
 
@@ -408,4 +518,24 @@ export default async function consoleRoutes(plain: FastifyInstance, { ctx }: Mod
     { schema: { params: ConsoleIdParams }, config: admin },
     async (req): Promise<ConsoleDropOffAnswer> => (await dropOff(db, idOf(req))) ?? refuse(404, '短剧不存在'),
   )
+}
+
+/** What `work` answers; when it fails, the file made for it goes too, so a refused upload leaves nothing behind. */
+async function keptOrRemoved<T>(file: string, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work()
+  } catch (e) {
+    rmSync(file, { force: true })
+    throw e
+  }
+}
+
+async function attempts<T>(n: number, work: () => Promise<T>): Promise<T> {
+  for (let i = 1; ; i++) {
+    try {
+      return await work()
+    } catch (e) {
+      if (i >= n || e instanceof HttpError) throw e
+    }
+  }
 }

@@ -117,7 +117,8 @@ export async function withdraw(db: Db, userId: number, amountFen: number, now = 
  * turning one down puts its money back on the balance with a ledger row, in the same transaction.
  */
 export async function reviewWithdrawal(db: Db, id: number, approve: boolean, remark = '', now = Date.now()): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
+  // in the caller's transaction when given one (the console keeps its audit line in it)
+  const review = async (trx: Db) => {
     const decided = await trx
       .updateTable('withdrawals')
       .set({ state: approve ? 2 : 3, remark, reviewed_at: now })
@@ -138,5 +139,6 @@ export async function reviewWithdrawal(db: Db, id: number, approve: boolean, rem
         .execute()
     }
     return true
-  })
+  }
+  return db.isTransaction ? review(db) : db.transaction().execute(review)
 }

@@ -7,7 +7,7 @@ export default async function sandboxRoutes(app: FastifyInstance, { ctx }: Modul
   app.get('/sandbox', { config: { cache: 'no-store' } }, async (_req, reply) =>
     reply
       .type('text/html; charset=utf-8')
-      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'")
       .send(`<!doctype html><html lang="zh-Hans"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
 <title>禾屿 · 沙箱</title><style>body{font:15px/1.7 system-ui,sans-serif;max-width:640px;margin:32px auto;padding:0 16px;color:#222}
 a{color:#0a7d3b}</style></head><body><h1>禾屿 · 沙箱</h1>

@@ -1,0 +1,113 @@
+import { expect } from 'vitest'
+import { makeUser, type TestApp } from '../../test/harness.ts'
+import { multipartFile, rawRequest } from '../../test/loopback.ts'
+import { addOperator } from './auth.ts'
+
+/** Each console API route with what a call to it would write were it let in, for the access and write tests. */
+export interface Known {
+  drama: number
+  plan: number
+  withdrawal: number
+  job: number
+  feedback: number
+}
+export type Body = { json: unknown } | { file: Buffer; name: string }
+export interface Route {
+  access: 'admin' | 'reviewer'
+  path: (k: Known) => string
+  query?: string
+  /** what a successful call would write, were it let in */
+  body?: Body
+}
+
+const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082', 'hex')
+const mp4 = Buffer.concat([Buffer.from('00000018667479706d703432', 'hex'), Buffer.alloc(64)])
+const drama = { title: '闯入者的剧', intro: '简介', tags: '都市', category_id: 1, store_id: 1, free_count: 1, finished: 0, safe: 0 }
+
+/** Every console API route but the login (which is open to all, and tested on its own below). */
+export const routes: Record<string, Route> = {
+  'POST /console/api/logout': { access: 'reviewer', path: () => '/console/api/logout', body: { json: {} } },
+  'GET /console/api/me': { access: 'reviewer', path: () => '/console/api/me' },
+  'GET /console/api/audit': { access: 'admin', path: () => '/console/api/audit' },
+  'GET /console/api/dramas': { access: 'admin', path: () => '/console/api/dramas' },
+  'GET /console/api/dramas/:id': { access: 'admin', path: (k) => `/console/api/dramas/${k.drama}` },
+  'POST /console/api/dramas': { access: 'admin', path: () => '/console/api/dramas', body: { json: drama } },
+  'PUT /console/api/dramas/:id': { access: 'admin', path: (k) => `/console/api/dramas/${k.drama}`, body: { json: drama } },
+  'POST /console/api/dramas/:id/publish': { access: 'admin', path: (k) => `/console/api/dramas/${k.drama}/publish`, body: { json: { published: 0 } } },
+  'POST /console/api/dramas/:id/episodes': { access: 'admin', path: (k) => `/console/api/dramas/${k.drama}/episodes`, body: { file: mp4, name: 'ep.mp4' } },
+  'POST /console/api/dramas/:id/cover': { access: 'admin', path: (k) => `/console/api/dramas/${k.drama}/cover`, body: { file: png, name: 'cover.png' } },
+  'GET /console/api/jobs': { access: 'admin', path: () => '/console/api/jobs' },
+  'POST /console/api/jobs/:id/retry': { access: 'admin', path: (k) => `/console/api/jobs/${k.job}/retry`, body: { json: {} } },
+  'GET /console/api/texts': { access: 'admin', path: () => '/console/api/texts' },
+  'PUT /console/api/texts/:key': { access: 'admin', path: () => '/console/api/texts/tels', body: { json: { value: '打这个电话' } } },
+  'GET /console/api/plans': { access: 'admin', path: () => '/console/api/plans' },
+  'PUT /console/api/plans/:id': { access: 'admin', path: (k) => `/console/api/plans/${k.plan}`, body: { json: { num: '7', price_fen: 1, days: 3650, sort: 1, active: 1 } } },
+  'GET /console/api/withdrawals': { access: 'reviewer', path: () => '/console/api/withdrawals', query: 'state=all' },
+  'GET /console/api/withdrawals/:id': { access: 'reviewer', path: (k) => `/console/api/withdrawals/${k.withdrawal}` },
+  'POST /console/api/withdrawals/:id/review': { access: 'reviewer', path: (k) => `/console/api/withdrawals/${k.withdrawal}/review`, body: { json: { approve: 1 } } },
+  'GET /console/api/orders': { access: 'admin', path: () => '/console/api/orders' },
+  'GET /console/api/orders/:sn': { access: 'admin', path: () => '/console/api/orders/NOPE' },
+  'GET /console/api/inbox/:box': { access: 'reviewer', path: () => '/console/api/inbox/feedback' },
+  'POST /console/api/inbox/:box/:id/handled': { access: 'reviewer', path: (k) => `/console/api/inbox/feedback/${k.feedback}/handled`, body: { json: {} } },
+  'GET /console/api/figures/daily': { access: 'admin', path: () => '/console/api/figures/daily' },
+  'GET /console/api/figures/dropoff/:id': { access: 'admin', path: (k) => `/console/api/figures/dropoff/${k.drama}` },
+}
+
+export type Session = { cookie: string; csrf?: string }
+
+/** A console on a listening server, with an operator of each role and the records its routes are called about. */
+export async function consoleUnderTest(app: TestApp) {
+  /** the route each probe was given by the router, by the probe's number */
+  const matched = new Map<string, string | undefined>()
+  app.addHook('onResponse', async (req) => {
+    const probe = req.headers['x-probe']
+    if (typeof probe === 'string') matched.set(probe, req.routeOptions.url)
+  })
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const port = (app.server.address() as { port: number }).port
+  const db = app.ctx.db
+  let probes = 0
+  let address = 0
+
+  async function signIn(role: 'admin' | 'reviewer'): Promise<Required<Session>> {
+    const name = `access${role}${address}`
+    const password = await addOperator(db, name, role)
+    const res = await app.inject({ method: 'POST', url: '/console/api/login', payload: { name, password }, remoteAddress: `10.9.0.${++address}` })
+    expect(res.statusCode).toBe(200)
+    return { cookie: String(res.headers['set-cookie']).split(';')[0], csrf: res.json<{ csrf: string }>().csrf }
+  }
+
+  const published = await db.selectFrom('dramas').select('id').where('published', '=', 1).where('episode_count', '>', 0).orderBy('id').executeTakeFirstOrThrow()
+  const plan = await db.selectFrom('pay_plans').select('id').where('kind', '=', 'vip').orderBy('id').executeTakeFirstOrThrow()
+  const member = await makeUser(app, { money_fen: 5000 })
+  const w = await db.insertInto('withdrawals').values({ user_id: member.id, amount_fen: 1000, ali_openid: 'acct@example', ali_name: '阿里', created_at: 0 }).returning('id').executeTakeFirstOrThrow()
+  const job = await db
+    .insertInto('media_jobs')
+    .values({ drama_id: published.id, num: 999, upload: 'gone', state: 'failed', error: '坏文件', created_at: 0, updated_at: 0 })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const feedback = await db.insertInto('member_feedback').values({ user_id: member.id, tags: '卡顿', content: '太卡了', created_at: 0 }).returning('id').executeTakeFirstOrThrow()
+  const known: Known = { drama: published.id, plan: plan.id, withdrawal: w.id, job: job.id, feedback: feedback.id }
+
+  /** Calls a route of the table above by its key, its address spelled by `spell`, over a real connection. */
+  async function call(key: string, spell: (p: string) => string = (p) => p, session?: Session, extra: Record<string, string> = {}, given: Pick<Route, 'body' | 'query'> = {}) {
+    const route = { ...routes[key], ...given }
+    const method = key.split(' ')[0]
+    const address = spell(route.path(known)) + (route.query ? `?${route.query}` : '')
+    const probe = String(++probes)
+    const headers: Record<string, string> = { 'x-probe': probe, ...(session ? { cookie: session.cookie } : {}), ...(session?.csrf ? { 'x-csrf-token': session.csrf } : {}), ...extra }
+    let body: Buffer | string | undefined
+    if (route.body && 'json' in route.body) {
+      headers['content-type'] = 'application/json'
+      body = JSON.stringify(route.body.json)
+    } else if (route.body) {
+      const form = multipartFile(route.body.file, route.body.name)
+      headers['content-type'] = form.contentType
+      body = form.body
+    }
+    const res = await rawRequest(port, method, address, headers, body)
+    return { address, status: res.status, cache: res.headers['cache-control'], error: (JSON.parse(res.body || '{}') as { error?: string }).error, route: matched.get(probe) }
+  }
+
+  return { port, known, signIn, call, admin: await signIn('admin'), reviewer: await signIn('reviewer') }
+}
