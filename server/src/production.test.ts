@@ -42,6 +42,7 @@ describe('settings', () => {
     [{ TRUST_PROXY: '2' }, { trustProxy: 2 }],
     [{ TRUST_PROXY: '10.0.0.1, 10.1.0.0/16' }, { trustProxy: ['10.0.0.1', '10.1.0.0/16'] }],
     [{ APP_ORIGINS: 'https://m.example/, capacitor://localhost' }, { appOrigins: ['https://m.example', 'capacitor://localhost'] }],
+    [{ APP_ORIGINS: 'http://192.168.1.20:5173,http://[::1]:8080' }, { appOrigins: ['http://192.168.1.20:5173', 'http://[::1]:8080'] }],
     [{ WORKERS: '8' }, { workers: 8 }],
     [{ WORKERS: 'x' }, { workers: 1 }],
   ])('reads %j', (env, expected) => {
@@ -86,6 +87,14 @@ describe('settings', () => {
   it('will not trust every proxy hop', () => {
     expect(() => readSettings({ DATA_DIR: dir, TRUST_PROXY: 'true' })).toThrow(SettingsError)
   })
+
+  // the app origins are written into the page's frame-ancestors as given
+  it.each(['*', 'https://*.example.com', "https://m.example 'unsafe-inline'", 'https://m.example; script-src *', 'https://m.example/app', 'm.example'])(
+    'will not take %j as an app origin',
+    (given) => {
+      expect(() => readSettings({ DATA_DIR: dir, APP_ORIGINS: `https://ok.example,${given}` })).toThrow(/^APP_ORIGINS: ".+" is not an origin/)
+    },
+  )
 })
 
 describe('a production server', () => {

@@ -106,6 +106,20 @@ function listOf(value: string | undefined): string[] {
   return (value ?? '').split(',').map((v) => v.trim().replace(/\/+$/, '')).filter(Boolean)
 }
 
+/** `scheme://host[:port]` and nothing more: a name, an IPv4 address or a bracketed IPv6 one */
+const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/(?:[a-z0-9-]+(?:\.[a-z0-9-]+)*|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i
+
+/**
+ * The app origins go into the CORS check and, as they are, into the page's `frame-ancestors`: a wildcard there
+ * would let every site frame the app, and a `;` would add a directive of its own. Only plain origins pass.
+ */
+function appOriginsOf(value: string | undefined): string[] {
+  const origins = listOf(value)
+  const bad = origins.find((o) => !ORIGIN.test(o))
+  if (bad !== undefined) throw new SettingsError(`APP_ORIGINS: "${bad}" is not an origin; give each as scheme://host[:port] (https://m.example.com), without wildcards or paths`)
+  return origins
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const production = env.NODE_ENV === 'production'
   if (production) checkProductionSecrets(env)
@@ -133,7 +147,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     production,
     seedDemo: production ? flag(env.SEED_DEMO, false) : flag(env.SEED_DEMO, true),
     trustProxy: trustProxyOf(env.TRUST_PROXY),
-    appOrigins: listOf(env.APP_ORIGINS),
+    appOrigins: appOriginsOf(env.APP_ORIGINS),
     uploadDir: resolve(repoRoot, env.UPLOAD_DIR || join(dataDir, 'uploads')),
     sandboxRemote: flag(env.SANDBOX_REMOTE, false),
     workers: Math.max(1, Math.floor(Number(env.WORKERS || 1)) || 1),
