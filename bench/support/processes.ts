@@ -111,9 +111,9 @@ export async function barePages(): Promise<{ url: string; close: () => Promise<v
   return { url: `http://127.0.0.1:${port}`, close: () => stop(child) }
 }
 
-/** Requests a second of one URL, from a load generator in its own process. */
-export async function throughput(url: string, seconds = 5): Promise<number> {
-  const child = spawn(tsx, [join(root, 'bench/support/load.ts'), url, String(seconds)], { stdio: ['ignore', 'pipe', 'inherit'] })
+/** Requests a second of one URL (with `headers` on each request), from a load generator in its own process. */
+export async function throughput(url: string, seconds = 5, headers: Record<string, string> = {}): Promise<number> {
+  const child = spawn(tsx, [join(root, 'bench/support/load.ts'), url, String(seconds), JSON.stringify(headers)], { stdio: ['ignore', 'pipe', 'inherit'] })
   const { rps, bad } = JSON.parse(await firstLine(child)) as { rps: number; bad: number }
   await stop(child)
   if (bad) throw new Error(`${url}: ${bad} failed requests`)
@@ -124,11 +124,11 @@ export async function throughput(url: string, seconds = 5): Promise<number> {
  * Ours against the bare route, alternating bare / ours / ours / bare so that a machine that slows down or speeds
  * up during the run weighs on both sides alike. Answers the mean requests a second of each side.
  */
-export async function sideBySide(bareUrl: string, oursUrl: string, seconds = 3): Promise<{ bare: number; ours: number }> {
-  const b1 = await throughput(bareUrl, seconds)
-  const o1 = await throughput(oursUrl, seconds)
-  const o2 = await throughput(oursUrl, seconds)
-  const b2 = await throughput(bareUrl, seconds)
+export async function sideBySide(bareUrl: string, oursUrl: string, seconds = 3, headers: Record<string, string> = {}): Promise<{ bare: number; ours: number }> {
+  const b1 = await throughput(bareUrl, seconds, headers)
+  const o1 = await throughput(oursUrl, seconds, headers)
+  const o2 = await throughput(oursUrl, seconds, headers)
+  const b2 = await throughput(bareUrl, seconds, headers)
   return { bare: (b1 + b2) / 2, ours: (o1 + o2) / 2 }
 }
 

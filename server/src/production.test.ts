@@ -1,10 +1,12 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { spawnSync } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from './app.ts'
 import { openDatabase } from './db/database.ts'
-import { readSettings, SettingsError, testSettings, type Settings } from './settings.ts'
+import { readSettings, repoRoot, SettingsError, testSettings, type Settings } from './settings.ts'
 import { makeUser, testApp, type TestApp } from './test/harness.ts'
 
 let dir: string
@@ -40,15 +42,59 @@ describe('settings', () => {
     [{ TRUST_PROXY: '2' }, { trustProxy: 2 }],
     [{ TRUST_PROXY: '10.0.0.1, 10.1.0.0/16' }, { trustProxy: ['10.0.0.1', '10.1.0.0/16'] }],
     [{ APP_ORIGINS: 'https://m.example/, capacitor://localhost' }, { appOrigins: ['https://m.example', 'capacitor://localhost'] }],
+    [{ APP_ORIGINS: 'http://192.168.1.20:5173,http://[::1]:8080' }, { appOrigins: ['http://192.168.1.20:5173', 'http://[::1]:8080'] }],
     [{ WORKERS: '8' }, { workers: 8 }],
     [{ WORKERS: 'x' }, { workers: 1 }],
   ])('reads %j', (env, expected) => {
     expect(readSettings({ DATA_DIR: dir, ...env })).toMatchObject(expected)
   })
 
+  it.each([
+    [{ TOKEN_SECRET: 'abc' }, /^TOKEN_SECRET is too short for production: each must be at least 32 bytes .*`openssl rand -base64 32`$/],
+    [{ MEDIA_SECRET: 'm'.repeat(31) }, /^MEDIA_SECRET is too short/],
+    [{ TOKEN_SECRET: 't'.repeat(31), MEDIA_SECRET: '密'.repeat(10) }, /^TOKEN_SECRET and MEDIA_SECRET are too short/],
+  ])('refuses production with a short key: %j', (given, message) => {
+    expect(() => readSettings({ NODE_ENV: 'production', DATA_DIR: dir, ...secrets, ...given })).toThrow(message)
+  })
+
+  // the bytes of the text are the key: 32 of them pass, whatever characters make them up
+  it.each([['t'.repeat(32)], ['密'.repeat(11)], [randomBytes(32).toString('base64')]])('takes %s as a production key', (key) => {
+    expect(readSettings({ NODE_ENV: 'production', DATA_DIR: dir, TOKEN_SECRET: key, MEDIA_SECRET: key })).toMatchObject({ tokenSecret: key, mediaSecret: key })
+  })
+
+  it('will not start in production with a short key, and says which and how to make one', () => {
+    const run = spawnSync(process.execPath, ['--import', 'tsx', join(repoRoot, 'server/src/main.ts')], {
+      env: { ...process.env, NODE_ENV: 'production', DATA_DIR: dir, PORT: '0', TOKEN_SECRET: 'abc', MEDIA_SECRET: secrets.MEDIA_SECRET },
+      encoding: 'utf8',
+      timeout: 60_000,
+    })
+    expect([run.status, run.stderr.trim()]).toEqual([1, expect.stringMatching(/^禾屿 cannot start: TOKEN_SECRET is too short for production.*`openssl rand -base64 32`$/)])
+  })
+
+  it('makes its own keys into the data folder outside production, and keeps one it has', () => {
+    const own = mkdtempSync(join(dir, 'secrets-'))
+    const made = readSettings({ DATA_DIR: own })
+    expect(Buffer.byteLength(made.tokenSecret)).toBeGreaterThanOrEqual(32)
+    expect(readSettings({ DATA_DIR: own })).toMatchObject({ tokenSecret: made.tokenSecret, mediaSecret: made.mediaSecret })
+    // a file that lost one key keeps the other: sessions made with it go on
+    writeFileSync(join(own, 'secrets.json'), JSON.stringify({ tokenSecret: made.tokenSecret }))
+    const again = readSettings({ DATA_DIR: own })
+    expect(again.tokenSecret).toBe(made.tokenSecret)
+    expect(Buffer.byteLength(again.mediaSecret)).toBeGreaterThanOrEqual(32)
+    expect(JSON.parse(readFileSync(join(own, 'secrets.json'), 'utf8'))).toEqual({ tokenSecret: made.tokenSecret, mediaSecret: again.mediaSecret })
+  })
+
   it('will not trust every proxy hop', () => {
     expect(() => readSettings({ DATA_DIR: dir, TRUST_PROXY: 'true' })).toThrow(SettingsError)
   })
+
+  // the app origins are written into the page's frame-ancestors as given
+  it.each(['*', 'https://*.example.com', "https://m.example 'unsafe-inline'", 'https://m.example; script-src *', 'https://m.example/app', 'm.example'])(
+    'will not take %j as an app origin',
+    (given) => {
+      expect(() => readSettings({ DATA_DIR: dir, APP_ORIGINS: `https://ok.example,${given}` })).toThrow(/^APP_ORIGINS: ".+" is not an origin/)
+    },
+  )
 })
 
 describe('a production server', () => {

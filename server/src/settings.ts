@@ -37,9 +37,41 @@ export interface Settings {
   sandboxRemote: boolean
   /** server processes sharing the port */
   workers: number
+  /**
+   * How old each process's copy of the published dramas may be when it serves a full episode: a drama taken down
+   * stops playing everywhere within this many milliseconds
+   */
+  publishedRecheckMs: number
 }
 
 export class SettingsError extends Error {}
+
+/** Keys of the session-token hashes and the media links: their text's UTF-8 bytes are the HMAC key. */
+const SECRETS = ['TOKEN_SECRET', 'MEDIA_SECRET'] as const
+/** the least key a production server accepts, in bytes of the text as given */
+export const MIN_SECRET_BYTES = 32
+
+/**
+ * Production refuses a missing or short key: a short one can be guessed offline from one signed link, and then
+ * every media link, or every session token's hash, can be made. What counts is the byte length of the text as
+ * given (UTF-8), since those bytes are the key; `openssl rand -base64 32` gives 44.
+ */
+function checkProductionSecrets(env: NodeJS.ProcessEnv): void {
+  const missing = SECRETS.filter((k) => !env[k])
+  if (missing.length) {
+    throw new SettingsError(
+      `${missing.join(' and ')} must be set in production (each at least ${MIN_SECRET_BYTES} bytes of random text, e.g. \`openssl rand -base64 32\`); ` +
+        'every server process of one deployment needs the same values',
+    )
+  }
+  const short = SECRETS.filter((k) => Buffer.byteLength(env[k]!, 'utf8') < MIN_SECRET_BYTES)
+  if (short.length) {
+    throw new SettingsError(
+      `${short.join(' and ')} ${short.length > 1 ? 'are' : 'is'} too short for production: each must be at least ${MIN_SECRET_BYTES} bytes ` +
+        '(counted as the bytes of the text as given); make one with `openssl rand -base64 32`',
+    )
+  }
+}
 
 function flag(value: string | undefined, fallback: boolean): boolean {
   if (value === undefined || value === '') return fallback
@@ -52,11 +84,10 @@ function flag(value: string | undefined, fallback: boolean): boolean {
  */
 function loadSecrets(dataDir: string): { tokenSecret: string; mediaSecret: string } {
   const file = join(dataDir, 'secrets.json')
-  if (existsSync(file)) {
-    const saved = JSON.parse(readFileSync(file, 'utf8')) as { tokenSecret?: string; mediaSecret?: string }
-    if (saved.tokenSecret && saved.mediaSecret) return { tokenSecret: saved.tokenSecret, mediaSecret: saved.mediaSecret }
-  }
-  const made = { tokenSecret: randomBytes(32).toString('base64url'), mediaSecret: randomBytes(32).toString('base64url') }
+  const saved = existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as { tokenSecret?: string; mediaSecret?: string }) : {}
+  if (saved.tokenSecret && saved.mediaSecret) return { tokenSecret: saved.tokenSecret, mediaSecret: saved.mediaSecret }
+  // a key that is there already is kept: a new one would end every session (or media link) made with it
+  const made = { tokenSecret: saved.tokenSecret || randomBytes(32).toString('base64url'), mediaSecret: saved.mediaSecret || randomBytes(32).toString('base64url') }
   mkdirSync(dataDir, { recursive: true })
   writeFileSync(file, JSON.stringify(made, null, 2), { mode: 0o600 })
   return made
@@ -75,17 +106,23 @@ function listOf(value: string | undefined): string[] {
   return (value ?? '').split(',').map((v) => v.trim().replace(/\/+$/, '')).filter(Boolean)
 }
 
+/** `scheme://host[:port]` and nothing more: a name, an IPv4 address or a bracketed IPv6 one */
+const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/(?:[a-z0-9-]+(?:\.[a-z0-9-]+)*|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i
+
+/**
+ * The app origins go into the CORS check and, as they are, into the page's `frame-ancestors`: a wildcard there
+ * would let every site frame the app, and a `;` would add a directive of its own. Only plain origins pass.
+ */
+function appOriginsOf(value: string | undefined): string[] {
+  const origins = listOf(value)
+  const bad = origins.find((o) => !ORIGIN.test(o))
+  if (bad !== undefined) throw new SettingsError(`APP_ORIGINS: "${bad}" is not an origin; give each as scheme://host[:port] (https://m.example.com), without wildcards or paths`)
+  return origins
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const production = env.NODE_ENV === 'production'
-  if (production) {
-    const missing = ['TOKEN_SECRET', 'MEDIA_SECRET'].filter((k) => !env[k])
-    if (missing.length) {
-      throw new SettingsError(
-        `${missing.join(' and ')} must be set in production (each a long random text, e.g. \`openssl rand -base64 32\`); ` +
-          'every server process of one deployment needs the same values',
-      )
-    }
-  }
+  if (production) checkProductionSecrets(env)
   const dataDir = resolve(repoRoot, env.DATA_DIR || 'data')
   let databaseUrl = env.DATABASE_URL || join(dataDir, 'heyu.sqlite')
   if (!/^postgres(ql)?:\/\//.test(databaseUrl) && databaseUrl !== ':memory:' && !isAbsolute(databaseUrl)) {
@@ -110,10 +147,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     production,
     seedDemo: production ? flag(env.SEED_DEMO, false) : flag(env.SEED_DEMO, true),
     trustProxy: trustProxyOf(env.TRUST_PROXY),
-    appOrigins: listOf(env.APP_ORIGINS),
+    appOrigins: appOriginsOf(env.APP_ORIGINS),
     uploadDir: resolve(repoRoot, env.UPLOAD_DIR || join(dataDir, 'uploads')),
     sandboxRemote: flag(env.SANDBOX_REMOTE, false),
     workers: Math.max(1, Math.floor(Number(env.WORKERS || 1)) || 1),
+    publishedRecheckMs: 1000,
   }
 }
 
@@ -139,6 +177,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     uploadDir: join(dataDir, 'uploads'),
     sandboxRemote: false,
     workers: 1,
+    publishedRecheckMs: 1000,
     ...overrides,
   }
 }

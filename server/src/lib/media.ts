@@ -2,16 +2,17 @@ import { createHmac, timingSafeEqual } from 'node:crypto'
 
 /**
  * Media links. Pictures and previews are public; full episodes are reachable only through signed, expiring
- * paths `/media/s/<expiry>/<signature>/<path>`. HLS playlists are signed for their folder so that the relative
- * segment addresses inside them resolve under the same signature.
+ * paths `/media/s/<expiry>/<drama>-<signature>/<path>`. The drama is part of what is signed, so the media route can
+ * refuse a link of a drama that was taken down since, without looking the file up. HLS playlists are signed for
+ * their folder so that the relative segment addresses inside them resolve under the same signature.
  */
 export interface MediaLinks {
   /** public media path (pictures, previews) as an address the app can load */
   url(path: string): string
-  /** a signed address of a full clip, good for `ttlMs` */
-  signed(path: string, ttlMs?: number, now?: number): string
-  /** checks a signed request; answers the file path it may read, or null */
-  verify(expiry: string, signature: string, path: string, now?: number): string | null
+  /** a signed address of a full episode of drama `drama`, good for `ttlMs` */
+  signed(drama: number, path: string, ttlMs?: number, now?: number): string
+  /** checks a signed request (`key` is the `<drama>-<signature>` segment); answers the drama and the file path it may read, or null */
+  verify(expiry: string, key: string, path: string, now?: number): { drama: number; path: string } | null
 }
 
 export const SIGNED_TTL = 6 * 60 * 60 * 1000
@@ -21,23 +22,27 @@ function scopeOf(path: string): string {
 }
 
 export function mediaLinks(secret: string, publicUrl: string): MediaLinks {
-  const sign = (expiry: string, scope: string) => createHmac('sha256', secret).update(`${expiry}:${scope}`).digest('base64url')
+  const sign = (drama: string, expiry: string, scope: string) => createHmac('sha256', secret).update(`${drama}:${expiry}:${scope}`).digest('base64url')
   return {
     url(path) {
       if (/^https?:\/\//.test(path) || path === '') return path
       return `${publicUrl}/media/${path.replace(/^\/+/, '')}`
     },
-    signed(path, ttlMs = SIGNED_TTL, now = Date.now()) {
+    signed(drama, path, ttlMs = SIGNED_TTL, now = Date.now()) {
       const clean = path.replace(/^\/+/, '')
       const expiry = String(Math.floor((now + ttlMs) / 1000))
-      return `${publicUrl}/media/s/${expiry}/${sign(expiry, scopeOf(clean))}/${clean}`
+      const id = String(drama)
+      return `${publicUrl}/media/s/${expiry}/${id}-${sign(id, expiry, scopeOf(clean))}/${clean}`
     },
-    verify(expiry, signature, path, now = Date.now()) {
+    verify(expiry, key, path, now = Date.now()) {
+      const parts = /^([1-9]\d{0,11})-([\w-]+)$/.exec(key)
+      if (!parts) return null
+      const [, drama, signature] = parts
       if (!/^\d{1,12}$/.test(expiry) || Number(expiry) * 1000 < now) return null
       if (path.includes('..') || path.includes('\\') || path.includes('\0')) return null
-      const expected = Buffer.from(sign(expiry, scopeOf(path)))
+      const expected = Buffer.from(sign(drama, expiry, scopeOf(path)))
       const given = Buffer.from(signature)
-      return expected.length === given.length && timingSafeEqual(expected, given) ? path : null
+      return expected.length === given.length && timingSafeEqual(expected, given) ? { drama: Number(drama), path } : null
     },
   }
 }

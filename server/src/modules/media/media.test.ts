@@ -17,20 +17,22 @@ describe('media', () => {
 
   it('serves full clips only through a live signature', async () => {
     expect((await app.inject({ method: 'GET', url: '/media/clips/c01.mp4' })).statusCode).toBe(404)
-    const signed = app.ctx.media.signed('clips/c01.mp4')
+    const signed = app.ctx.media.signed(1, 'clips/c01.mp4')
     const ok = await app.inject({ method: 'GET', url: signed, headers: { range: 'bytes=0-9' } })
     expect(ok.statusCode).toBe(206)
 
     const other = signed.replace('c01.mp4', 'c02.mp4')
-    const expired = app.ctx.media.signed('clips/c01.mp4', -60_000)
+    const expired = app.ctx.media.signed(1, 'clips/c01.mp4', -60_000)
     const escaped = signed.replace('clips/c01.mp4', 'clips/../../src/app.ts')
-    for (const url of [other, expired, escaped]) {
+    // the drama is signed too: a link cannot be moved to another drama
+    const otherDrama = signed.replace('/1-', '/2-')
+    for (const url of [other, expired, escaped, otherDrama]) {
       expect((await app.inject({ method: 'GET', url })).statusCode, url).toBe(403)
     }
   })
 
   it('signs an HLS playlist for its folder so its segments load under the same signature', async () => {
-    const playlist = app.ctx.media.signed('hls/c01/index.m3u8')
+    const playlist = app.ctx.media.signed(1, 'hls/c01/index.m3u8')
     expect((await app.inject({ method: 'GET', url: playlist })).statusCode).toBe(200)
     const segment = playlist.replace('index.m3u8', 'seg000.ts')
     expect((await app.inject({ method: 'GET', url: segment })).statusCode).toBe(200)

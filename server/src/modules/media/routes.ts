@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { existsSync } from 'node:fs'
 import { join, normalize } from 'node:path'
 import type { ModuleOptions } from '../../context.ts'
+import { publishedDramas } from './takedown.ts'
 
 /** Folders anyone may read; full episodes (clips, hls) only through a signed link. */
 const PUBLIC = new Set(['covers', 'posters', 'logos', 'themes', 'fxhb', 'previews', 'avatars', 'img'])
@@ -23,13 +24,16 @@ export default async function mediaRoutes(app: FastifyInstance, { ctx }: ModuleO
   await app.register(fastifyStatic, { root, serve: false, decorateReply: true, maxAge: '1h' })
   await app.register(fastifyStatic, { root: join(root, 'img'), prefix: '/img/', decorateReply: false, index: false, maxAge: '1d' })
 
-  app.get<{ Params: { expiry: string; sig: string; '*': string } }>('/media/s/:expiry/:sig/*', async (req, reply) => {
+  // a link stays signed for hours; the drama it was signed for must still be published at every request, so that
+  // taking a drama down stops its players too (mp4 ranges, HLS playlists and segments alike)
+  const published = publishedDramas(ctx.db, { everyMs: ctx.settings.publishedRecheckMs })
+  app.get<{ Params: { expiry: string; key: string; '*': string } }>('/media/s/:expiry/:key/*', async (req, reply) => {
     const path = normalize(req.params['*']).replace(/^\/+/, '')
-    const allowed = ctx.media.verify(req.params.expiry, req.params.sig, path)
-    if (!allowed || !/^(clips|hls)\//.test(allowed) || !existsSync(join(root, allowed))) {
+    const allowed = ctx.media.verify(req.params.expiry, req.params.key, path)
+    if (!allowed || !/^(clips|hls)\//.test(allowed.path) || !(await published.has(allowed.drama)) || !existsSync(join(root, allowed.path))) {
       return reply.code(403).type('text/plain').send('forbidden')
     }
     reply.header('cache-control', 'private, max-age=3600')
-    return reply.sendFile(allowed)
+    return reply.sendFile(allowed.path)
   })
 }

@@ -115,7 +115,7 @@ export default async function socialRoutes(plain: FastifyInstance, { ctx }: Modu
             const c = clips[i % clips.length]
             return {
               id: `lab-${i}`,
-              video: media.signed(c.src),
+              video: media.signed(c.vid, c.src),
               image: media.url(c.cover),
               landscape: c.landscape,
               playerid: c.mid,

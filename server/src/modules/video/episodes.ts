@@ -44,7 +44,7 @@ export function episodeLists(db: Db, media: MediaLinks, { maxRows = 40_000, now 
         id: e.id,
         ...shared,
         name: String(e.num),
-        src: locked ? media.url(e.preview_src) : media.signed(e.src),
+        src: locked ? media.url(e.preview_src) : media.signed(drama.id, e.src),
         img: media.url(e.cover),
         landscape: String(e.landscape),
         pays: locked ? 1 : 0,

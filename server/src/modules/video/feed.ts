@@ -44,7 +44,7 @@ export function nextForViewer(mixed: PoolClip[], cursor: FeedPlace | undefined, 
 /** The parts of a feed clip that are the same for every viewer. */
 function sharedClip(clip: PoolClip, media: MediaLinks): SharedClip {
   return {
-    video: media.signed(clip.src),
+    video: media.signed(clip.dramaId, clip.src),
     image: media.url(clip.cover),
     landscape: clip.landscape,
     playerid: clip.episodeId,
