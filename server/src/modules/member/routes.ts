@@ -33,6 +33,10 @@ function shortText(raw: unknown, max: number, label: string): { value?: string; 
 
 const REGION_PART = /^[\p{Script=Han}A-Za-z·\s]{1,20}$/u
 
+export const memberTexts = {
+  withdrawalUnderReview: '您有审核中的提现申请，暂时不能注销账号，请等待审核完成后再试',
+} as const
+
 const perMinute = (max: number) => ({ rateLimit: { max, timeWindow: '1 minute' } })
 const signedIn = { auth: 'required', cache: 'no-store' } as const
 
@@ -187,7 +191,7 @@ export default async function memberRoutes(plain: FastifyInstance, { ctx }: Modu
   app.get('/api/user/islogffuser', { schema: { querystring: DeleteAccountFields }, config: { ...perMinute(5), ...signedIn } }, async (req) => {
     const gone = await deleteAccount(db, member(req).id)
     // deleted meanwhile by another request of the same session
-    if (!gone) return fail(texts.needLogin)
+    if (!gone.ok) return fail(gone.reason === 'withdrawal' ? memberTexts.withdrawalUnderReview : texts.needLogin)
     await uploads.remove(gone.avatar)
     return ok('', '注销成功')
   })
