@@ -18,7 +18,10 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true })
 })
 
-const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 7)])
+/** a real 4x4 picture */
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAQAAAAECAIAAAAmkwkpAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAEElEQVQImWMwXlUORwzEcQAkkhVBwsOfNAAAAABJRU5ErkJggg==', 'base64')
+/** the same picture's header chunks and nothing of its pixels, padded out: it starts like a PNG and shows as nothing */
+const HEADER_ONLY_PNG = Buffer.concat([PNG.subarray(0, 54), Buffer.alloc(143 - 54)])
 
 /** Uploads as the app does: a form of the session and the picture; `raw` sends the bytes alone as the body. */
 async function upload(token: string, body: Buffer, type = 'image/png', how: 'form' | 'form, session last' | 'query' | 'raw' = 'form') {
@@ -110,6 +113,8 @@ describe('avatar upload', () => {
 
   it.each([
     ['a script sent as a picture', Buffer.from('<script>alert(1)</script>'), 'image/png', '仅支持JPG、PNG、WEBP格式的图片', 'form'],
+    ['a PNG that is only its header', HEADER_ONLY_PNG, 'image/png', '仅支持JPG、PNG、WEBP格式的图片', 'form'],
+    ['a PNG cut off in its pixels', PNG.subarray(0, 70), 'image/png', '仅支持JPG、PNG、WEBP格式的图片', 'form'],
     ['a picture over 2 MB', Buffer.concat([PNG, Buffer.alloc(2 * 1024 * 1024)]), 'image/png', '图片不能超过2MB', 'form'],
     ['a form instead of a picture', Buffer.from('a=1'), 'application/x-www-form-urlencoded', '仅支持JPG、PNG、WEBP格式的图片', 'raw'],
     ['the picture alone as the body', PNG, 'image/png', '仅支持JPG、PNG、WEBP格式的图片', 'raw'],

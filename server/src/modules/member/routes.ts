@@ -6,7 +6,7 @@ import { emptyList, fail, list, ok, texts } from '../../lib/reply.ts'
 import { member, type WireProvider } from '../../lib/wire.ts'
 import { FormRefusal, readForm } from './form.ts'
 import { activityOf, addFeedback, addReport, currentAvatar, deleteAccount, saveProfile, swapAvatar, type ProfileChanges } from './repository.ts'
-import { AVATAR_MAX_BYTES, avatarStorage, pictureType, replaceAvatar, themeFiles, uploadStore } from './uploads.ts'
+import { AVATAR_MAX_BYTES, avatarStorage, decodedPictureType, replaceAvatar, themeFiles, uploadStore } from './uploads.ts'
 
 const THEME_TITLES: Record<string, string> = {
   t01: '粉雾',
@@ -143,7 +143,7 @@ export default async function memberRoutes(plain: FastifyInstance, { ctx }: Modu
       async (req) => {
         const user = member(req)
         const bytes = pictures.get(req)
-        const ext = bytes ? pictureType(bytes) : null
+        const ext = bytes ? await decodedPictureType(bytes) : null
         if (!bytes || !ext) return fail(badPicture)
         const records = { current: () => currentAvatar(db, user.id), swap: (from: string, to: string) => swapAvatar(db, user.id, from, to) }
         const path = await replaceAvatar(uploads, records, bytes, ext)
