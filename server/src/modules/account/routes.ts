@@ -21,7 +21,7 @@ import { userRecord } from '../user/repository.ts'
 import { smsCodes } from './codes.ts'
 import { hashPassword } from './password.ts'
 import * as repo from './repository.ts'
-import { NICKNAME_MAX_CHARS, PASSWORD_MAX, PASSWORD_MIN, byteLength, eventOf } from './rules.ts'
+import { NICKNAME_MAX_CHARS, PASSWORD_MAX, PASSWORD_MIN, byteLength, eventOf, shownName } from './rules.ts'
 import { sandboxOutbox, sandboxWechat } from './sandbox.ts'
 import { landingPage, outboxPage } from './pages.ts'
 
@@ -121,7 +121,8 @@ export default async function accountRoutes(plain: FastifyInstance, { ctx }: Mod
   app.post('/api/user/reg', { schema: { body: RegisterFields }, config: config(checkLimit, { mobile: accountTexts.regBadMobile }) }, async (req) => {
     const { mobile, captcha, pid } = req.body
     if (!mobile) return fail(accountTexts.regBadMobile)
-    const nickname = req.body.nickname ?? ''
+    // as others will see it: no reordering controls, and something visible in it
+    const nickname = shownName(req.body.nickname ?? '') ?? ''
     if (byteLength(nickname) < 4) return fail(accountTexts.nicknameShort)
     if (nickname.length > NICKNAME_MAX_CHARS) return fail(accountTexts.nicknameLong)
     const password = req.body.password ?? ''

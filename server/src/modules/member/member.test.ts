@@ -72,6 +72,9 @@ describe('profile edits', () => {
   it.each([
     ['an empty nickname', { nickname: '   ' }, '昵称不能为空'],
     ['a nickname of 21 characters', { nickname: '一'.repeat(21) }, '昵称最多20个字'],
+    ['a nickname of 200 characters', { nickname: 'n'.repeat(200) }, '昵称最多20个字'],
+    ['a nickname of zero-width characters only', { nickname: '\u200b\u200c\u200d\u2060\ufeff' }, '昵称不能为空'],
+    ['a nickname of a bidi override and Hangul fillers only', { nickname: '\u202e\u3164\u3164' }, '昵称不能为空'],
     ['a nickname with a line break', { nickname: 'a\nb' }, '昵称含有不支持的字符'],
     ['a background that is not a theme', { bgimg: 'https://evil.example/x.jpg' }, '请选择列表中的背景图'],
     ['a background outside the themes', { bgimg: '/media/../../secrets.json' }, '请选择列表中的背景图'],
@@ -83,6 +86,12 @@ describe('profile edits', () => {
     const me = await makeUser(app, { nickname: '不变' })
     expect((await post(app, '/api/user/edituser', { token: me.token, ...fields } as Record<string, string | number>)).body).toMatchObject({ code: 0, msg })
     expect((await record(me.token)).data.nickname).toBe('不变')
+  })
+
+  it('keeps a nickname without the controls that reorder it on screen', async () => {
+    const me = await makeUser(app)
+    expect((await post(app, '/api/user/edituser', { token: me.token, nickname: '\u202emoc.evil\u202c' })).body).toMatchObject({ code: 1 })
+    expect((await record(me.token)).data.nickname).toBe('moc.evil')
   })
 
   it('refuses edits without a valid session', async () => {
