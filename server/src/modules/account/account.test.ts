@@ -346,6 +346,22 @@ describe('invitation landing page', () => {
     expect(res.body).toContain(`href="${target}#/pages/login/reg"`)
     expect(res.body).not.toContain('<script')
   })
+
+  it('names the inviter with their picture, and waits for the friend to choose', async () => {
+    const inviter = await makeUser(app, { nickname: '晚风<b>小禾</b>' })
+    await app.ctx.db.updateTable('users').set({ avatar: 'uploads/avatars/0123456789abcdef0123456789abcdef.png' }).where('id', '=', inviter.id).execute()
+    const page = (pid: number) => app.inject({ method: 'GET', url: '/welcome.php', query: { pid: String(pid) } }).then((r) => r.body)
+    const shown = await page(inviter.id)
+    expect(shown).toContain('<h1>晚风&#60;b&#62;小禾&#60;/b&#62;</h1>')
+    expect(shown).toContain('<img class="inviter" src="/media/uploads/avatars/0123456789abcdef0123456789abcdef.png"')
+    expect(shown).not.toContain('http-equiv="refresh"')
+
+    // an account that is gone invites as nobody in particular
+    await app.ctx.db.updateTable('users').set({ deleted_at: Date.now() }).where('id', '=', inviter.id).execute()
+    const gone = await page(inviter.id)
+    expect(gone).toContain('<p>好友邀请你一起看短剧，精彩随心看</p>')
+    expect(gone).not.toContain('小禾')
+  })
 })
 
 describe('outside the sandbox', () => {

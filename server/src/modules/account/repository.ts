@@ -220,6 +220,13 @@ export async function userByMobile(db: Db, mobile: string): Promise<UserRow | nu
   return (await db.selectFrom('users').selectAll().where('mobile', '=', mobile).where('deleted_at', 'is', null).executeTakeFirst()) ?? null
 }
 
+/** The name and picture an invitation shows of its inviter: a live account other than the house's, or null. */
+export async function inviterShown(db: Db, id: number): Promise<{ nickname: string; avatar: string } | null> {
+  if (id === HOUSE_ACCOUNT_ID) return null
+  const row = await db.selectFrom('users').select(['nickname', 'avatar']).where('id', '=', id).where('deleted_at', 'is', null).executeTakeFirst()
+  return row ?? null
+}
+
 export async function userByOpenid(db: Db, openid: string): Promise<UserRow | null> {
   return (await db.selectFrom('users').selectAll().where('wx_openid', '=', openid).where('deleted_at', 'is', null).executeTakeFirst()) ?? null
 }

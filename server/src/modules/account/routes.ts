@@ -165,11 +165,17 @@ export default async function accountRoutes(plain: FastifyInstance, { ctx }: Mod
   )
 
   // the invitation landing page: remembers the inviter for the app's install attribution, then opens the app
+  // the inviter's picture may be served from the media origin (PUBLIC_URL) rather than this one
+  const mediaOrigin = settings.publicUrl ? new URL(settings.publicUrl).origin : ''
+  const landingPolicy = `default-src 'none'; style-src 'unsafe-inline'; img-src 'self'${mediaOrigin ? ` ${mediaOrigin}` : ''}; base-uri 'none'; form-action 'none'`
   app.get('/welcome.php', { schema: { querystring: WelcomeFields }, config: { cache: 'no-cache' } }, async (req, reply) => {
-    reply.header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; base-uri 'none'; form-action 'none'")
+    reply.header('content-security-policy', landingPolicy)
     reply.header('x-content-type-options', 'nosniff')
     reply.header('referrer-policy', 'no-referrer')
-    return reply.type('text/html; charset=utf-8').send(landingPage(req.query.pid))
+    const { pid } = req.query
+    const found = pid ? await repo.inviterShown(db, pid) : null
+    const inviter = found && { nickname: found.nickname, avatar: media.url(found.avatar) }
+    return reply.type('text/html; charset=utf-8').send(landingPage(pid, inviter))
   })
 
   if (outbox && wechat) {
