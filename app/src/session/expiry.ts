@@ -26,13 +26,19 @@ export function sessionRefused(token: string, open: boolean): void {
   if (!token || getUserinfo()?.token !== token) return
   clearStore()
   if (getActivePinia()) useMemberStore().logout()
-  if (!open) return
+  if (open) loginThenReturn()
+}
+
+/** Opens the login page over the page on top, which a login then brings back (see returnAfterLogin). */
+export function loginThenReturn(): boolean {
   const nav = navigator()
   const top = nav.top()
-  if (!top || isLoginPage(top)) return
+  if (!top || isLoginPage(top)) return false
   waiting = top
   platform().store.set(RETURN_KEY, { url: urlOf(top.route, top.query) })
-  if (!nav.navigateTo(LOGIN_PAGE)) dropLoginReturn()
+  if (nav.navigateTo(LOGIN_PAGE)) return true
+  dropLoginReturn()
+  return false
 }
 
 /** The login was given up (the login page closed without one): a later login lands where it always does. */
