@@ -316,6 +316,16 @@ describe('withdrawal page', () => {
     expect((app.fakes.store.data.get('userinfo') as { ali_openid: string }).ali_openid).toBe('')
   })
 
+  it('changes a bound account through a new authorisation', async () => {
+    const alipay = fakeAlipay({ data: { authCode: 'new-code' } })
+    const other = { ...boundMe, ali_openid: 'ali-other', ali_name: '支付宝用户3333' }
+    const app = await openPage('/pages/client/member/tx', { store: { userinfo: me }, routes: server(boundMe, { '/api/user/bindalipay': () => ok(other, '支付宝绑定成功') }), alipay })
+    expect(app.top().find('.tx__account').text()).toBe('支付宝用户2222')
+    await app.tap('更换支付宝帐号')
+    expect(app.calls('/api/user/bindalipay')[0].data).toEqual({ token, authCode: 'new-code' })
+    expect(app.top().find('.tx__account').text()).toBe('支付宝用户3333')
+  })
+
   it.each([
     ['an authorisation text refused', { '/api/user/zfbLogin': () => ({ code: 0, msg: 'x', data: '' }) }, {}, [], 0],
     ['a cancelled authorisation', {}, { data: {} }, [], 0],
