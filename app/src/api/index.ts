@@ -1,6 +1,8 @@
 import { serverUrl, webUrl } from '../config.ts'
 import { platform } from '../platform/index.ts'
 import type { HttpAnswer, HttpOutcome, Method, TransportError } from '../platform/http/index.ts'
+import { sessionRefused } from '../session/expiry.ts'
+import { isOkCode } from '../utils/flags.ts'
 
 export type { HttpAnswer, HttpOutcome, TransportError }
 export type Fields = Record<string, unknown>
@@ -13,9 +15,28 @@ export type Gate = () => boolean
 
 const never = <T>() => new Promise<T>(() => undefined)
 
+/** The server's refusal of a request whose session it no longer holds (expired, or ended on another device). */
+export const NEED_LOGIN = '请先登录'
+
+/** The session a request carried, when the server refused it as unknown. */
+function refusedToken(data: Fields | undefined, answer: HttpAnswer<unknown> | null): string | null {
+  const token = data?.token
+  const body = answer?.data as { code?: unknown; msg?: unknown } | null | undefined
+  if (typeof token !== 'string' || token === '' || !body || typeof body !== 'object') return null
+  return body.msg === NEED_LOGIN && !isOkCode(body.code) ? token : null
+}
+
+/**
+ * Every request of every style goes through here. A signed-in request refused with "请先登录" ends the session on
+ * the device and opens the login page over the page the person was on (see sessionRefused); the caller still gets
+ * the answer and shows its words.
+ */
 async function send<T>(url: string, method: Method, data: Fields | undefined, gate?: Gate): Promise<HttpOutcome<T>> {
   const out = await platform().http.request<T>({ url, method, data })
-  return gate && !gate() ? never() : out
+  const live = !gate || gate()
+  const refused = refusedToken(data, out.answer)
+  if (refused) sessionRefused(refused, live)
+  return live ? out : never()
 }
 
 const full = (path: string) => (/^https?:\/\//.test(path) ? path : webUrl + path)

@@ -29,7 +29,9 @@ export const appHost = (): HTMLElement => document.getElementById('app') ?? docu
 
 /**
  * Shows a sandbox sheet (the sandbox's stand-in for another app's screen) and answers the tester's first choice.
- * The sheet takes no further answer, fades out, and is unmounted once it has gone.
+ * The sheet takes no further answer, fades out, and is unmounted once it has gone. Back (the browser's button, the
+ * phone's gesture) leaves the other app as it would on a phone: the sheet goes with the dismissing answer, and is
+ * not left over the page Back led to.
  */
 export function askSheet<T>(opts: SheetOptions<T>, host: () => HTMLElement = appHost): Promise<T> {
   const { body, ...frame } = opts
@@ -37,6 +39,14 @@ export function askSheet<T>(opts: SheetOptions<T>, host: () => HTMLElement = app
     const el = document.createElement('div')
     host().appendChild(el)
     const show = ref(true)
+    const choose = (choice: T) => {
+      if (!show.value) return
+      show.value = false
+      window.removeEventListener('popstate', back)
+      resolve(choice)
+    }
+    const back = () => choose(opts.dismiss)
+    window.addEventListener('popstate', back)
     const app = createApp({
       render: () =>
         h(
@@ -45,10 +55,8 @@ export function askSheet<T>(opts: SheetOptions<T>, host: () => HTMLElement = app
             ...frame,
             show: show.value,
             onChoose(choice: unknown) {
-              if (!show.value) return
-              show.value = false
               // the frame only hands back one of this sheet's own values
-              resolve(choice as T)
+              choose(choice as T)
             },
             onGone() {
               app.unmount()

@@ -51,3 +51,15 @@ export function pinLockout(store: DeviceStore, now: () => number = Date.now) {
     },
   }
 }
+
+export const LOCKED_TEXT = '尝试次数过多，请稍后再试'
+
+/**
+ * The lock's toast with how long is left of it: "（1分钟后可再试）" while a minute or more remains (rounded up),
+ * seconds below that, so the person knows whether to wait or to appeal.
+ */
+export function lockedToast(remainingMs: number): string {
+  if (remainingMs <= 0) return LOCKED_TEXT
+  const wait = remainingMs > 59_000 ? `${Math.ceil(remainingMs / 60_000)}分钟` : `${Math.ceil(remainingMs / 1000)}秒`
+  return `${LOCKED_TEXT}（${wait}后可再试）`
+}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { installFakePlatform } from '../platform/fake.ts'
-import { FIRST_LOCK_MS, lockAfter, MAX_LOCK_MS, pinLockout, TRIES_KEY } from './lockout.ts'
+import { FIRST_LOCK_MS, lockAfter, lockedToast, MAX_LOCK_MS, pinLockout, TRIES_KEY } from './lockout.ts'
 import { isPin, makePinRecord, PIN_ITERATIONS, pinMatches } from './pin.ts'
 
 // the real count is slow by design; the rule is the same at any count
@@ -65,6 +65,17 @@ describe('wrong-PIN lockout', () => {
     [5000, MAX_LOCK_MS],
   ])('the wrong PIN number %i locks for %i ms', (fails, ms) => {
     expect(lockAfter(fails)).toBe(ms)
+  })
+
+  it.each([
+    [FIRST_LOCK_MS, '尝试次数过多，请稍后再试（1分钟后可再试）'],
+    [FIRST_LOCK_MS - 5, '尝试次数过多，请稍后再试（1分钟后可再试）'],
+    [4 * FIRST_LOCK_MS - 1000, '尝试次数过多，请稍后再试（4分钟后可再试）'],
+    [MAX_LOCK_MS, '尝试次数过多，请稍后再试（60分钟后可再试）'],
+    [30_500, '尝试次数过多，请稍后再试（31秒后可再试）'],
+    [0, '尝试次数过多，请稍后再试'],
+  ])('with %i ms of the lock left says %s', (ms, text) => {
+    expect(lockedToast(ms)).toBe(text)
   })
 
   it('locks after five wrong PINs in a row, lets one try after the lock, and forgets on a right PIN', () => {

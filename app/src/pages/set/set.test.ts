@@ -64,12 +64,12 @@ describe('settings page', () => {
 })
 
 describe('account deletion page', () => {
-  async function logff(platformName = 'web', code = 1) {
+  async function logff(platformName = 'web', code = 1, refusal = '请先登录') {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
     const app = await openApp('/pages/set/logff', {
       real: ['pages/set/logff'],
       store: { userinfo: user, config: { site: { logff: '<p><b>注销须知</b></p><script>alert(1)</script>' } }, fxpid: 3 },
-      routes: { '/api/user/islogffuser': () => ({ code, msg: code === 1 ? '注销成功' : '请先登录', data: '' }) },
+      routes: { '/api/user/islogffuser': () => ({ code, msg: code === 1 ? '注销成功' : refusal, data: '' }) },
     })
     const info = app.fakes.system.info()
     app.fakes.system.info = () => ({ ...info, platform: platformName })
@@ -126,14 +126,15 @@ describe('account deletion page', () => {
     expect(app.fakes.system.calls.includes('quit')).toBe(quits)
   })
 
-  it('changes nothing when the server refuses', async () => {
-    const { app, button, tick } = await logff('web', 0)
+  it('keeps the account and shows the server\'s reason when it refuses', async () => {
+    const reason = '您有审核中的提现申请，暂时不能注销账号，请等待审核完成后再试'
+    const { app, button, tick } = await logff('web', 0, reason)
     vi.advanceTimersByTime(5000)
     await app.settle()
     await tick()
     await button().trigger('click')
     await app.settle()
     expect(app.fakes.store.keys().sort()).toEqual(['config', 'fxpid', 'userinfo'])
-    expect(app.fakes.ui.toasts).toEqual([])
+    expect(app.fakes.ui.toasts).toEqual([{ text: reason, icon: 'none' }])
   })
 })

@@ -1,5 +1,5 @@
 import { flushPromises } from '@vue/test-utils'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { installFakePlatform } from '../fake.ts'
 import { sandboxPayment } from './sandbox.ts'
 
@@ -43,6 +43,16 @@ describe('sandbox payment', () => {
     expect(fakes.http.calls.map((c) => c.url.replace(/^.*\/sandbox/, ''))).toEqual(confirms ? ['/pay/describe', '/pay/confirm'] : ['/pay/describe'])
     // the order information goes to the sandbox unchanged, as the provider would take it
     expect(fakes.http.calls[0].data).toEqual({ provider: 'wxpay', orderInfo: '{"prepayid":"wx1","sign":"S"}' })
+  })
+
+  it('goes on Back as a cancel, leaving no sheet over the page Back led to', async () => {
+    sandboxServer()
+    const pay = sandboxPayment({ iap: false }).pay({ provider: 'wxpay', orderInfo: { prepayid: 'wx1', sign: 'S' } })
+    await flushPromises()
+    expect(document.querySelector('[aria-label="模拟支付"]')).not.toBeNull()
+    window.dispatchEvent(new PopStateEvent('popstate', { state: null }))
+    expect(await pay).toEqual({ ok: false, reason: 'cancel' })
+    await vi.waitFor(() => expect(document.querySelector('[aria-label="模拟支付"]')).toBeNull())
   })
 
   it('fails without a sheet when the order information is not one the sandbox signed', async () => {

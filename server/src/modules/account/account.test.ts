@@ -206,6 +206,7 @@ describe('registration and password reset', () => {
     [{ mobile: '1380013800', nickname: 'abcd', password: '123456', captcha: '1234' }, '请正确填写手机号码'],
     [{ mobile: '13800138001', nickname: '禾', password: '123456', captcha: '1234' }, '昵称长度最少为两个汉字或4个字符'],
     [{ mobile: '13800138001', nickname: 'x'.repeat(33), password: '123456', captcha: '1234' }, '昵称不能超过32个字符'],
+    [{ mobile: '13800138001', nickname: '\u200b\u200b\u202e\u3164\u3164', password: '123456', captcha: '1234' }, '昵称长度最少为两个汉字或4个字符'],
     [{ mobile: '13800138001', nickname: 'abcd', password: '12345', captcha: '1234' }, '登陆密码须大于6位'],
     [{ mobile: '13800138001', nickname: 'abcd', password: '123456' }, '验证码不正确'],
     [{ mobile: '13800138001', nickname: 'abcd', password: '123456', captcha: '12a4' }, '验证码不正确'],
@@ -344,6 +345,22 @@ describe('invitation landing page', () => {
     expect(res.body).toContain(`href="${target}"`)
     expect(res.body).toContain(`href="${target}#/pages/login/reg"`)
     expect(res.body).not.toContain('<script')
+  })
+
+  it('names the inviter with their picture, and waits for the friend to choose', async () => {
+    const inviter = await makeUser(app, { nickname: '晚风<b>小禾</b>' })
+    await app.ctx.db.updateTable('users').set({ avatar: 'uploads/avatars/0123456789abcdef0123456789abcdef.png' }).where('id', '=', inviter.id).execute()
+    const page = (pid: number) => app.inject({ method: 'GET', url: '/welcome.php', query: { pid: String(pid) } }).then((r) => r.body)
+    const shown = await page(inviter.id)
+    expect(shown).toContain('<h1>晚风&#60;b&#62;小禾&#60;/b&#62;</h1>')
+    expect(shown).toContain('<img class="inviter" src="/media/uploads/avatars/0123456789abcdef0123456789abcdef.png"')
+    expect(shown).not.toContain('http-equiv="refresh"')
+
+    // an account that is gone invites as nobody in particular
+    await app.ctx.db.updateTable('users').set({ deleted_at: Date.now() }).where('id', '=', inviter.id).execute()
+    const gone = await page(inviter.id)
+    expect(gone).toContain('<p>好友邀请你一起看短剧，精彩随心看</p>')
+    expect(gone).not.toContain('小禾')
   })
 })
 

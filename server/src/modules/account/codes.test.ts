@@ -1,7 +1,7 @@
 import type { CodeEvent } from '@heyu/contract'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { testApp, type TestApp } from '../../test/harness.ts'
-import { FAILURES_PER_DAY, TRIES_PER_CODE, codeTexts, smsCodes, type CodeResult, type SmsProvider } from './codes.ts'
+import { FAILURES_PER_DAY, SENDS_PER_DAY, TRIES_PER_CODE, codeTexts, smsCodes, type CodeResult, type SmsProvider } from './codes.ts'
 
 let app: TestApp
 beforeAll(async () => {
@@ -11,7 +11,7 @@ afterAll(() => app.close())
 
 let nextPhone = 13600000000
 
-function setup() {
+function setup(start = Date.now()) {
   const sent = new Map<string, string>()
   const provider: SmsProvider = {
     async send({ phone, event, code }) {
@@ -19,7 +19,7 @@ function setup() {
       return true
     },
   }
-  let now = Date.now()
+  let now = start
   const codes = smsCodes(app.ctx.db, app.ctx.settings.tokenSecret, provider, () => now)
   return { codes, sent, phone: String(nextPhone++), tick: (ms: number) => (now += ms) }
 }
@@ -77,4 +77,30 @@ it('sends one code of a burst of requests for one number, and the next only afte
   now += 61_000
   expect((await codes.send(phone, 'mobilelogin')).ok).toBe(true)
   expect(delivered).toBe(2)
+})
+
+it('counts the gap per number and purpose: the login code right after the registration code goes out', async () => {
+  const { codes, phone, tick } = setup()
+  expect(await codes.send(phone, 'register')).toEqual({ ok: true })
+  expect(await codes.send(phone, 'mobilelogin')).toEqual({ ok: true })
+  expect(await codes.send(phone, 'register')).toEqual({ ok: false, msg: codeTexts.tooSoon })
+  expect(await codes.send(phone, 'mobilelogin')).toEqual({ ok: false, msg: codeTexts.tooSoon })
+  tick(61_000)
+  expect(await codes.send(phone, 'register')).toEqual({ ok: true })
+})
+
+it(`sends at most ${SENDS_PER_DAY} codes a day to a number over all purposes, a burst across them too`, async () => {
+  // noon in China: the minutes this walks through stay in one day
+  const { codes, phone, tick } = setup(Date.UTC(2026, 5, 1, 4, 0))
+  const events: CodeEvent[] = ['mobilelogin', 'repass', 'register']
+  for (let i = 0; i < SENDS_PER_DAY - 1; i++) {
+    expect(await codes.send(phone, events[i % 3]!)).toEqual({ ok: true })
+    if (i % 3 === 2) tick(61_000)
+  }
+  tick(61_000)
+  // one sending is left for the day: of a burst over the three purposes, one gets it
+  const answers = await Promise.all([...Array(12)].map((_, i) => codes.send(phone, events[i % 3]!)))
+  expect(answers.filter((a) => a.ok)).toHaveLength(1)
+  tick(61_000)
+  expect(await codes.send(phone, 'repass')).toEqual({ ok: false, msg: codeTexts.tooManySends })
 })

@@ -33,7 +33,7 @@ export function smsCodes(db: Db, secret: string, provider: SmsProvider | null, c
   let lastPrune = 0
 
   return {
-    /** Sends a fresh code when the number's limits allow it. */
+    /** Sends a fresh code when the limits allow it: one a minute per number and purpose, ten a day per number. */
     async send(phone: string, event: CodeEvent): Promise<CodeResult> {
       if (!provider) return { ok: false, msg: codeTexts.noProvider }
       const now = clock()
@@ -41,13 +41,15 @@ export function smsCodes(db: Db, secret: string, provider: SmsProvider | null, c
         lastPrune = now
         await repo.pruneCodes(db, now - 2 * 24 * 60 * 60 * 1000)
       }
-      const last = await repo.lastSentAt(db, phone)
+      // the gap is per purpose: a registration's code does not hold up the login that follows it
+      const last = await repo.lastSentAt(db, phone, event)
       if (last !== null && now - last < RESEND_GAP) return { ok: false, msg: codeTexts.tooSoon }
       const today = dayStart(now)
       if ((await repo.sentSince(db, phone, today)) >= SENDS_PER_DAY) return { ok: false, msg: codeTexts.tooManySends }
       if ((await repo.failuresOn(db, phone, today)) >= FAILURES_PER_DAY) return { ok: false, msg: codeTexts.tooManyFailures }
       // the reads above name the limit that stops a sending; this takes it, so a burst cannot pass them all at once
-      if (!(await repo.takeSendSlot(db, phone, now, today, RESEND_GAP, SENDS_PER_DAY))) return { ok: false, msg: codeTexts.tooSoon }
+      const slot = await repo.takeSendSlot(db, phone, event, now, today, RESEND_GAP, SENDS_PER_DAY)
+      if (slot !== 'taken') return { ok: false, msg: codeTexts[slot] }
 
       const code = String(randomInt(0, 10000)).padStart(4, '0')
       await repo.saveCode(db, { phone, event, code_hash: hash(phone, event, code), created_at: now, expires_at: now + CODE_LIFETIME })

@@ -22,10 +22,16 @@ export interface SmsFailureDaysTable {
   failures: Generated<number>
 }
 
-/** a number's latest code sending, and how many it had on `day` (the day's first millisecond) */
+/** a number's latest code sending for one purpose: the resend gap is counted per number and purpose */
 export interface SmsSendSlotsTable {
   phone: string
+  event: string
   last_sent_at: number
+}
+
+/** how many codes a number was sent on `day` (the day's first millisecond), whatever their purpose */
+export interface SmsSendDaysTable {
+  phone: string
   day: number
   sends: number
 }
@@ -35,6 +41,7 @@ declare module '../../db/schema.ts' {
     sms_codes: SmsCodesTable
     sms_failure_days: SmsFailureDaysTable
     sms_send_slots: SmsSendSlotsTable
+    sms_send_days: SmsSendDaysTable
   }
 }
 
@@ -47,9 +54,16 @@ export type SmsCodeRow = {
 
 // ---- SMS codes
 
-/** The newest code sent to a number (any event), for the one-a-minute rule. */
-export async function lastSentAt(db: Db, phone: string): Promise<number | null> {
-  const row = await db.selectFrom('sms_codes').select('created_at').where('phone', '=', phone).orderBy('created_at', 'desc').limit(1).executeTakeFirst()
+/** The newest code sent to a number for one purpose, for the one-a-minute rule. */
+export async function lastSentAt(db: Db, phone: string, event: string): Promise<number | null> {
+  const row = await db
+    .selectFrom('sms_codes')
+    .select('created_at')
+    .where('phone', '=', phone)
+    .where('event', '=', event)
+    .orderBy('created_at', 'desc')
+    .limit(1)
+    .executeTakeFirst()
   return row ? Number(row.created_at) : null
 }
 
@@ -143,28 +157,53 @@ export async function useCode(db: Db, id: number, now: number): Promise<boolean>
   return Number(res.numUpdatedRows) === 1
 }
 
+export type SendSlot = 'taken' | 'tooSoon' | 'tooManySends'
+
+/** Thrown inside the slot's transaction to undo the half of it already taken. */
+class NoSlot extends Error {
+  constructor(readonly why: Exclude<SendSlot, 'taken'>) {
+    super(why)
+  }
+}
+
 /**
- * Takes a number's next code sending when the resend gap has passed and the day's limit is not reached, in the one
- * statement that tests both: of two requests at the same moment only one gets it. False when it is not to be sent.
+ * Takes a number's next code sending for a purpose when that purpose's resend gap has passed and the number's
+ * day's limit is not reached. Each is one statement that tests its limit and takes it (of two requests at the same
+ * moment only one passes), and the two are one transaction: a sending the day's limit stops gives its gap back.
  */
-export async function takeSendSlot(db: Db, phone: string, now: number, day: number, gap: number, perDay: number): Promise<boolean> {
-  const row = await db
-    .insertInto('sms_send_slots')
-    .values({ phone, last_sent_at: now, day, sends: 1 })
-    .onConflict((oc) =>
-      oc
-        .column('phone')
-        .doUpdateSet((eb) => ({
-          last_sent_at: now,
-          day,
-          sends: eb.case().when('sms_send_slots.day', '=', day).then(eb('sms_send_slots.sends', '+', 1)).else(1).end(),
-        }))
-        .where('sms_send_slots.last_sent_at', '<=', now - gap)
-        .where((eb) => eb.or([eb('sms_send_slots.day', '<>', day), eb('sms_send_slots.sends', '<', perDay)])),
-    )
-    .returning('phone')
-    .executeTakeFirst()
-  return row !== undefined
+export async function takeSendSlot(db: Db, phone: string, event: string, now: number, day: number, gap: number, perDay: number): Promise<SendSlot> {
+  try {
+    return await db.transaction().execute(async (trx): Promise<SendSlot> => {
+      const slot = await trx
+        .insertInto('sms_send_slots')
+        .values({ phone, event, last_sent_at: now })
+        .onConflict((oc) =>
+          oc
+            .columns(['phone', 'event'])
+            .doUpdateSet({ last_sent_at: now })
+            .where('sms_send_slots.last_sent_at', '<=', now - gap),
+        )
+        .returning('phone')
+        .executeTakeFirst()
+      if (!slot) throw new NoSlot('tooSoon')
+      const counted = await trx
+        .insertInto('sms_send_days')
+        .values({ phone, day, sends: 1 })
+        .onConflict((oc) =>
+          oc
+            .column('phone')
+            .doUpdateSet((eb) => ({ day, sends: eb.case().when('sms_send_days.day', '=', day).then(eb('sms_send_days.sends', '+', 1)).else(1).end() }))
+            .where((eb) => eb.or([eb('sms_send_days.day', '<>', day), eb('sms_send_days.sends', '<', perDay)])),
+        )
+        .returning('phone')
+        .executeTakeFirst()
+      if (!counted) throw new NoSlot('tooManySends')
+      return 'taken'
+    })
+  } catch (e) {
+    if (e instanceof NoSlot) return e.why
+    throw e
+  }
 }
 
 /** Old rows are of no use to any limit: keep two days. */
@@ -172,12 +211,20 @@ export async function pruneCodes(db: Db, before: number): Promise<void> {
   await db.deleteFrom('sms_codes').where('created_at', '<', before).execute()
   await db.deleteFrom('sms_failure_days').where('day', '<', before).execute()
   await db.deleteFrom('sms_send_slots').where('last_sent_at', '<', before).execute()
+  await db.deleteFrom('sms_send_days').where('day', '<', before).execute()
 }
 
 // ---- accounts
 
 export async function userByMobile(db: Db, mobile: string): Promise<UserRow | null> {
   return (await db.selectFrom('users').selectAll().where('mobile', '=', mobile).where('deleted_at', 'is', null).executeTakeFirst()) ?? null
+}
+
+/** The name and picture an invitation shows of its inviter: a live account other than the house's, or null. */
+export async function inviterShown(db: Db, id: number): Promise<{ nickname: string; avatar: string } | null> {
+  if (id === HOUSE_ACCOUNT_ID) return null
+  const row = await db.selectFrom('users').select(['nickname', 'avatar']).where('id', '=', id).where('deleted_at', 'is', null).executeTakeFirst()
+  return row ?? null
 }
 
 export async function userByOpenid(db: Db, openid: string): Promise<UserRow | null> {

@@ -21,7 +21,7 @@ import { userRecord } from '../user/repository.ts'
 import { smsCodes } from './codes.ts'
 import { hashPassword } from './password.ts'
 import * as repo from './repository.ts'
-import { NICKNAME_MAX_CHARS, PASSWORD_MAX, PASSWORD_MIN, byteLength, eventOf } from './rules.ts'
+import { NICKNAME_MAX_CHARS, PASSWORD_MAX, PASSWORD_MIN, byteLength, eventOf, shownName } from './rules.ts'
 import { sandboxOutbox, sandboxWechat } from './sandbox.ts'
 import { landingPage, outboxPage } from './pages.ts'
 
@@ -121,7 +121,8 @@ export default async function accountRoutes(plain: FastifyInstance, { ctx }: Mod
   app.post('/api/user/reg', { schema: { body: RegisterFields }, config: config(checkLimit, { mobile: accountTexts.regBadMobile }) }, async (req) => {
     const { mobile, captcha, pid } = req.body
     if (!mobile) return fail(accountTexts.regBadMobile)
-    const nickname = req.body.nickname ?? ''
+    // as others will see it: no reordering controls, and something visible in it
+    const nickname = shownName(req.body.nickname ?? '') ?? ''
     if (byteLength(nickname) < 4) return fail(accountTexts.nicknameShort)
     if (nickname.length > NICKNAME_MAX_CHARS) return fail(accountTexts.nicknameLong)
     const password = req.body.password ?? ''
@@ -164,11 +165,17 @@ export default async function accountRoutes(plain: FastifyInstance, { ctx }: Mod
   )
 
   // the invitation landing page: remembers the inviter for the app's install attribution, then opens the app
+  // the inviter's picture may be served from the media origin (PUBLIC_URL) rather than this one
+  const mediaOrigin = settings.publicUrl ? new URL(settings.publicUrl).origin : ''
+  const landingPolicy = `default-src 'none'; style-src 'unsafe-inline'; img-src 'self'${mediaOrigin ? ` ${mediaOrigin}` : ''}; base-uri 'none'; form-action 'none'`
   app.get('/welcome.php', { schema: { querystring: WelcomeFields }, config: { cache: 'no-cache' } }, async (req, reply) => {
-    reply.header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; base-uri 'none'; form-action 'none'")
+    reply.header('content-security-policy', landingPolicy)
     reply.header('x-content-type-options', 'nosniff')
     reply.header('referrer-policy', 'no-referrer')
-    return reply.type('text/html; charset=utf-8').send(landingPage(req.query.pid))
+    const { pid } = req.query
+    const found = pid ? await repo.inviterShown(db, pid) : null
+    const inviter = found && { nickname: found.nickname, avatar: media.url(found.avatar) }
+    return reply.type('text/html; charset=utf-8').send(landingPage(pid, inviter))
   })
 
   if (outbox && wechat) {

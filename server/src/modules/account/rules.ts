@@ -28,3 +28,20 @@ export function eventOf(value: string | undefined): CodeEvent | null {
 
 /** Midnight of the China calendar day holding `now`: the daily limits count from there. */
 export const dayStart = chinaDayStart
+
+/** The controls that reorder text (a right-to-left override turns "moc.evil" into "live.com" on screen). */
+const BIDI_CONTROLS = /\p{Bidi_Control}/gu
+/**
+ * A character that draws something: not a space, not a format character (zero-width ones among them), not a
+ * control, not a combining mark alone, and not one of the Hangul fillers that show as blanks.
+ */
+const VISIBLE = /[^\p{White_Space}\p{Cf}\p{Cc}\p{M}\u3164\u115f\u1160\uffa0]/u
+
+/**
+ * A person's name as shown to others: the bidi controls stripped, trimmed, and null when nothing in it would be
+ * seen (spaces, zero-width characters, fillers).
+ */
+export function shownName(raw: string): string | null {
+  const name = raw.replace(BIDI_CONTROLS, '').trim()
+  return VISIBLE.test(name) ? name : null
+}

@@ -18,7 +18,10 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true })
 })
 
-const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 7)])
+/** a real 4x4 picture */
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAQAAAAECAIAAAAmkwkpAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAEElEQVQImWMwXlUORwzEcQAkkhVBwsOfNAAAAABJRU5ErkJggg==', 'base64')
+/** the same picture's header chunks and nothing of its pixels, padded out: it starts like a PNG and shows as nothing */
+const HEADER_ONLY_PNG = Buffer.concat([PNG.subarray(0, 54), Buffer.alloc(143 - 54)])
 
 /** Uploads as the app does: a form of the session and the picture; `raw` sends the bytes alone as the body. */
 async function upload(token: string, body: Buffer, type = 'image/png', how: 'form' | 'form, session last' | 'query' | 'raw' = 'form') {
@@ -69,6 +72,9 @@ describe('profile edits', () => {
   it.each([
     ['an empty nickname', { nickname: '   ' }, '昵称不能为空'],
     ['a nickname of 21 characters', { nickname: '一'.repeat(21) }, '昵称最多20个字'],
+    ['a nickname of 200 characters', { nickname: 'n'.repeat(200) }, '昵称最多20个字'],
+    ['a nickname of zero-width characters only', { nickname: '\u200b\u200c\u200d\u2060\ufeff' }, '昵称不能为空'],
+    ['a nickname of a bidi override and Hangul fillers only', { nickname: '\u202e\u3164\u3164' }, '昵称不能为空'],
     ['a nickname with a line break', { nickname: 'a\nb' }, '昵称含有不支持的字符'],
     ['a background that is not a theme', { bgimg: 'https://evil.example/x.jpg' }, '请选择列表中的背景图'],
     ['a background outside the themes', { bgimg: '/media/../../secrets.json' }, '请选择列表中的背景图'],
@@ -80,6 +86,12 @@ describe('profile edits', () => {
     const me = await makeUser(app, { nickname: '不变' })
     expect((await post(app, '/api/user/edituser', { token: me.token, ...fields } as Record<string, string | number>)).body).toMatchObject({ code: 0, msg })
     expect((await record(me.token)).data.nickname).toBe('不变')
+  })
+
+  it('keeps a nickname without the controls that reorder it on screen', async () => {
+    const me = await makeUser(app)
+    expect((await post(app, '/api/user/edituser', { token: me.token, nickname: '\u202emoc.evil\u202c' })).body).toMatchObject({ code: 1 })
+    expect((await record(me.token)).data.nickname).toBe('moc.evil')
   })
 
   it('refuses edits without a valid session', async () => {
@@ -110,6 +122,8 @@ describe('avatar upload', () => {
 
   it.each([
     ['a script sent as a picture', Buffer.from('<script>alert(1)</script>'), 'image/png', '仅支持JPG、PNG、WEBP格式的图片', 'form'],
+    ['a PNG that is only its header', HEADER_ONLY_PNG, 'image/png', '仅支持JPG、PNG、WEBP格式的图片', 'form'],
+    ['a PNG cut off in its pixels', PNG.subarray(0, 70), 'image/png', '仅支持JPG、PNG、WEBP格式的图片', 'form'],
     ['a picture over 2 MB', Buffer.concat([PNG, Buffer.alloc(2 * 1024 * 1024)]), 'image/png', '图片不能超过2MB', 'form'],
     ['a form instead of a picture', Buffer.from('a=1'), 'application/x-www-form-urlencoded', '仅支持JPG、PNG、WEBP格式的图片', 'raw'],
     ['the picture alone as the body', PNG, 'image/png', '仅支持JPG、PNG、WEBP格式的图片', 'raw'],

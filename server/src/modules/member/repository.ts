@@ -125,16 +125,26 @@ export async function addFeedback(db: Db, userId: number, tags: string[], conten
   await db.insertInto('member_feedback').values({ user_id: userId, tags: tags.join(','), content, created_at: now }).execute()
 }
 
+export type DeleteOutcome = { ok: true; avatar: string } | { ok: false; reason: 'gone' | 'withdrawal' }
+
 /**
  * Account deletion. The row stays (orders and ledgers of other areas point at its id) but nothing in it can sign
  * in or name the person any more: the unique sign-in keys are released, the profile is blanked, every session
  * ends and the member's marks, likes, follows and history go. Reports the member sent stay for the operator,
  * without sender or contact. Answers the avatar the member had, for the caller to delete the file.
+ *
+ * An account with a withdrawal under review stays: the operator would otherwise pay money to nobody. The check
+ * and the deletion are one transaction that first takes the member's row, which a withdrawal request's debit also
+ * takes: a request under way finishes first and is seen by the check, and one coming after finds the account gone.
  */
-export async function deleteAccount(db: Db, userId: number, now = Date.now()): Promise<{ avatar: string } | null> {
-  return db.transaction().execute(async (trx) => {
-    const user = await trx.selectFrom('users').select(['id', 'avatar']).where('id', '=', userId).where('deleted_at', 'is', null).executeTakeFirst()
-    if (!user) return null
+export async function deleteAccount(db: Db, userId: number, now = Date.now()): Promise<DeleteOutcome> {
+  return db.transaction().execute(async (trx): Promise<DeleteOutcome> => {
+    // a write as the first statement: the row lock on PostgreSQL, the write lock on SQLite, before anything is read
+    const held = await trx.updateTable('users').set({ deleted_at: null }).where('id', '=', userId).where('deleted_at', 'is', null).executeTakeFirst()
+    if (Number(held.numUpdatedRows) !== 1) return { ok: false, reason: 'gone' }
+    const waiting = await trx.selectFrom('withdrawals').select('id').where('user_id', '=', userId).where('state', '=', 1).executeTakeFirst()
+    if (waiting) return { ok: false, reason: 'withdrawal' }
+    const user = await trx.selectFrom('users').select(['id', 'avatar']).where('id', '=', userId).executeTakeFirstOrThrow()
     await trx
       .updateTable('users')
       .set({
@@ -162,7 +172,7 @@ export async function deleteAccount(db: Db, userId: number, now = Date.now()): P
     }
     await trx.updateTable('member_reports').set({ user_id: null, mobile: '' }).where('user_id', '=', userId).execute()
     await trx.updateTable('member_feedback').set({ user_id: null }).where('user_id', '=', userId).execute()
-    return { avatar: user.avatar }
+    return { ok: true, avatar: user.avatar }
   })
 }
 

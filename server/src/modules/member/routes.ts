@@ -1,4 +1,4 @@
-import { ActivityFields, AvatarFields, DeleteAccountFields, EditUserFields, FeedbackFields, RepeatFields, textOf, type ThemeRow } from '@heyu/contract'
+import { ActivityFields, AvatarFields, DeleteAccountFields, EditUserFields, FeedbackFields, RepeatFields, type ThemeRow } from '@heyu/contract'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { IncomingMessage } from 'node:http'
 import type { ModuleOptions } from '../../context.ts'
@@ -6,7 +6,8 @@ import { emptyList, fail, list, ok, texts } from '../../lib/reply.ts'
 import { member, type WireProvider } from '../../lib/wire.ts'
 import { FormRefusal, readForm } from './form.ts'
 import { activityOf, addFeedback, addReport, currentAvatar, deleteAccount, saveProfile, swapAvatar, type ProfileChanges } from './repository.ts'
-import { AVATAR_MAX_BYTES, avatarStorage, pictureType, replaceAvatar, themeFiles, uploadStore } from './uploads.ts'
+import { shownName } from '../account/rules.ts'
+import { AVATAR_MAX_BYTES, avatarStorage, decodedPictureType, replaceAvatar, themeFiles, uploadStore } from './uploads.ts'
 
 const THEME_TITLES: Record<string, string> = {
   t01: '粉雾',
@@ -21,17 +22,26 @@ const THEME_TITLES: Record<string, string> = {
 const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/
 const chars = (s: string) => [...s].length
 
-/** A short visible text as sent: trimmed, 1..max characters, no control characters; or the refusal to show. */
+/**
+ * A short visible text as sent: bidi controls stripped, trimmed, 1..max characters of which one at least can be
+ * seen, no control characters; or the refusal to show. A text that is too long is told so, however long it is.
+ */
 function shortText(raw: unknown, max: number, label: string): { value?: string; error?: string } {
   if (raw === undefined) return {}
-  if (typeof raw === 'string' && CONTROL.test(raw.trim())) return { error: `${label}含有不支持的字符` }
-  const value = textOf(raw, max * 4)
-  if (value === undefined || value === '') return { error: `${label}不能为空` }
+  const sent = typeof raw === 'number' ? String(raw) : raw
+  if (typeof sent !== 'string') return { error: `${label}不能为空` }
+  if (CONTROL.test(sent.trim())) return { error: `${label}含有不支持的字符` }
+  const value = shownName(sent)
+  if (value === null) return { error: `${label}不能为空` }
   if (chars(value) > max) return { error: `${label}最多${max}个字` }
   return { value }
 }
 
 const REGION_PART = /^[\p{Script=Han}A-Za-z·\s]{1,20}$/u
+
+export const memberTexts = {
+  withdrawalUnderReview: '您有审核中的提现申请，暂时不能注销账号，请等待审核完成后再试',
+} as const
 
 const perMinute = (max: number) => ({ rateLimit: { max, timeWindow: '1 minute' } })
 const signedIn = { auth: 'required', cache: 'no-store' } as const
@@ -139,7 +149,7 @@ export default async function memberRoutes(plain: FastifyInstance, { ctx }: Modu
       async (req) => {
         const user = member(req)
         const bytes = pictures.get(req)
-        const ext = bytes ? pictureType(bytes) : null
+        const ext = bytes ? await decodedPictureType(bytes) : null
         if (!bytes || !ext) return fail(badPicture)
         const records = { current: () => currentAvatar(db, user.id), swap: (from: string, to: string) => swapAvatar(db, user.id, from, to) }
         const path = await replaceAvatar(uploads, records, bytes, ext)
@@ -187,7 +197,7 @@ export default async function memberRoutes(plain: FastifyInstance, { ctx }: Modu
   app.get('/api/user/islogffuser', { schema: { querystring: DeleteAccountFields }, config: { ...perMinute(5), ...signedIn } }, async (req) => {
     const gone = await deleteAccount(db, member(req).id)
     // deleted meanwhile by another request of the same session
-    if (!gone) return fail(texts.needLogin)
+    if (!gone.ok) return fail(gone.reason === 'withdrawal' ? memberTexts.withdrawalUnderReview : texts.needLogin)
     await uploads.remove(gone.avatar)
     return ok('', '注销成功')
   })

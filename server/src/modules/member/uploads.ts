@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { createReadStream } from 'node:fs'
 import { mkdir, readdir, stat, unlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
+import sharp from 'sharp'
 
 export const AVATAR_MAX_BYTES = 2 * 1024 * 1024
 
@@ -14,6 +15,26 @@ export function pictureType(bytes: Buffer): PictureExt | null {
   if (bytes.length >= 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png'
   if (bytes.length >= 12 && bytes.toString('latin1', 0, 4) === 'RIFF' && bytes.toString('latin1', 8, 12) === 'WEBP') return 'webp'
   return null
+}
+
+/** Far more than any avatar needs; a picture claiming more is refused before it is decoded. */
+const MAX_PIXELS = 40_000_000
+
+/**
+ * The picture's type when its bytes decode, whole, as a picture of that type: a file that only starts like one (a
+ * header and nothing after it, a cut-off transfer) would show as a broken picture wherever the avatar appears.
+ */
+export async function decodedPictureType(bytes: Buffer): Promise<PictureExt | null> {
+  const ext = pictureType(bytes)
+  if (!ext) return null
+  try {
+    const { info } = await sharp(bytes, { failOn: 'truncated', limitInputPixels: MAX_PIXELS }).raw().toBuffer({ resolveWithObject: true })
+    const format = (await sharp(bytes).metadata()).format
+    const same = format === (ext === 'jpg' ? 'jpeg' : ext)
+    return same && info.width > 0 && info.height > 0 ? ext : null
+  } catch {
+    return null
+  }
 }
 
 /**

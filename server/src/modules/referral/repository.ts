@@ -80,7 +80,7 @@ export async function bindAlipay(db: Db, userId: number, account: AlipayAccount)
     .execute()
 }
 
-export type WithdrawOutcome = { ok: true; id: number } | { ok: false; reason: 'unbound' | 'short' }
+export type WithdrawOutcome = { ok: true; id: number } | { ok: false; reason: 'unbound' | 'short' | 'gone' }
 
 /**
  * Takes a withdrawal request. One transaction: the balance is debited only if it still covers the amount (the
@@ -90,15 +90,21 @@ export type WithdrawOutcome = { ok: true; id: number } | { ok: false; reason: 'u
 export async function withdraw(db: Db, userId: number, amountFen: number, now = Date.now()): Promise<WithdrawOutcome> {
   if (!Number.isSafeInteger(amountFen) || amountFen <= 0) return { ok: false, reason: 'short' }
   return db.transaction().execute(async (trx): Promise<WithdrawOutcome> => {
-    const user = await trx.selectFrom('users').select(['ali_openid', 'ali_name']).where('id', '=', userId).executeTakeFirst()
-    if (!user || !user.ali_openid) return { ok: false, reason: 'unbound' }
+    const user = await trx.selectFrom('users').select(['ali_openid', 'ali_name']).where('id', '=', userId).where('deleted_at', 'is', null).executeTakeFirst()
+    if (!user) return { ok: false, reason: 'gone' }
+    if (!user.ali_openid) return { ok: false, reason: 'unbound' }
+    // an account deleted meanwhile (its deletion holds the row until it is done) takes no request: nobody could be paid
     const debited = await trx
       .updateTable('users')
       .set((eb) => ({ money_fen: eb('money_fen', '-', amountFen) }))
       .where('id', '=', userId)
+      .where('deleted_at', 'is', null)
       .where('money_fen', '>=', amountFen)
       .executeTakeFirst()
-    if (Number(debited.numUpdatedRows) !== 1) return { ok: false, reason: 'short' }
+    if (Number(debited.numUpdatedRows) !== 1) {
+      const left = await trx.selectFrom('users').select('id').where('id', '=', userId).where('deleted_at', 'is', null).executeTakeFirst()
+      return { ok: false, reason: left ? 'short' : 'gone' }
+    }
     await trx
       .insertInto('money_log')
       .values({ user_id: userId, amount_fen: -amountFen, kind: ledgerKinds.withdraw, memo: '提现至支付宝', created_at: now })

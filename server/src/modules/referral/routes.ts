@@ -89,7 +89,7 @@ export default async function referralRoutes(plain: FastifyInstance, { ctx }: Mo
     if (fen === undefined || fen <= 0) return fail(referralTexts.badAmount)
     if (fen < MIN_WITHDRAW_FEN) return fail(referralTexts.belowMin)
     const out = await withdraw(db, user.id, fen)
-    if (!out.ok) return fail(out.reason === 'unbound' ? referralTexts.unbound : referralTexts.short)
+    if (!out.ok) return fail(out.reason === 'unbound' ? referralTexts.unbound : out.reason === 'gone' ? texts.needLogin : referralTexts.short)
     return ok('', referralTexts.taken)
   })
 

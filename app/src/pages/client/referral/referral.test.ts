@@ -4,6 +4,7 @@ import { fakeUi } from '../../../platform/ui/fake.ts'
 import { fakeAlipay } from '../../../platform/alipay/fake.ts'
 import { useReferralDevice } from './device.ts'
 import { buildPoster, savePoster, type Album, type PosterSurface } from './poster.ts'
+import { returnAfterLogin } from '../../../session/expiry.ts'
 import { openPage } from './testing.ts'
 
 const token = 't'.repeat(43)
@@ -147,6 +148,23 @@ describe('poster page', () => {
   })
 })
 
+describe('poster page for a guest', () => {
+  it('asks for a login first and, back from it, draws the new member\'s own invitation', async () => {
+    const { surface } = recordingSurface()
+    const links: string[] = []
+    useReferralDevice({ surface: () => surface, qr: async (text) => (links.push(text), {}) })
+    const app = await openPage('/pages/client/member/qrshare', { store: { config: { site: { fxhb: ['/media/fxhb/p02.jpg'] } } } })
+    expect(app.route()).toBe('pages/login/login')
+    expect(links).toEqual([])
+
+    app.fakes.store.set('userinfo', me)
+    expect(returnAfterLogin()).toBe(true)
+    await app.settle()
+    expect(app.route()).toBe('pages/client/member/qrshare')
+    expect(links).toEqual([`${webUrl}/welcome.php?pid=25`])
+  })
+})
+
 describe('friends page', () => {
   it('shows each friend\'s picture, or the second picture when it has none', async () => {
     const friends = [
@@ -164,7 +182,7 @@ describe('friends page', () => {
 
   it.each([
     ['an empty list', () => ok([]), []],
-    ['a refusal', () => ({ code: 0, msg: '请先登录', data: '' }), ['请先登录']],
+    ['a refusal', () => ({ code: 0, msg: '服务器繁忙，请稍后再试', data: '' }), ['服务器繁忙，请稍后再试']],
   ])('shows "没有数据" after %s', async (_name, route, toasts) => {
     const app = await openPage('/pages/client/mytuandui', { store: { userinfo: me }, routes: { '/api/user/mytuandui': route } })
     expect(app.top().find('.team__none').text()).toBe('没有数据')
@@ -298,6 +316,16 @@ describe('withdrawal page', () => {
     expect((app.fakes.store.data.get('userinfo') as { ali_openid: string }).ali_openid).toBe('')
   })
 
+  it('changes a bound account through a new authorisation', async () => {
+    const alipay = fakeAlipay({ data: { authCode: 'new-code' } })
+    const other = { ...boundMe, ali_openid: 'ali-other', ali_name: '支付宝用户3333' }
+    const app = await openPage('/pages/client/member/tx', { store: { userinfo: me }, routes: server(boundMe, { '/api/user/bindalipay': () => ok(other, '支付宝绑定成功') }), alipay })
+    expect(app.top().find('.tx__account').text()).toBe('支付宝用户2222')
+    await app.tap('更换支付宝帐号')
+    expect(app.calls('/api/user/bindalipay')[0].data).toEqual({ token, authCode: 'new-code' })
+    expect(app.top().find('.tx__account').text()).toBe('支付宝用户3333')
+  })
+
   it.each([
     ['an authorisation text refused', { '/api/user/zfbLogin': () => ({ code: 0, msg: 'x', data: '' }) }, {}, [], 0],
     ['a cancelled authorisation', {}, { data: {} }, [], 0],
@@ -313,8 +341,9 @@ describe('withdrawal page', () => {
   })
 
   it('logs out 500 ms after a refused refresh and keeps what it shows', async () => {
-    const app = await openPage('/pages/client/member/tx', { store: { userinfo: me }, routes: server(me, { '/api/user/index': () => ({ code: 0, msg: '请先登录', data: '' }) }) })
-    expect(app.toasts()).toEqual(['请先登录'])
+    // "请先登录" opens the login page at once (see the session's expiry); any other refusal logs out this way
+    const app = await openPage('/pages/client/member/tx', { store: { userinfo: me }, routes: server(me, { '/api/user/index': () => ({ code: 0, msg: '登录已失效', data: '' }) }) })
+    expect(app.toasts()).toEqual(['登录已失效'])
     expect(app.fakes.store.data.get('userinfo')).toBeDefined()
     await new Promise((r) => setTimeout(r, 520))
     expect(app.fakes.store.data.get('userinfo')).toBeUndefined()

@@ -19,9 +19,12 @@ export function useCountdown(seconds = COUNTDOWN_SECONDS) {
     count.value = seconds
   }
 
-  function start() {
+  /** From `from` seconds: a wait resumed after a reload has only what is left of it. */
+  function start(from = seconds) {
     stop()
+    if (from <= 0) return
     counting.value = true
+    count.value = Math.min(from, seconds)
     timer = setInterval(() => {
       count.value--
       if (count.value <= 0) stop()

@@ -102,15 +102,18 @@ describe('login page', () => {
     expect(t.nav.top()?.query).toEqual({ mobile: '19912345678' })
   })
 
-  it('stays with the error toast when the code is refused, whatever the message', async () => {
-    const t = await open('/pages/login/login', { routes: { '/api/ems/index': () => ({ code: 0, msg: '发送太频繁', data: '' }) } })
+  it.each([
+    ['the server\'s reason when it gives one', '发送太频繁，请1分钟后再试', { text: '发送太频繁，请1分钟后再试', icon: 'none' }],
+    ['the error toast when it gives none', '', { text: '验证码发送失败', icon: 'fail' }],
+  ])('stays with %s when the code is refused', async (_name, msg, toast) => {
+    const t = await open('/pages/login/login', { routes: { '/api/ems/index': () => ({ code: 0, msg, data: '' }) } })
     mounted = t.wrapper
     expect(t.wrapper.find('.login__send').classes()).toContain('login__send--primary')
     await tap(t.wrapper, '.agreement-box__tick')
     await type(t.wrapper, 'input[type="tel"]', '13800138000')
     expect(t.wrapper.find('.login__send').classes()).toContain('login__send--error')
     await tap(t.wrapper, '.login__send')
-    expect(t.ui.toasts).toEqual([{ text: '验证码发送失败', icon: 'fail' }])
+    expect(t.ui.toasts).toEqual([toast])
     expect(t.top()).toBe('pages/login/login')
   })
 
@@ -276,6 +279,49 @@ describe('registration page', () => {
     t.nav.navigateBack()
     await flushPromises()
     expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('keeps its pending code request and its countdown across a reload, until the code has lapsed', async () => {
+    vi.useFakeTimers()
+    vi.setSystemTime(Date.UTC(2026, 5, 1, 4, 0, 0))
+    const routes = { '/api/ems/index': () => ({ code: 1, msg: '验证码已发送', data: '' }), '/api/user/reg': () => ({ code: 1, msg: '注册成功，请登录', data: '' }) }
+    const first = await open('/pages/login/reg', { routes })
+    await fill(first.wrapper, { phone: '13800138000', nickname: '禾屿', password: '123456' })
+    await codeButton(first.wrapper).trigger('click')
+    await flushPromises()
+    vi.advanceTimersByTime(20_000)
+    const stored = Object.fromEntries(first.store.keys().map((k) => [k, first.store.get(k)]))
+    expect(JSON.stringify(stored)).not.toContain('123456')
+    first.wrapper.unmount()
+
+    // the reload: a new app over the same device store, the registration page from the address
+    const t = await open('/pages/login/reg', { routes, store: stored })
+    mounted = t.wrapper
+    const values = t.wrapper.findAll<HTMLInputElement>('.reg input').map((i) => i.element.value)
+    expect(values.slice(0, 3)).toEqual(['13800138000', '禾屿', ''])
+    expect(codeButton(t.wrapper).text()).toBe('40秒后重新获取')
+    await codeButton(t.wrapper).trigger('click')
+    await flushPromises()
+    expect(t.sent('/api/ems/index')).toEqual([])
+
+    await fill(t.wrapper, { password: '123456', code: '4821' })
+    await t.wrapper.find('.agreement-box__tick').trigger('click')
+    await t.wrapper.find('.account-form__submit').trigger('click')
+    await flushPromises()
+    expect(t.ui.toasts.map((x) => x.text)).not.toContain('短信验证码错误')
+    expect(t.sent('/api/user/reg').map((c) => c.data)).toMatchObject([{ mobile: '13800138000', captcha: '4821' }])
+    expect(t.store.get('regCodeRequest')).toBeUndefined()
+  })
+
+  it('forgets a code request older than a code lives', async () => {
+    vi.useFakeTimers()
+    vi.setSystemTime(Date.UTC(2026, 5, 1, 4, 0, 0))
+    const sentAt = Date.now() - 5 * 60 * 1000
+    const t = await open('/pages/login/reg', { store: { regCodeRequest: { phone: '13800138000', nickname: '禾屿', sentAt } } })
+    mounted = t.wrapper
+    expect(t.wrapper.findAll<HTMLInputElement>('.reg input')[0].element.value).toBe('')
+    expect(codeButton(t.wrapper).text()).toBe('获取验证码')
+    expect(t.store.get('regCodeRequest')).toBeUndefined()
   })
 
   it('starts no countdown when the code is refused', async () => {

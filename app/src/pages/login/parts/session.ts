@@ -1,6 +1,7 @@
 import type { Envelope, LoginAnswer, UserRecord } from '@heyu/contract'
 import { switchTab } from '../../../navigator/index.ts'
 import { platform } from '../../../platform/index.ts'
+import { returnAfterLogin } from '../../../session/expiry.ts'
 import { setUserinfo } from '../../../session/index.ts'
 import { inviterOf } from './checks.ts'
 
@@ -14,10 +15,13 @@ export function loginRecord(body: unknown): UserRecord | null {
   return Number.isSafeInteger(id) && id > 0 && typeof record.token === 'string' && record.token !== '' ? (record as UserRecord) : null
 }
 
-/** Every successful login ends here: the record stored, the member tab on top. */
+/**
+ * Every successful login ends here: the record stored, then back to the page whose session had ended (as it was
+ * left), or else the member tab on top.
+ */
 export function loginSunccess(record: UserRecord): void {
   setUserinfo(record)
-  switchTab(MEMBER_TAB)
+  if (!returnAfterLogin()) switchTab(MEMBER_TAB)
 }
 
 /**

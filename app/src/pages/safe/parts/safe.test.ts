@@ -189,11 +189,12 @@ describe('switching teen mode off', () => {
     await vi.waitFor(() => expect(toasts().at(-1)).toBe('密码输入错误'), { timeout: 5000 })
     await type('0000')
     await top().find('.round-button').trigger('click')
-    await vi.waitFor(() => expect(toasts().at(-1)).toBe('尝试次数过多，请稍后再试'), { timeout: 5000 })
+    // the first lock is a minute
+    await vi.waitFor(() => expect(toasts().at(-1)).toBe('尝试次数过多，请稍后再试（1分钟后可再试）'), { timeout: 5000 })
     await type('1357')
     await top().find('.round-button').trigger('click')
     await flushPromises()
-    expect(toasts().filter((t) => t === '尝试次数过多，请稍后再试')).toHaveLength(2)
+    expect(toasts().filter((t) => t === '尝试次数过多，请稍后再试（1分钟后可再试）')).toHaveLength(2)
     expect(fakes.store.get('safemode')).toEqual(record)
 
     // the lock has run out
