@@ -1,11 +1,14 @@
 import { ConsolePlansAnswer, TalentPlanAnswered, VipPlansAnswered, type VipPlan } from '@heyu/contract'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { execFileSync } from 'node:child_process'
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { expectAnswer } from '../../test/answers.ts'
 import { get, makeUser, testApp, type TestApp } from '../../test/harness.ts'
 import { addOperator } from './auth.ts'
+import { createJob, retryJob } from './content.ts'
+import { ffmpegAvailable } from './jobs.ts'
 
 // What an operator meets on the first day of running a real catalogue: plans priced and labelled in the console,
 // uploads that fail, dramas taken down while viewers still have them in their lists.
@@ -96,5 +99,89 @@ describe('plans carry their own badge and reference price', () => {
     const res = await call(admin, 'PUT', '/console/api/plans/2', { ...demo[1], ...change })
     expect(res).toEqual({ status: 400, body: { error } })
     expect((await plans()).data.find((p) => p.id === 2)).toMatchObject({ badge: '月卡会员', oldprice: 58 })
+  })
+})
+
+describe('episode numbers stay the published order, without holes', () => {
+  type Step = ['done' | 'fail' | 'retry', number]
+  /** the worker's own writes for a job that made its episode (one transaction) or failed */
+  async function settle(jobId: number, outcome: 'done' | 'fail') {
+    if (outcome === 'fail') {
+      await db().updateTable('media_jobs').set({ state: 'failed', error: '无法识别的视频文件' }).where('id', '=', jobId).execute()
+      return
+    }
+    await db().transaction().execute(async (trx) => {
+      const job = await trx.updateTable('media_jobs').set({ state: 'done', progress: 100 }).where('id', '=', jobId).returning(['drama_id', 'num']).executeTakeFirstOrThrow()
+      const ep = await trx
+        .insertInto('episodes')
+        .values({ drama_id: job.drama_id, num: job.num, title: `第${job.num}集`, src: 'clips/c01.mp4', preview_src: 'previews/c01.mp4', cover: 'covers/c01.jpg', duration: 60, landscape: 0 })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await trx.updateTable('media_jobs').set({ episode_id: ep.id }).where('id', '=', jobId).execute()
+    })
+  }
+
+  it.each<[string, number, Step[], string[]]>([
+    ['a broken 5th file of six, one after another', 6, [['done', 1], ['done', 2], ['done', 3], ['done', 4], ['fail', 5], ['done', 6]], ['第1集', '第2集', '第3集', '第4集', '第5集']],
+    ['the 6th done while the 5th is still processing, then the 5th fails', 6, [['done', 1], ['done', 2], ['done', 3], ['done', 4], ['done', 6], ['fail', 5]], ['第1集', '第2集', '第3集', '第4集', '第5集']],
+    ['the 3rd done before the 2nd', 3, [['done', 1], ['done', 3], ['done', 2]], ['第1集', '第2集', '第3集']],
+    ['a failed 2nd retried after the 3rd took its place', 3, [['done', 1], ['fail', 2], ['done', 3], ['retry', 2], ['done', 2]], ['第1集', '第2集', '第3集']],
+    ['every upload broken', 2, [['fail', 1], ['fail', 2]], []],
+  ])('%s', async (_name, uploads, steps, titles) => {
+    const drama = await db()
+      .insertInto('dramas')
+      .values({ title: `编号${uploads}`, img: '', intro: '', tags: '', category_id: 1, store_id: 1, free_count: 2, episode_count: 0, finished: 0, safe: 0, published: 1, created_at: 1, sort: 0, hot: 0, like_count: 0, mark_count: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const jobs: number[] = []
+    for (let i = 1; i <= uploads; i++) jobs[i] = (await createJob(db(), drama.id, `u${i}`, `${i}.mp4`, 1)).id
+    for (const [what, i] of steps) {
+      if (what === 'retry') expect(await retryJob(db(), jobs[i])).toBe(true)
+      else await settle(jobs[i], what)
+    }
+    const eps = await db().selectFrom('episodes').select(['num', 'title']).where('drama_id', '=', drama.id).orderBy('num').execute()
+    expect(eps.map((e) => e.title)).toEqual(titles)
+    expect(eps.map((e) => e.num)).toEqual(titles.map((_, i) => i + 1))
+    // a finished job names the number its episode has now
+    const admin = await operator()
+    const shown = (await call<{ rows: { id: number; num: number; state: string }[] }>(admin, 'GET', `/console/api/jobs?drama=${drama.id}`)).body.rows
+    const nums = shown.filter((j) => j.state === 'done').map((j) => j.num)
+    expect(nums.sort((a, b) => a - b)).toEqual(titles.map((_, i) => i + 1))
+  })
+})
+
+// encoding takes its time on a busy machine; this waits for the jobs however long they take
+describe.skipIf(!ffmpegAvailable())('a broken upload among good ones, through the worker', { timeout: 300_000 }, () => {
+  it('the viewer\'s chooser, the count and the drop-off chart all go 1, 2 without the broken one', async () => {
+    const clipDir = mkdtempSync(join(tmpdir(), 'heyu-clip-'))
+    const clip = join(clipDir, 'clip.mp4')
+    execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=size=180x320:rate=15:duration=2', '-c:v', 'mpeg4', '-y', clip])
+    const drama = await db()
+      .insertInto('dramas')
+      .values({ title: '坏文件剧', img: '', intro: '', tags: '', category_id: 1, store_id: 1, free_count: 5, episode_count: 0, finished: 0, safe: 0, published: 1, created_at: 1, sort: 0, hot: 0, like_count: 0, mark_count: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    mkdirSync(join(mediaDir, 'uploads'), { recursive: true })
+    copyFileSync(clip, join(mediaDir, 'uploads', 'good-1'))
+    writeFileSync(join(mediaDir, 'uploads', 'broken-2'), Buffer.concat([readFileSync(clip).subarray(0, 32), Buffer.alloc(2000, 7)]))
+    copyFileSync(clip, join(mediaDir, 'uploads', 'good-3'))
+    rmSync(clipDir, { recursive: true, force: true })
+    const ids = []
+    for (const name of ['good-1', 'broken-2', 'good-3']) ids.push((await createJob(db(), drama.id, name, `${name}.mp4`, 1)).id)
+    for (const id of ids) {
+      for (;;) {
+        const job = await db().selectFrom('media_jobs').select('state').where('id', '=', id).executeTakeFirstOrThrow()
+        if (job.state === 'done' || job.state === 'failed') break
+        await new Promise((r) => setTimeout(r, 100))
+      }
+    }
+    const info = (await get<{ result: { name: string; text: string }[]; videodata: { sum: number } }>(app, '/api/video/videoinfo', { vid: drama.id })).body
+    expect(info.result.map((r) => [r.name, r.text])).toEqual([['1', '第1集'], ['2', '第2集']])
+    expect(info.videodata.sum).toBe(2)
+    const eps = await db().selectFrom('episodes').select(['id', 'num']).where('drama_id', '=', drama.id).orderBy('num').execute()
+    const viewer = await makeUser(app)
+    await db().insertInto('watch_log').values({ user_id: viewer.id, drama_id: drama.id, episode_id: eps[1].id, watched_at: 1 }).execute()
+    const admin = await operator()
+    expect((await call<{ reached: number[] }>(admin, 'GET', `/console/api/figures/dropoff/${drama.id}`)).body.reached).toEqual([1, 1])
   })
 })
