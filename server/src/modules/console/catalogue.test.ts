@@ -185,3 +185,40 @@ describe.skipIf(!ffmpegAvailable())('a broken upload among good ones, through th
     expect((await call<{ reached: number[] }>(admin, 'GET', `/console/api/figures/dropoff/${drama.id}`)).body.reached).toEqual([1, 1])
   })
 })
+
+describe('a drama taken down leaves the viewer\'s own lists', () => {
+  it('history, recent card, marks and the activity list leave it out, and take it back when it is published again', async () => {
+    const [kept, gone] = await db().selectFrom('dramas').select(['id', 'title']).where('published', '=', 1).orderBy('id').limit(2).execute()
+    const viewer = await makeUser(app)
+    for (const [i, d] of [kept, gone].entries()) {
+      const ep = await db().selectFrom('episodes').select('id').where('drama_id', '=', d.id).orderBy('num').executeTakeFirstOrThrow()
+      await db().insertInto('watch_log').values({ user_id: viewer.id, drama_id: d.id, episode_id: ep.id, watched_at: 1000 + i }).execute()
+      await db().insertInto('marks').values({ user_id: viewer.id, drama_id: d.id, episode_id: ep.id, created_at: 1000 + i }).execute()
+    }
+    const me = { uid: viewer.id, token: viewer.token }
+    const lists = async () => {
+      const [history, recent, marks, activity] = await Promise.all([
+        get<{ total: number; rows: { vid: number }[] }>(app, '/api/video/watchlog', me),
+        get<{ total: number; rows: { vid: number }[] }>(app, '/api/video/watchlog', { ...me, limit: 3 }),
+        get<{ total: number; rows: { vid: number }[] }>(app, '/api/video/recordlist', me),
+        get<{ total: number; rows: { id: number }[] }>(app, '/api/user/mydtlist', me),
+      ])
+      return {
+        history: [history.body.total, history.body.rows.map((r) => r.vid)],
+        recent: recent.body.rows.map((r) => r.vid),
+        marks: [marks.body.total, marks.body.rows.map((r) => r.vid)],
+        activity: [activity.body.total, activity.body.rows.map((r) => r.id)],
+      }
+    }
+    const both = [gone.id, kept.id]
+    expect(await lists()).toEqual({ history: [2, both], recent: both, marks: [2, both], activity: [2, both] })
+    const admin = await operator()
+    expect((await call(admin, 'POST', `/console/api/dramas/${gone.id}/publish`, { published: 0 })).status).toBe(200)
+    try {
+      expect(await lists()).toEqual({ history: [1, [kept.id]], recent: [kept.id], marks: [1, [kept.id]], activity: [1, [kept.id]] })
+    } finally {
+      expect((await call(admin, 'POST', `/console/api/dramas/${gone.id}/publish`, { published: 1 })).status).toBe(200)
+    }
+    expect(await lists()).toEqual({ history: [2, both], recent: both, marks: [2, both], activity: [2, both] })
+  })
+})
