@@ -222,3 +222,28 @@ describe('a drama taken down leaves the viewer\'s own lists', () => {
     expect(await lists()).toEqual({ history: [2, both], recent: both, marks: [2, both], activity: [2, both] })
   })
 })
+
+describe('purchases after the pitch, per drama', () => {
+  it('counts an order once, under the drama whose pitch the viewer met last before paying', async () => {
+    const dramas = await db().selectFrom('dramas').select(['id', 'free_count']).where('published', '=', 1).where('episode_count', '>=', 4).orderBy('id').limit(2).execute()
+    const t0 = Date.UTC(2026, 11, 20, 4)
+    const meetPitch = async (userId: number, drama: { id: number; free_count: number }, at: number) => {
+      const ep = await db().selectFrom('episodes').select('id').where('drama_id', '=', drama.id).where('num', '=', drama.free_count + 1).executeTakeFirstOrThrow()
+      await db().insertInto('watch_log').values({ user_id: userId, drama_id: drama.id, episode_id: ep.id, watched_at: at }).execute()
+    }
+    const admin = await operator()
+    const bought = async () =>
+      Promise.all(dramas.map(async (d) => (await call<{ pitch: { bought: number } }>(admin, 'GET', `/console/api/figures/dropoff/${d.id}`)).body.pitch.bought))
+    const before = await bought()
+    // one viewer meets the pitch of the first drama, then the second's, and buys once; another meets only the first's
+    const [both, one] = [await makeUser(app), await makeUser(app)]
+    await meetPitch(both.id, dramas[0], t0)
+    await meetPitch(both.id, dramas[1], t0 + 60_000)
+    await meetPitch(one.id, dramas[0], t0)
+    const order = (userId: number, sn: string) =>
+      db().insertInto('pay_orders').values({ order_sn: sn, user_id: userId, plan_id: 1, kind: 'vip', title: '7天VIP', amount_fen: 1200, days: 7, level: 0, buytype: 'alipay', status: 1, created_at: t0 + 120_000, paid_at: t0 + 120_000 }).execute()
+    await order(both.id, 'CAT-BOTH')
+    await order(one.id, 'CAT-ONE')
+    expect((await bought()).map((n, i) => n - before[i])).toEqual([1, 1])
+  })
+})
