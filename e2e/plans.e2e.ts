@@ -38,7 +38,10 @@ describe('a plan priced in the console', () => {
     // the operator changes the price again while the page is open: the old price is refused, in so many words
     await setMonthPrice(2680)
     await vip.getByRole('button', { name: '马上开通', exact: true }).tap()
-    await page.locator('.van-toast', { hasText: '套餐信息有误，请重新选择' }).waitFor()
+    const toast = page.locator('.van-toast', { hasText: '套餐信息有误，请重新选择' })
+    await toast.waitFor()
+    // legible: white text on a dark ground, not on the white of a popup
+    expect(await toast.evaluate((t) => [getComputedStyle(t).color, getComputedStyle(t).backgroundColor])).toEqual(['rgb(255, 255, 255)', 'rgba(0, 0, 0, 0.7)'])
     expect(orders.map((o) => o.searchParams.get('amount'))).toEqual(['25.8', '25.8'])
     // and the page stays usable: the plan now shows, and orders, the server's new price
     await vip.locator('.plan.on', { hasText: '￥26.8' }).waitFor()
