@@ -1,3 +1,4 @@
+import type { EpisodeRow } from '@heyu/contract'
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { installFakePlatform } from '../../../../platform/fake.ts'
@@ -7,7 +8,28 @@ import EpisodeChooser from './EpisodeChooser.vue'
 
 vi.mock('vant/es/popup/style/index.mjs', () => ({}))
 
-const row = (n: number) => ({ id: 500 + n, pid: 7, store_id: 3, name: String(n), videoname: '逆风翻盘', src: `/media/clips/c0${n}.mp4`, img: '', image: '', landscape: '0', pays: 0, like: 1, like_n: 0, iszj: 1, fllow: 0 })
+const row = (n: number): EpisodeRow => ({
+  id: 500 + n,
+  pid: 7,
+  store_id: 3,
+  name: String(n),
+  videoname: '逆风翻盘',
+  src: `/media/clips/c0${n}.mp4`,
+  img: '',
+  image: '',
+  landscape: '0',
+  pays: 0,
+  story: '',
+  storename: '光年剧社',
+  logo: '',
+  serialno: '',
+  fllow: 0,
+  like: 1,
+  like_n: 0,
+  iszj: 1,
+  content: '',
+  text: `第${n}集`,
+})
 
 /** Waits on the event loop for the page to draw it; the test's own timeout ends a page that never does. */
 async function shown(selector: string): Promise<HTMLElement> {
