@@ -257,18 +257,39 @@ export const ConsolePlan = Type.Object({
   level: Type.Integer(),
   sort: Type.Integer(),
   active: Type.Integer(),
+  /** the corner badge of the plan's card in the app; '' for none */
+  badge: Type.String(),
+  /** the reference price shown struck through beside the price; null for none */
+  ref_price_fen: Nullable(Type.Integer()),
 })
 export type ConsolePlan = Static<typeof ConsolePlan>
 export const ConsolePlansAnswer = Rows(ConsolePlan)
 export type ConsolePlansAnswer = Static<typeof ConsolePlansAnswer>
 
-/** `PUT plans/:id`: a plan's price and terms. A promotion (0 days) keeps the member's end; other plans sell a day at least. */
+/** A whole number within min..max, or none (null or empty). */
+const WholeOrNone = (min: number, max: number) =>
+  Type.Codec(
+    Type.Refine(Type.Union([Type.Number(), Type.String({ pattern: '^\\s*(-?\\d+)?\\s*$' }), Type.Null()]), (v) => {
+      if (v === null || String(v).trim() === '') return true
+      const n = Number(v)
+      return Number.isSafeInteger(n) && n >= min && n <= max
+    }),
+  )
+    .Decode((v): number | null => (v === null || String(v).trim() === '' ? null : Number(v)))
+    .Encode((v: number | null) => v)
+
+/**
+ * `PUT plans/:id`: a plan's price and terms. A promotion (0 days) keeps the member's end; other plans sell a day at
+ * least. The badge and the reference price are optional; a reference price must be above the price.
+ */
 export const ConsolePlanFields = Type.Object({
   days: Whole(0, 36_500),
   num: Trimmed(32, 1),
   price_fen: Whole(1, 100_000_000),
   sort: Whole(0, 100_000),
   active: OnOff(),
+  badge: Trimmed(8),
+  ref_price_fen: WholeOrNone(1, 100_000_000),
 })
 export type ConsolePlanFields = Static<typeof ConsolePlanFields>
 

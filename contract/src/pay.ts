@@ -15,9 +15,21 @@ export const VipPlan = Type.Object({
   price: Type.Number({ minimum: 0 }),
   /** the days it buys, sent back as `buyday` */
   coupon: Type.Integer({ minimum: 1 }),
+  /** the corner badge of its card, e.g. "月卡会员"; '' for none */
+  badge: Type.String(),
+  /** the reference price in yuan, shown struck through; null for none */
+  oldprice: Type.Union([Type.Number({ minimum: 0 }), Type.Null()]),
 })
 export type VipPlan = Static<typeof VipPlan>
 export const VipPlansAnswered = Answered(Type.Array(VipPlan))
+
+/**
+ * `/api/user/talentplan`: the talent authorisation on sale, for the talent page to show and order (`code` 0 when
+ * none is). Its `coupon` is the days it lasts; it is ordered without a day count.
+ */
+export const TalentPlan = VipPlan
+export type TalentPlan = Static<typeof TalentPlan>
+export const TalentPlanAnswered = Answered(TalentPlan)
 
 /**
  * `/api/pay/createorder`: an order for the plan with this price (and day count). The server finds the plan by

@@ -135,18 +135,24 @@ export async function categoriesAndStores(db: Db) {
   return { categories, stores }
 }
 
+/** The number a new or retried job reserves: after the drama's last episode and every job's. */
+async function nextJobNum(db: Db, dramaId: number): Promise<number> {
+  const [e, j] = await Promise.all([
+    db.selectFrom('episodes').select((eb) => eb.fn.max('num').as('m')).where('drama_id', '=', dramaId).executeTakeFirst(),
+    db.selectFrom('media_jobs').select((eb) => eb.fn.max('num').as('m')).where('drama_id', '=', dramaId).executeTakeFirst(),
+  ])
+  return Math.max(Number(e?.m ?? 0), Number(j?.m ?? 0)) + 1
+}
+
 /**
- * A job for an uploaded file, numbered after the drama's last episode and last unfinished job. Two uploads at once
- * may pick the same number; the unique index refuses the second, which then takes the next one.
+ * A job for an uploaded file. Its number is only reserved: the episode it makes takes the next number in the
+ * drama when it succeeds, and a failed job's number is closed up (migration 1821), so a broken file leaves no hole.
+ * Two uploads at once may pick the same number; the unique index refuses the second, which then takes the next one.
  */
 export async function createJob(db: Db, dramaId: number, upload: string, originalName: string, size: number, now = Date.now()): Promise<{ id: number; num: number }> {
   for (let attempt = 0; ; attempt++) {
     try {
-      const [e, j] = await Promise.all([
-        db.selectFrom('episodes').select((eb) => eb.fn.max('num').as('m')).where('drama_id', '=', dramaId).executeTakeFirst(),
-        db.selectFrom('media_jobs').select((eb) => eb.fn.max('num').as('m')).where('drama_id', '=', dramaId).executeTakeFirst(),
-      ])
-      const num = Math.max(Number(e?.m ?? 0), Number(j?.m ?? 0)) + 1
+      const num = await nextJobNum(db, dramaId)
       const row = await db
         .insertInto('media_jobs')
         .values({ drama_id: dramaId, num, upload, original_name: originalName.slice(0, 255), size, state: 'queued', created_at: now, updated_at: now })
@@ -159,24 +165,38 @@ export async function createJob(db: Db, dramaId: number, upload: string, origina
   }
 }
 
+/** The drama's jobs, newest first; a finished job names its episode's number, which may differ from the one it reserved. */
 export async function jobsOf(db: Db, dramaId?: number) {
   return db
     .selectFrom('media_jobs as j')
     .innerJoin('dramas as d', 'd.id', 'j.drama_id')
-    .select(['j.id', 'j.drama_id', 'd.title', 'j.num', 'j.original_name', 'j.size', 'j.state', 'j.progress', 'j.step', 'j.error', 'j.attempts', 'j.episode_id', 'j.created_at', 'j.updated_at'])
+    .leftJoin('episodes as e', 'e.id', 'j.episode_id')
+    .select((eb) => eb.fn.coalesce('e.num', 'j.num').as('num'))
+    .select(['j.id', 'j.drama_id', 'd.title', 'j.original_name', 'j.size', 'j.state', 'j.progress', 'j.step', 'j.error', 'j.attempts', 'j.episode_id', 'j.created_at', 'j.updated_at'])
     .$if(dramaId !== undefined, (q) => q.where('j.drama_id', '=', dramaId!))
     .orderBy('j.id', 'desc')
     .limit(200)
     .execute()
 }
 
-/** A failed job goes back in the queue; answers false for a job that has not failed. */
+/**
+ * A failed job goes back in the queue under a new number (its old one may be an episode's by now); answers false
+ * for a job that has not failed.
+ */
 export async function retryJob(db: Db, id: number, now = Date.now()): Promise<boolean> {
-  const r = await db
-    .updateTable('media_jobs')
-    .set({ state: 'queued', error: '', progress: 0, step: '', attempts: 0, worker: '', updated_at: now })
-    .where('id', '=', id)
-    .where('state', '=', 'failed')
-    .executeTakeFirst()
-  return Number(r.numUpdatedRows) === 1
+  for (let attempt = 0; ; attempt++) {
+    const job = await db.selectFrom('media_jobs').select('drama_id').where('id', '=', id).where('state', '=', 'failed').executeTakeFirst()
+    if (!job) return false
+    try {
+      const r = await db
+        .updateTable('media_jobs')
+        .set({ state: 'queued', num: await nextJobNum(db, job.drama_id), error: '', progress: 0, step: '', attempts: 0, worker: '', updated_at: now })
+        .where('id', '=', id)
+        .where('state', '=', 'failed')
+        .executeTakeFirst()
+      return Number(r.numUpdatedRows) === 1
+    } catch (e) {
+      if (attempt >= 4) throw e
+    }
+  }
 }

@@ -45,7 +45,9 @@ export async function dropOff(db: Db, dramaId: number): Promise<DropOff | undefi
   const locked = await db.selectFrom('episodes').select('id').where('drama_id', '=', dramaId).where('num', '=', pitchNum).executeTakeFirst()
   if (locked) {
     // a viewer's first start of the first locked episode is when the pitch came up; one who had paid before then
-    // was watching on a plan and never saw it
+    // was watching on a plan and never saw it. A purchase is the last pitch's the viewer met before paying: one who
+    // met the pitch of another drama after this one and then bought counts there, so that each order is counted
+    // under one drama and the dramas' purchases add up to no more than the orders
     const firstStarts = db
       .selectFrom('watch_log as w')
       .select((eb) => ['w.user_id', eb.fn.min('w.watched_at').as('first_at')])
@@ -68,7 +70,23 @@ export async function dropOff(db: Db, dramaId: number): Promise<DropOff | undefi
                     .whereRef('o.user_id', '=', 'p.user_id')
                     .where('o.status', '=', 1)
                     .whereRef('o.paid_at', '>=', 'p.first_at')
-                    .where('o.paid_at', '<', sql<number>`p.first_at + ${sql.lit(DAY)}`),
+                    .where('o.paid_at', '<', sql<number>`p.first_at + ${sql.lit(DAY)}`)
+                    .where((o) =>
+                      o.not(
+                        o.exists(
+                          o
+                            .selectFrom('watch_log as w2')
+                            .innerJoin('episodes as e2', 'e2.id', 'w2.episode_id')
+                            .innerJoin('dramas as d2', 'd2.id', 'e2.drama_id')
+                            .select('w2.id')
+                            .whereRef('w2.user_id', '=', 'p.user_id')
+                            .where('w2.drama_id', '<>', dramaId)
+                            .whereRef('w2.watched_at', '>', 'p.first_at')
+                            .whereRef('w2.watched_at', '<=', 'o.paid_at')
+                            .where('e2.num', '=', sql<number>`d2.free_count + 1`),
+                        ),
+                      ),
+                    ),
                 ),
               )
               .then(1)

@@ -3,6 +3,7 @@ import { RICH_TEXT_ATTRS, RICH_TEXT_TAGS, RICH_TEXT_URI } from '@heyu/contract/r
 import createDOMPurify from 'dompurify'
 import { JSDOM } from 'jsdom'
 import type { Db } from '../../db/database.ts'
+import { refuse } from './errors.ts'
 
 /** Site texts shown as plain text by the app; every other text (but the poster list) is HTML. */
 export const PLAIN_KEYS = new Set(['tels', 'tishi'])
@@ -40,9 +41,13 @@ export interface PlanFields {
   days: number
   sort: number
   active: number
+  badge: string
+  ref_price_fen: number | null
 }
 
+/** A struck-through price at or below the price would tell the viewer of a saving that is not there. */
 export async function updatePlan(db: Db, id: number, f: PlanFields) {
+  if (f.ref_price_fen !== null && f.ref_price_fen <= f.price_fen) refuse(400, '划线价要高于售价')
   const r = await db.updateTable('pay_plans').set(f).where('id', '=', id).executeTakeFirst()
   return Number(r.numUpdatedRows) === 1
 }

@@ -43,6 +43,8 @@ export async function activityOf(db: Db, userId: number, offset: number, limit: 
     .innerJoin('stores as s', 's.id', 'd.store_id')
     .leftJoin('categories as c', 'c.id', 'd.category_id')
     .where('w.user_id', '=', userId)
+    // as the count it pages by: what is taken down leaves the list
+    .where('d.published', '=', 1)
     .groupBy(['d.id', 'd.title', 'd.episode_count', 'd.hot', 's.name', 'c.name'])
     .select((eb) => [
       'd.id as id',

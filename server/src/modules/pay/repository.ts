@@ -18,6 +18,10 @@ export interface PayPlansTable {
   level: number
   sort: number
   active: Generated<number>
+  /** the corner badge of the plan's card; '' for none */
+  badge: Generated<string>
+  /** the reference price shown struck through beside the price, in fen; null for none */
+  ref_price_fen: number | null
 }
 
 export interface PayOrdersTable {
@@ -67,6 +71,11 @@ export const commissionRates = { talentDirect: 20, diamondDirect: 30, diamondInd
 
 export async function vipPlans(db: Db): Promise<Plan[]> {
   return db.selectFrom('pay_plans').selectAll().where('kind', '=', 'vip').where('active', '=', 1).orderBy('sort').orderBy('id').execute()
+}
+
+/** The talent authorisation on sale, if any. */
+export async function talentPlan(db: Db): Promise<Plan | null> {
+  return (await db.selectFrom('pay_plans').selectAll().where('kind', '=', 'talent').where('active', '=', 1).orderBy('sort').orderBy('id').executeTakeFirst()) ?? null
 }
 
 export interface OrderAsk {

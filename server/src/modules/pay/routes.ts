@@ -5,6 +5,7 @@ import {
   PayOrderFields,
   type CreateOrderAnswer,
   type OrderRow,
+  type TalentPlan,
   type TishiAnswer,
   type VipPlan,
 } from '@heyu/contract'
@@ -38,10 +39,12 @@ import {
   ordersOf,
   setPrepayId,
   siteValue,
+  talentPlan,
   vipPlans,
   type BuyType,
   type CreditOutcome,
   type Order,
+  type Plan,
 } from './repository.ts'
 import sandboxPay from './sandbox.ts'
 
@@ -109,9 +112,20 @@ export default async function payRoutes(plain: FastifyInstance, { ctx }: ModuleO
   // WeChat Pay posts its notifications as XML
   app.addContentTypeParser(['text/xml', 'application/xml'], { parseAs: 'string', bodyLimit: 16 * 1024 }, (_req, body, done) => done(null, body))
 
-  app.get('/api/user/paysj', async () => {
-    const plans = await vipPlans(db)
-    return ok(plans.map((p): VipPlan => ({ id: p.id, num: p.num, price: Number(p.price_fen) / 100, coupon: p.days })))
+  const planShown = (p: Plan): VipPlan => ({
+    id: p.id,
+    num: p.num,
+    price: Number(p.price_fen) / 100,
+    coupon: p.days,
+    badge: p.badge,
+    oldprice: p.ref_price_fen === null ? null : Number(p.ref_price_fen) / 100,
+  })
+
+  app.get('/api/user/paysj', async () => ok((await vipPlans(db)).map(planShown)))
+
+  app.get('/api/user/talentplan', async () => {
+    const plan = await talentPlan(db)
+    return plan ? ok<TalentPlan>(planShown(plan)) : fail('短剧达人暂未开放')
   })
 
   app.get('/api/user/gettishi', async () => ok<TishiAnswer>(await siteValue(db, 'tishi')))

@@ -71,17 +71,22 @@ export interface WatchedDrama {
   watchedAt: number
 }
 
-/** How many dramas the viewer has watched. */
+/**
+ * How many dramas the viewer has watched that viewers may still open: a drama taken down leaves the viewer's lists
+ * (its records stay, and it comes back with them if it is published again).
+ */
 export async function watchedCount(db: Db, userId: number): Promise<number> {
   const counted = await db
-    .selectFrom('watch_log')
-    .select((eb) => eb.fn.count<number>('drama_id').distinct().as('n'))
-    .where('user_id', '=', userId)
+    .selectFrom('watch_log as w')
+    .innerJoin('dramas as d', 'd.id', 'w.drama_id')
+    .select((eb) => eb.fn.count<number>('w.drama_id').distinct().as('n'))
+    .where('w.user_id', '=', userId)
+    .where('d.published', '=', 1)
     .executeTakeFirstOrThrow()
   return Number(counted.n)
 }
 
-/** The viewer's watched dramas, one row each, the latest watched first, with the episode watched last. */
+/** The viewer's watched dramas still published, one row each, the latest watched first, with the episode watched last. */
 export async function watchedDramas(db: Db, userId: number, offset: number, limit: number): Promise<{ total: number; rows: WatchedDrama[] }> {
   const total = await watchedCount(db, userId)
   if (total === 0 || offset >= total) return { total, rows: [] }
@@ -108,6 +113,7 @@ export async function watchedDramas(db: Db, userId: number, offset: number, limi
   const dramas = await db
     .selectFrom(latest)
     .innerJoin('dramas as d', 'd.id', 'l.drama_id')
+    .where('d.published', '=', 1)
     .select(['d.id as vid', 'd.img', 'd.title as vname', 'd.episode_count as episodes', 'l.last'])
     .select((eb) => [lastOf(eb, 'w.episode_id').as('mid'), lastOf(eb, 'e.num').as('num')])
     .orderBy('l.last', 'desc')

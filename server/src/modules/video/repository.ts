@@ -269,10 +269,19 @@ export interface MarkedDrama {
   reached: number
 }
 
-/** The viewer's marked dramas, the latest marked first, with the episode each was last watched at. */
+/**
+ * The viewer's marked dramas still published (a drama taken down leaves the list, and comes back if published
+ * again), the latest marked first, with the episode each was last watched at.
+ */
 export async function markedDramas(db: Db, userId: number, offset: number, limit: number): Promise<{ total: number; rows: MarkedDrama[] }> {
   const [count, rows] = await Promise.all([
-    db.selectFrom('marks').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow(),
+    db
+      .selectFrom('marks as m')
+      .innerJoin('dramas as d', 'd.id', 'm.drama_id')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('m.user_id', '=', userId)
+      .where('d.published', '=', 1)
+      .executeTakeFirstOrThrow(),
     db
       .selectFrom('marks as m')
       .innerJoin('dramas as d', 'd.id', 'm.drama_id')
@@ -295,6 +304,7 @@ export async function markedDramas(db: Db, userId: number, offset: number, limit
           .as('watchedNum'),
       ])
       .where('m.user_id', '=', userId)
+      .where('d.published', '=', 1)
       .orderBy('m.user_id', 'desc')
       .orderBy('m.created_at', 'desc')
       .offset(offset)

@@ -22,9 +22,41 @@ export function daysText(days: unknown): string {
   return n >= 0 ? `${n}天` : `已过期${-n}天`
 }
 
-/** The corner badge of a plan card by its place in the list; none from the fourth on. */
-export function planBadge(index: number): string {
-  return ['周卡会员', '月卡会员', '年卡会员'][index] ?? ''
+/** Where the device keeps the VIP plan the viewer chose, so a reload or a return from logging in keeps it. */
+export const PLAN_CHOICE_KEY = 'vipcard:plan'
+
+export interface PlanChoice {
+  id?: number
+  num?: string
+}
+
+/**
+ * The plan to select among the server's: the one chosen before (by id, else by label), else the one labelled
+ * `fallback`, else the first. Its price and days are then the server's own, whatever the page started from.
+ */
+export function pickPlan<P extends { id?: number; num: string }>(plans: readonly P[], chosen: PlanChoice | undefined, fallback: string): P | undefined {
+  return (
+    (chosen?.id !== undefined ? plans.find((p) => p.id === chosen.id) : undefined) ??
+    (chosen?.num ? plans.find((p) => p.num === chosen.num) : undefined) ??
+    plans.find((p) => p.num === fallback) ??
+    plans[0]
+  )
+}
+
+export function storedPlanChoice(): PlanChoice | undefined {
+  const v = platform().store.get<PlanChoice>(PLAN_CHOICE_KEY)
+  return v && typeof v === 'object' ? v : undefined
+}
+
+export function storePlanChoice(choice: PlanChoice): void {
+  platform().store.set(PLAN_CHOICE_KEY, { id: choice.id, num: choice.num })
+}
+
+/** The struck-through reference price of a plan, when the operator set one above its price; '' otherwise. */
+export function oldPriceText(plan: { price: unknown; oldprice?: unknown }): string {
+  const was = Number(plan.oldprice)
+  if (plan.oldprice === null || plan.oldprice === undefined || plan.oldprice === '' || !Number.isFinite(was) || was <= Number(plan.price)) return ''
+  return priceText(was)
 }
 
 /** The member picture of the diamond page: inline pictures are not shown, full addresses are, paths go behind imgUrl. */
@@ -92,9 +124,14 @@ export const agreementLinks = {
  * for a viewer without a session (`loaded` runs all the same), and the user record, fetched again at each show and
  * after a payment, handed to `record`. Answers the page's payment flow, which tells its outcome through `notice`.
  */
-export function usePurchasePage(opts: { loaded?: () => void; record: (record: UserRecord) => void; notice?: (o: NoticeOptions) => void }) {
+export function usePurchasePage(opts: {
+  loaded?: () => void
+  record: (record: UserRecord) => void
+  notice?: (o: NoticeOptions) => void
+  refused?: () => void
+}) {
   const { gate } = usePageRequests()
-  const flow = usePaymentFlow({ notice: opts.notice ?? (() => undefined), refreshed: opts.record })
+  const flow = usePaymentFlow({ notice: opts.notice ?? (() => undefined), refreshed: opts.record, refused: opts.refused })
   const darkBar = () => platform().system.setStatusBar({ background: '#292a2c', light: true })
 
   onPageLoad(() => {
@@ -132,15 +169,20 @@ function refusal(body: unknown): string | null {
  * The payment order flow of the purchase pages: the server makes the order, gives the provider's order
  * information, the payment service takes the payment and a pop-up notice tells the outcome. `refreshed` receives
  * the user record fetched after a payment, so the header shows the new plan at once (an in-app payment sheet does
- * not hide the page, so no show event would bring it).
+ * not hide the page, so no show event would bring it). `refused` hears of an order the server refused, after its
+ * reason is on screen, so the page can take the server's plans again.
  */
-export function usePaymentFlow(opts: { notice: (o: NoticeOptions) => void; refreshed: (record: UserRecord) => void }) {
+export function usePaymentFlow(opts: { notice: (o: NoticeOptions) => void; refreshed: (record: UserRecord) => void; refused?: () => void }) {
   const { gate, direct } = usePageRequests()
   const ui = () => platform().ui
   const payment = () => service<Payment>('payment')
   let busy = false
 
-  /** Order creation; answers the order number, or null (the refusal's text shown). */
+  /**
+   * Order creation; answers the order number, or null. Without an order the loading indicator closes first and the
+   * refusal's reason is shown after it: the indicator and a toast share one place on screen, so closing it later
+   * would take the reason away with it.
+   */
   async function createOrder(ask: OrderAsk): Promise<string | null> {
     const fields: Record<string, unknown> = { ...identity(), amount: ask.amount, buytype: ask.buytype } satisfies CreateOrderFields
     if (ask.buyday) fields.buyday = ask.buyday
@@ -148,7 +190,10 @@ export function usePaymentFlow(opts: { notice: (o: NoticeOptions) => void; refre
     const body = out.answer?.data
     const sn = body && isOkCode(body.code) ? body.data?.order_sn : undefined
     if (typeof sn === 'string' || typeof sn === 'number') return String(sn)
+    ui().hideLoading()
+    if (!gate()) return null
     if (body && typeof body.msg === 'string') ui().toast(body.msg, { icon: 'none' })
+    if (body) opts.refused?.()
     return null
   }
 
@@ -186,10 +231,7 @@ export function usePaymentFlow(opts: { notice: (o: NoticeOptions) => void; refre
     try {
       ui().showLoading(texts.processing)
       const sn = await createOrder(ask)
-      if (!sn) {
-        ui().hideLoading()
-        return
-      }
+      if (!sn) return
       await pay(ask.buytype, sn)
     } finally {
       busy = false
@@ -222,10 +264,7 @@ export function usePaymentFlow(opts: { notice: (o: NoticeOptions) => void; refre
       if (!product || !gate()) return
       ui().showLoading(texts.waitStore)
       const sn = await createOrder({ amount: price, buytype: 'APPLE' })
-      if (!sn) {
-        ui().hideLoading()
-        return
-      }
+      if (!sn) return
       const result = await payment().pay({ provider: 'appleiap', orderInfo: { productid: product.productid, username: sn, optimize: true } })
       ui().hideLoading()
       if (!result.ok || !gate()) return

@@ -2,16 +2,16 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { imgUrl } from '../../../../config.ts'
 import { fakeKefu } from '../../../../platform/kefu/fake.ts'
 import { fakePayment } from '../../../../platform/payment/fake.ts'
-import { daysText, memberAvatar, perDayText, planBadge } from './purchase.ts'
+import { daysText, memberAvatar, perDayText, PLAN_CHOICE_KEY } from './purchase.ts'
 import { openPage } from './testing.ts'
 
 const token = 't'.repeat(43)
 const me = { id: 30, token, nickname: '小禾', avatar: '', group_id: 1, levelid: 0, dqts: 0, dtime: '', dldqts: 0, dltime: '' }
 const plans = [
-  { num: '7天VIP', price: 12, coupon: 7 },
-  { num: '30天VIP', price: 29, coupon: 30 },
-  { num: '365天VIP', price: 199, coupon: 365 },
-  { num: '999天VIP', price: 499, coupon: 999 },
+  { id: 1, num: '7天VIP', price: 12, coupon: 7, badge: '周卡会员', oldprice: 24 },
+  { id: 2, num: '30天VIP', price: 29, coupon: 30, badge: '月卡会员', oldprice: 58 },
+  { id: 3, num: '365天VIP', price: 199, coupon: 365, badge: '年卡会员', oldprice: 398 },
+  { id: 4, num: '999天VIP', price: 499, coupon: 999, badge: '', oldprice: null },
 ]
 const wechatInfo = { appid: 'wx', prepayid: 'wx123', package: 'Sign=WXPay', sign: 'S' }
 
@@ -83,18 +83,21 @@ describe('purchase page texts', () => {
   })
 })
 
+const cardsOf = (page: ReturnType<Awaited<ReturnType<typeof openPage>>['top']>) =>
+  page.findAll('.plan').map((c) => [c.find('.plan__badge').exists() ? c.find('.plan__badge').text() : '', c.find('.plan__num').text(), c.find('s').exists() ? c.find('s').text() : ''])
+
 describe('VIP plans', () => {
   it.each([
-    [plans, ['周卡会员', '月卡会员', '年卡会员', '']],
-    [plans.slice(3), ['周卡会员']],
-  ])('badges by place for %# plans', async (list, badges) => {
+    ['every plan', plans, [['周卡会员', '7天VIP', '￥24'], ['月卡会员', '30天VIP', '￥58'], ['年卡会员', '365天VIP', '￥398'], ['', '999天VIP', '']]],
+    // the badges and the struck price are the plan's own: switching a plan off moves no badge onto another
+    ['the 7-day plan switched off', plans.slice(1), [['月卡会员', '30天VIP', '￥58'], ['年卡会员', '365天VIP', '￥398'], ['', '999天VIP', '']]],
+    ['a reference price not above the price', [{ ...plans[1], oldprice: 29 }], [['月卡会员', '30天VIP', '']]],
+  ])('cards show their own badge and reference price: %s', async (_name, list, cards) => {
     const app = await openPage('/pages/client/vipcard/index', { store: { userinfo: me }, routes: server(me, { '/api/user/paysj': () => ({ code: 1, data: list }) }) })
-    const cards = app.top().findAll('.plan')
-    expect(cards.map((c) => c.find('.plan__badge').exists() ? c.find('.plan__badge').text() : '')).toEqual(badges)
-    expect(badges.map((_, i) => planBadge(i))).toEqual(badges)
+    expect(cardsOf(app.top())).toEqual(cards)
   })
 
-  it('shows the price and twice the price struck through; highlights "30天VIP" from the start', async () => {
+  it('shows the price and its reference price struck through; highlights "30天VIP" from the start', async () => {
     const app = await openPage('/pages/client/vipcard/index', { store: { userinfo: me }, routes: server() })
     const month = app.top().findAll('.plan')[1]
     expect(month.find('.plan__price').text()).toBe('￥29')
@@ -132,6 +135,8 @@ describe('the payment order flow', () => {
   it.each([
     ['the default plan, even with no plans from the server', [], undefined, { amount: 29, buyday: '30', buytype: 'wxpay' }],
     ['a tapped card', plans, '365天VIP', { amount: 199, buyday: '365', buytype: 'wxpay' }],
+    ['"30天VIP" at the price the server set, untouched', plans.map((p) => (p.num === '30天VIP' ? { ...p, price: 25.8 } : p)), undefined, { amount: 25.8, buyday: '30', buytype: 'wxpay' }],
+    ['the first plan when none is "30天VIP"', [plans[2], plans[0]], undefined, { amount: 199, buyday: '365', buytype: 'wxpay' }],
   ])('orders %s', async (_name, list, card, fields) => {
     const app = await openPage('/pages/client/vipcard/index', { store: { userinfo: me }, routes: server(me, { '/api/user/paysj': () => ({ code: 1, data: list }) }) })
     if (card) await app.top().findAll('.plan').find((c) => c.text().includes(card))!.trigger('click')
@@ -173,6 +178,57 @@ describe('the payment order flow', () => {
     expect(app.fakes.ui.toasts).toContainEqual({ text: '套餐信息有误，请重新选择', icon: 'none' })
     expect(app.asked()).not.toContain('/api/paywx/wechat')
     expect(payment.requests).toEqual([])
+  })
+
+  it('keeps the reason of a refusal on screen and takes the server\'s plans again', async () => {
+    let list = plans
+    let refuse = true
+    const app = await openPage('/pages/client/vipcard/index', {
+      store: { userinfo: me },
+      routes: server(me, {
+        '/api/user/paysj': () => ({ code: 1, data: list }),
+        '/api/pay/createorder': () => (refuse ? { code: 0, msg: '套餐信息有误，请重新选择', data: '' } : { code: 1, data: { order_sn: 'HY2' } }),
+      }),
+    })
+    // the loading indicator and a toast share one place on screen: closing the indicator after the toast hides it
+    const shown: string[] = []
+    const { toast, hideLoading } = app.fakes.ui
+    app.fakes.ui.toast = (text, opts) => (shown.push(`toast ${text}`), toast(text, opts))
+    app.fakes.ui.hideLoading = () => (shown.push('hide'), hideLoading())
+    list = plans.map((p) => (p.num === '30天VIP' ? { ...p, price: 25.8 } : p))
+    await app.top().find('.agreement-box__tick').trigger('click')
+    await app.tap('马上开通')
+    expect(shown.at(-1)).toBe('toast 套餐信息有误，请重新选择')
+    expect(app.top().find('.plan.on .plan__price').text()).toBe('￥25.8')
+    refuse = false
+    await app.tap('马上开通')
+    expect(app.fakes.http.calls.filter((c) => c.url.includes('/api/pay/createorder')).map((c) => c.data?.amount)).toEqual([29, 25.8])
+  })
+
+  it('keeps the chosen plan on the device, so a page opened again selects it', async () => {
+    const first = await openPage('/pages/client/vipcard/index', { store: { userinfo: me }, routes: server() })
+    await first.top().findAll('.plan').find((c) => c.text().includes('365天VIP'))!.trigger('click')
+    const kept = first.fakes.store.get(PLAN_CHOICE_KEY)
+    expect(kept).toEqual({ id: 3, num: '365天VIP' })
+    first.wrapper.unmount()
+    document.body.innerHTML = ''
+    const again = await openPage('/pages/client/vipcard/index', { store: { userinfo: me, [PLAN_CHOICE_KEY]: kept }, routes: server() })
+    expect(again.top().findAll('.plan.on').map((c) => c.find('.plan__num').text())).toEqual(['365天VIP'])
+    await again.top().find('.agreement-box__tick').trigger('click')
+    await again.tap('马上开通')
+    expect(again.callTo('/api/pay/createorder')?.data).toMatchObject({ amount: 199, buyday: '365' })
+  })
+
+  it('the talent plan is the server\'s: its price is shown and ordered', async () => {
+    const app = await openPage('/pages/client/vipcard/vipcm', {
+      store: { userinfo: me },
+      routes: server(me, { '/api/user/talentplan': () => ({ code: 1, data: { id: 4, num: '达人授权', price: 699, coupon: 365, badge: '', oldprice: null } }) }),
+    })
+    expect(app.top().find('.talent-card__price').text()).toBe('￥699')
+    expect(app.top().find('.talent-card__badge').exists()).toBe(false)
+    await app.top().find('.agreement-box__tick').trigger('click')
+    await app.tap('马上开通')
+    expect(app.callTo('/api/pay/createorder')?.data).toEqual({ uid: 30, token, amount: 699, buytype: 'wxpay' })
   })
 
   it('the talent plan orders 799 without a day count through the chosen provider', async () => {
