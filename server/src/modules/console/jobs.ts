@@ -140,7 +140,8 @@ function kindOf(file: string): VideoKind | null {
   }
 }
 
-function run(cmd: string, args: string[], onLine: (line: string) => void, track: (c: ChildProcess | null) => void): Promise<void> {
+/** Runs one of the media tools to its end, reading its output line by line; `track` learns of the process. */
+export function run(cmd: string, args: string[], onLine: (line: string) => void, track: (c: ChildProcess | null) => void): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(...withDeathSignal(cmd, args), { stdio: ['ignore', 'pipe', 'pipe'] })
     // transcoding runs beside the server's own requests: it gets what the machine has left
