@@ -1,6 +1,6 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { closeSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, renameSync, rmSync } from 'node:fs'
+import { closeSync, mkdirSync, openSync, readdirSync, readFileSync, readlinkSync, readSync, renameSync, rmSync } from 'node:fs'
 import { hostname, setPriority } from 'node:os'
 import { dirname, join } from 'node:path'
 import type { Generated } from 'kysely'
@@ -52,9 +52,13 @@ interface Probe {
 
 // ---- processes that can be told apart: on Linux a pid with its start time on one boot names one process for ever
 
-const bootId = (() => {
+/**
+ * This machine's boot and pid namespace: a pid means the same process only to a worker that shares both (a container
+ * on the same kernel has its own pids). Empty where it cannot be told.
+ */
+const hostId = (() => {
   try {
-    return readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim()
+    return `${readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim()} ${readlinkSync('/proc/self/ns/pid')}`
   } catch {
     return ''
   }
@@ -62,7 +66,7 @@ const bootId = (() => {
 
 /** When the process `pid` started (in clock ticks since boot), or undefined when there is none or it cannot be told. */
 function startOf(pid: number): string | undefined {
-  if (!bootId) return undefined
+  if (!hostId) return undefined
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8')
     // the name in parentheses may hold anything; the fields after it are plain
@@ -73,9 +77,9 @@ function startOf(pid: number): string | undefined {
 }
 
 type Proc = [pid: number, start: string]
-/** who works on a running job: the holding server process and the tool it runs, on the machine's boot `boot` */
+/** who works on a running job: the holding server process and the tool it runs, on the machine `host` */
 interface Runner {
-  boot: string
+  host: string
   holder: Proc
   tool?: Proc
 }
@@ -88,7 +92,7 @@ const thisProcess = (): Proc | undefined => {
 function readRunner(text: string): Runner | undefined {
   try {
     const r = JSON.parse(text) as Runner
-    return typeof r.boot === 'string' && Array.isArray(r.holder) ? r : undefined
+    return typeof r.host === 'string' && Array.isArray(r.holder) ? r : undefined
   } catch {
     return undefined
   }
@@ -96,6 +100,17 @@ function readRunner(text: string): Runner | undefined {
 
 /** Whether `p` is, beyond doubt, a process running on this machine now. */
 const isAlive = (p: Proc) => startOf(p[0]) === p[1]
+
+/** Whether `p` has, beyond doubt, ended: no process has its pid, or the one that has it started at another time. */
+function isGone(p: Proc) {
+  try {
+    process.kill(p[0], 0)
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ESRCH') return true
+  }
+  const start = startOf(p[0])
+  return start !== undefined && start !== p[1]
+}
 
 /** Ends `p` when it is provably that process, still running here, and one of the media tools. */
 function endTool(p: Proc) {
@@ -240,7 +255,7 @@ export function startWorker(db: Db, opts: WorkerOptions) {
     child = c
     const start = c?.pid ? startOf(c.pid) : undefined
     if (!c?.pid || !start || !holder || currentId === undefined) return
-    const runner: Runner = { boot: bootId, holder, tool: [c.pid, start] }
+    const runner: Runner = { host: hostId, holder, tool: [c.pid, start] }
     void db.updateTable('media_jobs').set({ runner: JSON.stringify(runner) }).where('id', '=', currentId).where('worker', '=', me).where('state', '=', 'running').execute().catch(() => {})
   }
 
@@ -253,8 +268,8 @@ export function startWorker(db: Db, opts: WorkerOptions) {
     const running = await db.selectFrom('media_jobs').select(['id', 'worker', 'attempts', 'heartbeat_at', 'runner']).where('state', '=', 'running').execute()
     for (const job of running) {
       const runner = readRunner(job.runner)
-      const here = runner?.boot === bootId && bootId !== ''
-      const orphaned = here && !isAlive(runner!.holder)
+      const here = hostId !== '' && runner?.host === hostId
+      const orphaned = here && isGone(runner!.holder)
       if (!orphaned && Number(job.heartbeat_at) >= now - staleMs) continue
       if (here && runner!.tool) endTool(runner!.tool)
       const last = job.attempts >= maxAttempts
@@ -293,7 +308,7 @@ export function startWorker(db: Db, opts: WorkerOptions) {
     if (!next) return undefined
     return db
       .updateTable('media_jobs')
-      .set((eb) => ({ state: 'running', worker: me, heartbeat_at: now, updated_at: now, progress: 0, step: 'probe', error: '', attempts: eb('attempts', '+', 1), runner: holder ? JSON.stringify({ boot: bootId, holder }) : '' }))
+      .set((eb) => ({ state: 'running', worker: me, heartbeat_at: now, updated_at: now, progress: 0, step: 'probe', error: '', attempts: eb('attempts', '+', 1), runner: holder ? JSON.stringify({ host: hostId, holder }) : '' }))
       .where('id', '=', next.id)
       .where('state', '=', 'queued')
       .returningAll()

@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { createWriteStream, mkdirSync, rmSync } from 'node:fs'
+import { once } from 'node:events'
 import { join } from 'node:path'
 import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
@@ -54,9 +55,12 @@ export async function receive(req: FastifyRequest, target: string, accept: (head
   })
   mkdirSync(join(target, '..'), { recursive: true })
   received.set(req, [...(received.get(req) ?? []), target])
+  const out = createWriteStream(target)
   try {
-    await pipeline(file!.file, check, createWriteStream(target))
+    await pipeline(file!.file, check, out)
   } catch (e) {
+    // a stream stopped early may still be opening its file: remove it once the stream has let go of it
+    if (!out.closed) await once(out, 'close')
     rmSync(target, { force: true })
     throw e
   }

@@ -1,5 +1,5 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { sql } from 'kysely'
@@ -209,7 +209,7 @@ describe.skipIf(!ffmpegAvailable())('uploads in each container the pipeline read
 })
 
 describe.skipIf(!ffmpegAvailable() || process.platform !== 'linux')('interrupted processing', { timeout: 120_000 }, () => {
-  const bootId = () => readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim()
+  const host = () => `${readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim()} ${readlinkSync('/proc/self/ns/pid')}`
   const startOf = (pid: number) => {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8')
     return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19]!
@@ -236,7 +236,7 @@ describe.skipIf(!ffmpegAvailable() || process.platform !== 'linux')('interrupted
       // this process's pid with another start time: a server that has provably ended
       const gone = [process.pid, '0']
       const alive = [process.pid, startOf(process.pid)]
-      const runner = (holder: unknown[], tool?: unknown[]) => JSON.stringify({ boot: bootId(), holder, ...(tool ? { tool } : {}) })
+      const runner = (holder: unknown[], tool?: unknown[]) => JSON.stringify({ host: host(), holder, ...(tool ? { tool } : {}) })
       const now = Date.now()
       const rows = [
         { id: a.id, attempts: 2, runner: runner(gone, [left.pid, startOf(left.pid!)]) },
