@@ -250,13 +250,18 @@ export function startWorker(db: Db, opts: WorkerOptions) {
   /** set when the running job turned out to be held by another process */
   let lost = false
   const holder = thisProcess()
+  let recording: Promise<unknown> = Promise.resolve()
   /** keeps the running tool at hand, and names it in the job so that whoever finds the attempt interrupted can end it */
   const track = (c: ChildProcess | null) => {
     child = c
     const start = c?.pid ? startOf(c.pid) : undefined
     if (!c?.pid || !start || !holder || currentId === undefined) return
     const runner: Runner = { host: hostId, holder, tool: [c.pid, start] }
-    void db.updateTable('media_jobs').set({ runner: JSON.stringify(runner) }).where('id', '=', currentId).where('worker', '=', me).where('state', '=', 'running').execute().catch(() => {})
+    const id = currentId
+    // one after the other, so the row ends up naming the latest tool
+    recording = recording
+      .then(() => db.updateTable('media_jobs').set({ runner: JSON.stringify(runner) }).where('id', '=', id).where('worker', '=', me).where('state', '=', 'running').execute())
+      .catch(() => {})
   }
 
   /**
