@@ -136,7 +136,7 @@ function withDeathSignal(cmd: string, args: string[]): [string, string[]] {
  * How ffmpeg and ffprobe open an upload: as the one container the sniffer found, from the file itself and nothing
  * else (no other protocol, and for QuickTime no external data references).
  */
-export function inputArgs(kind: VideoKind, file: string): string[] {
+function inputArgs(kind: VideoKind, file: string): string[] {
   const demuxer = VIDEO_DEMUXERS[kind]
   return ['-f', demuxer, '-protocol_whitelist', 'file', ...(demuxer === 'mov' ? ['-enable_drefs', '0', '-use_absolute_path', '0'] : []), '-i', `file:${file}`]
 }
