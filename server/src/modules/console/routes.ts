@@ -60,7 +60,7 @@ import { FFMPEG_MISSING, ffmpegAvailable, startWorker } from './jobs.ts'
 import { inboxList, ledgerOf, markHandled, orderDetail, searchOrders, withdrawalById, withdrawalQueue } from './money.ts'
 import { PLAIN_KEYS, planList, sanitizeRichText, siteTexts, updatePlan, writeSiteText } from './site.ts'
 import { sniffImage, sniffVideo } from './sniff.ts'
-import { receive } from './upload.ts'
+import { dropFailedUploads, receive } from './upload.ts'
 
 export const MAX_UPLOAD_BYTES = 2 * 1024 ** 3
 const MAX_COVER_BYTES = 5 * 1024 ** 2
@@ -114,6 +114,7 @@ export default async function consoleRoutes(plain: FastifyInstance, { ctx }: Mod
   if (!ffmpeg) process.stderr.write(`${FFMPEG_MISSING}\n`)
   const worker = ffmpeg ? startWorker(db, { mediaDir }) : undefined
   app.addHook('preClose', async () => worker?.stop())
+  app.addHook('onResponse', dropFailedUploads)
 
   await app.register(multipart, { limits: { files: 1, fields: 5, fileSize: MAX_UPLOAD_BYTES, parts: 6 } })
 
