@@ -360,17 +360,15 @@ async function apiRoutes(plain: FastifyInstance, ctx: ModuleOptions['ctx'], ffmp
     const by = who(req)
     const drama = await theDrama(req)
     const name = `${Date.now()}-${randomBytes(8).toString('hex')}`
-    const target = join(mediaDir, 'uploads', name)
-    const got = await receive(req, target, sniffVideo, MAX_UPLOAD_BYTES)
-    const job = await keptOrRemoved(target, () =>
-      // two uploads at once may pick the same episode number: the one refused by the unique index tries again
-      attempts(5, () =>
-        withAudit(async (trx) => {
-          const job = await createJob(trx, drama.id, name, got.name ?? '', got.bytes)
-          await audit(trx, by, 'episode.upload', `drama:${drama.id}`, null, { job: job.id, num: job.num, file: got.name, bytes: got.bytes })
-          return job
-        }),
-      ),
+    // a failure from here on removes the received file (the upload answer hook); two uploads at once may pick the
+    // same episode number: the one refused by the unique index tries again
+    const got = await receive(req, join(mediaDir, 'uploads', name), sniffVideo, MAX_UPLOAD_BYTES)
+    const job = await attempts(5, () =>
+      withAudit(async (trx) => {
+        const job = await createJob(trx, drama.id, name, got.name ?? '', got.bytes)
+        await audit(trx, by, 'episode.upload', `drama:${drama.id}`, null, { job: job.id, num: job.num, file: got.name, bytes: got.bytes })
+        return job
+      }),
     )
     wakeWorker()
     return { job }
