@@ -324,8 +324,11 @@ export type ConsoleReviewFields = Static<typeof ConsoleReviewFields>
 export const ConsoleReviewAnswer = Type.Object({ withdrawal: ConsoleWithdrawal })
 export type ConsoleReviewAnswer = Static<typeof ConsoleReviewAnswer>
 
-/** `GET orders`: orders by number, by member (id, mobile number or nickname) and by China-time day. */
-export const ConsoleOrdersQuery = Fields({ to: Day(), sn: Term(32), member: Term(32), from: Day() })
+/**
+ * `GET orders`: orders by number (its first characters), by member (id, mobile number or nickname) and by China-time
+ * day, a page at a time from `offset`.
+ */
+export const ConsoleOrdersQuery = Fields({ to: Day(), sn: Term(32), member: Term(32), from: Day(), offset: DigitsOr(7) })
 export type ConsoleOrdersQuery = Static<typeof ConsoleOrdersQuery>
 
 export const ConsoleOrderRow = Type.Object({
@@ -344,7 +347,8 @@ export const ConsoleOrderRow = Type.Object({
   paid_at: Nullable(Type.Integer()),
 })
 export type ConsoleOrderRow = Static<typeof ConsoleOrderRow>
-export const ConsoleOrdersAnswer = Rows(ConsoleOrderRow)
+/** one page of the matching orders, newest first; `total` counts them all */
+export const ConsoleOrdersAnswer = Type.Object({ rows: Type.Array(ConsoleOrderRow), total: Type.Integer(), limit: Type.Integer() })
 export type ConsoleOrdersAnswer = Static<typeof ConsoleOrdersAnswer>
 
 /** `GET orders/:sn`: an order number of at most 32 characters. */

@@ -485,8 +485,8 @@ async function apiRoutes(plain: FastifyInstance, ctx: ModuleOptions['ctx'], ffmp
     '/console/api/orders',
     { schema: { querystring: ConsoleOrdersQuery }, config: { ...admin, refuse: { from: badDay, to: badDay } } },
     async (req): Promise<ConsoleOrdersAnswer> => {
-      const { sn, member, from, to } = req.query
-      return { rows: await searchOrders(db, { orderSn: sn, member, from, to: to === undefined ? undefined : to + 24 * 3600 * 1000 }) }
+      const { sn, member, from, to, offset } = req.query
+      return searchOrders(db, { orderSn: sn, member, from, to: to === undefined ? undefined : to + 24 * 3600 * 1000 }, offset)
     },
   )
 
