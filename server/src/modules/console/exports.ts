@@ -228,7 +228,7 @@ export const exportNames: Record<ConsoleExportKind, string> = { orders: '订单'
  */
 export function exportCsv(db: Db, kind: ConsoleExportKind, fromDay: number, toDay: number): Readable {
   const { columns, rows } = (kinds[kind] as (db: Db, from: number, to: number) => { columns: Column<unknown>[]; rows: AsyncGenerator<unknown> })(db, fromDay, toDay + DAY)
-  const csv = stringify({ bom: true, header: true, columns: columns.map((c, i) => ({ key: String(i), header: c.header })) })
+  const csv = stringify({ bom: true, header: true, record_delimiter: 'windows', columns: columns.map((c, i) => ({ key: String(i), header: c.header })) })
   const records = Readable.from(
     (async function* () {
       for await (const row of rows) yield Object.fromEntries(columns.map((c, i) => [String(i), cell(c.format, c.value(row))]))
