@@ -46,7 +46,8 @@ const AddressId = () =>
 
 /** A China-time date (2026-12-23) read as the millisecond its day starts; empty for none. */
 const Day = () =>
-  Type.Codec(Type.Refine(Type.String(), (v) => v === '' || (/^\d{4}-\d{2}-\d{2}$/.test(v) && !Number.isNaN(Date.parse(`${v}T00:00:00+08:00`)))))
+  // a day the calendar has: Date.parse reads 2027-02-30 as 2 March, which is not the day asked for
+  Type.Codec(Type.Refine(Type.String(), (v) => v === '' || (/^\d{4}-\d{2}-\d{2}$/.test(v) && new Date(Date.parse(`${v}T00:00:00Z`) || 0).toISOString().startsWith(v))))
     .Decode((v): number | undefined => (v ? Date.parse(`${v}T00:00:00+08:00`) : undefined))
     .Encode((v: number | undefined) => (v === undefined ? '' : new Date(v + 8 * 3600_000).toISOString().slice(0, 10)))
 

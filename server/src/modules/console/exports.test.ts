@@ -158,4 +158,10 @@ describe('the orders search', () => {
     expect((await page('sn=H_')).total).toBe(0)
     expect((await page('sn=HY')).total).toBeGreaterThanOrEqual(53)
   })
+
+  it('refuses a day the calendar does not have, rather than reading the next month', async () => {
+    const res = await call('GET', '/console/api/orders?from=2027-02-30')
+    expect([res.statusCode, res.json()]).toEqual([400, { error: '日期不正确' }])
+    expect((await call('GET', '/console/api/orders?from=2027-02-28')).statusCode).toBe(200)
+  })
 })
