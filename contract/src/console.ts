@@ -46,7 +46,8 @@ const AddressId = () =>
 
 /** A China-time date (2026-12-23) read as the millisecond its day starts; empty for none. */
 const Day = () =>
-  Type.Codec(Type.Refine(Type.String(), (v) => v === '' || (/^\d{4}-\d{2}-\d{2}$/.test(v) && !Number.isNaN(Date.parse(`${v}T00:00:00+08:00`)))))
+  // a day the calendar has: Date.parse reads 2027-02-30 as 2 March, which is not the day asked for
+  Type.Codec(Type.Refine(Type.String(), (v) => v === '' || (/^\d{4}-\d{2}-\d{2}$/.test(v) && new Date(Date.parse(`${v}T00:00:00Z`) || 0).toISOString().startsWith(v))))
     .Decode((v): number | undefined => (v ? Date.parse(`${v}T00:00:00+08:00`) : undefined))
     .Encode((v: number | undefined) => (v === undefined ? '' : new Date(v + 8 * 3600_000).toISOString().slice(0, 10)))
 
@@ -345,8 +346,11 @@ export type ConsoleReviewFields = Static<typeof ConsoleReviewFields>
 export const ConsoleReviewAnswer = Type.Object({ withdrawal: ConsoleWithdrawal })
 export type ConsoleReviewAnswer = Static<typeof ConsoleReviewAnswer>
 
-/** `GET orders`: orders by number, by member (id, mobile number or nickname) and by China-time day. */
-export const ConsoleOrdersQuery = Fields({ to: Day(), sn: Term(32), member: Term(32), from: Day() })
+/**
+ * `GET orders`: orders by number (its first characters), by member (id, mobile number or nickname) and by China-time
+ * day, a page at a time from `offset`.
+ */
+export const ConsoleOrdersQuery = Fields({ to: Day(), sn: Term(32), member: Term(32), from: Day(), offset: DigitsOr(7) })
 export type ConsoleOrdersQuery = Static<typeof ConsoleOrdersQuery>
 
 export const ConsoleOrderRow = Type.Object({
@@ -365,7 +369,8 @@ export const ConsoleOrderRow = Type.Object({
   paid_at: Nullable(Type.Integer()),
 })
 export type ConsoleOrderRow = Static<typeof ConsoleOrderRow>
-export const ConsoleOrdersAnswer = Rows(ConsoleOrderRow)
+/** one page of the matching orders, newest first; `total` counts them all */
+export const ConsoleOrdersAnswer = Type.Object({ rows: Type.Array(ConsoleOrderRow), total: Type.Integer(), limit: Type.Integer() })
 export type ConsoleOrdersAnswer = Static<typeof ConsoleOrdersAnswer>
 
 /** `GET orders/:sn`: an order number of at most 32 characters. */

@@ -1,6 +1,7 @@
 import { expect } from 'vitest'
 import { makeUser, type TestApp } from '../../test/harness.ts'
 import { multipartFile, rawRequest } from '../../test/loopback.ts'
+import { createOrder, creditPayment } from '../pay/repository.ts'
 import { addOperator } from './auth.ts'
 
 /** Each console API route with what a call to it would write were it let in, for the access and write tests. */
@@ -10,6 +11,9 @@ export interface Known {
   withdrawal: number
   job: number
   feedback: number
+  /** a paid order and one waiting for payment, by number */
+  paid: string
+  waiting: string
 }
 export type Body = { json: unknown } | { file: Buffer; name: string }
 export interface Route {
@@ -51,6 +55,10 @@ export const routes: Record<string, Route> = {
   'POST /console/api/inbox/:box/:id/handled': { access: 'reviewer', path: (k) => `/console/api/inbox/feedback/${k.feedback}/handled`, body: { json: {} } },
   'GET /console/api/figures/daily': { access: 'admin', path: () => '/console/api/figures/daily' },
   'GET /console/api/figures/dropoff/:id': { access: 'admin', path: (k) => `/console/api/figures/dropoff/${k.drama}` },
+  'GET /console/api/orders/:sn/refund': { access: 'admin', path: (k) => `/console/api/orders/${k.paid}/refund` },
+  'POST /console/api/orders/:sn/refund': { access: 'admin', path: (k) => `/console/api/orders/${k.paid}/refund`, body: { json: { reason: '重复购买' } } },
+  'POST /console/api/orders/:sn/void': { access: 'admin', path: (k) => `/console/api/orders/${k.waiting}/void`, body: { json: {} } },
+  'GET /console/api/exports/:kind': { access: 'admin', path: () => '/console/api/exports/orders', query: 'from=2026-12-01&to=2026-12-31' },
 }
 
 export type Session = { cookie: string; csrf?: string }
@@ -87,7 +95,10 @@ export async function consoleUnderTest(app: TestApp) {
     .returning('id')
     .executeTakeFirstOrThrow()
   const feedback = await db.insertInto('member_feedback').values({ user_id: member.id, tags: '卡顿', content: '太卡了', created_at: 0 }).returning('id').executeTakeFirstOrThrow()
-  const known: Known = { drama: published.id, plan: plan.id, withdrawal: w.id, job: job.id, feedback: feedback.id }
+  const vip = await db.selectFrom('pay_plans').selectAll().where('id', '=', plan.id).executeTakeFirstOrThrow()
+  const [paid, waiting] = [await createOrder(db, member.id, vip, 'wxpay'), await createOrder(db, member.id, vip, 'wxpay')]
+  await creditPayment(db, { orderSn: paid.order_sn, buytype: 'wxpay', amountFen: Number(paid.amount_fen), tradeNo: `T${paid.order_sn}` })
+  const known: Known = { drama: published.id, plan: plan.id, withdrawal: w.id, job: job.id, feedback: feedback.id, paid: paid.order_sn, waiting: waiting.order_sn }
 
   /** Calls a route of the table above by its key, its address spelled by `spell`, over a real connection. */
   async function call(key: string, spell: (p: string) => string = (p) => p, session?: Session, extra: Record<string, string> = {}, given: Pick<Route, 'body' | 'query'> = {}) {
@@ -106,7 +117,7 @@ export async function consoleUnderTest(app: TestApp) {
       body = form.body
     }
     const res = await rawRequest(port, method, address, headers, body)
-    return { address, status: res.status, cache: res.headers['cache-control'], error: (JSON.parse(res.body || '{}') as { error?: string }).error, route: matched.get(probe) }
+    return { address, status: res.status, cache: res.headers['cache-control'], error: String(res.headers['content-type']).startsWith('text/csv') ? undefined : (JSON.parse(res.body || '{}') as { error?: string }).error, route: matched.get(probe) }
   }
 
   return { port, known, signIn, call, admin: await signIn('admin'), reviewer: await signIn('reviewer') }

@@ -32,6 +32,7 @@ export async function ledgerOf(db: Db, userId: number, limit = 50) {
 }
 
 export interface OrderQuery {
+  /** the first characters of an order number */
   orderSn?: string
   /** a member id, mobile number or nickname */
   member?: string
@@ -39,13 +40,17 @@ export interface OrderQuery {
   to?: number
 }
 
-export async function searchOrders(db: Db, q: OrderQuery, limit = 100) {
+/** A LIKE pattern matching text that begins with `prefix`, its own `%`, `_` and `\` taken as themselves. */
+export const prefixPattern = (prefix: string) => `${prefix.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+
+/** One page of the matching orders, newest first, and how many match in all. */
+export async function searchOrders(db: Db, q: OrderQuery, offset = 0, limit = 50) {
   const memberId = q.member && /^\d{1,9}$/.test(q.member) ? Number(q.member) : undefined
-  return db
+  const matching = db
     .selectFrom('pay_orders as o')
     .innerJoin('users as u', 'u.id', 'o.user_id')
-    .select(['o.id', 'o.order_sn', 'o.user_id', 'u.nickname', 'u.mobile', 'o.title', 'o.kind', 'o.amount_fen', 'o.buytype', 'o.status', 'o.trade_no', 'o.created_at', 'o.paid_at'])
-    .$if(!!q.orderSn, (qb) => qb.where('o.order_sn', '=', q.orderSn!))
+    // order numbers are made in capitals; the term is too, so that both databases match alike
+    .$if(!!q.orderSn, (qb) => qb.where(sql<boolean>`${sql.ref('o.order_sn')} LIKE ${prefixPattern(q.orderSn!.toUpperCase())} ESCAPE '\\'`))
     .$if(!!q.member, (qb) =>
       qb.where((eb) =>
         eb.or([
@@ -57,9 +62,16 @@ export async function searchOrders(db: Db, q: OrderQuery, limit = 100) {
     )
     .$if(q.from !== undefined, (qb) => qb.where('o.created_at', '>=', q.from!))
     .$if(q.to !== undefined, (qb) => qb.where('o.created_at', '<', q.to!))
-    .orderBy('o.id', 'desc')
-    .limit(limit)
-    .execute()
+  const [rows, count] = await Promise.all([
+    matching
+      .select(['o.id', 'o.order_sn', 'o.user_id', 'u.nickname', 'u.mobile', 'o.title', 'o.kind', 'o.amount_fen', 'o.buytype', 'o.status', 'o.trade_no', 'o.created_at', 'o.paid_at'])
+      .orderBy('o.id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute(),
+    matching.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  return { rows, total: Number(count.n), limit }
 }
 
 /** An order with what its payment brought about: the provider's confirmation and the commissions it paid. */

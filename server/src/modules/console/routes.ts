@@ -57,6 +57,7 @@ import { COOKIE, SESSION_HOURS, cookieToken, login, logout, operatorOfToken, set
 import { categoriesAndStores, createDrama, createJob, dramaById, dramaList, episodesOfDrama, jobsOf, missingReference, retryJob, setPublished, updateDrama, type DramaFields } from './content.ts'
 import { dailyFigures, dropOff } from './figures.ts'
 import { FFMPEG_MISSING, ffmpegAvailable, startWorker } from './jobs.ts'
+import { moneyRoutes } from './moneyRoutes.ts'
 import { inboxList, ledgerOf, markHandled, orderDetail, searchOrders, withdrawalById, withdrawalQueue } from './money.ts'
 import { PLAIN_KEYS, planList, sanitizeRichText, siteTexts, updatePlan, writeSiteText } from './site.ts'
 import { sniffImage, sniffVideo } from './sniff.ts'
@@ -484,8 +485,8 @@ async function apiRoutes(plain: FastifyInstance, ctx: ModuleOptions['ctx'], ffmp
     '/console/api/orders',
     { schema: { querystring: ConsoleOrdersQuery }, config: { ...admin, refuse: { from: badDay, to: badDay } } },
     async (req): Promise<ConsoleOrdersAnswer> => {
-      const { sn, member, from, to } = req.query
-      return { rows: await searchOrders(db, { orderSn: sn, member, from, to: to === undefined ? undefined : to + 24 * 3600 * 1000 }) }
+      const { sn, member, from, to, offset } = req.query
+      return searchOrders(db, { orderSn: sn, member, from, to: to === undefined ? undefined : to + 24 * 3600 * 1000 }, offset)
     },
   )
 
@@ -517,6 +518,7 @@ async function apiRoutes(plain: FastifyInstance, ctx: ModuleOptions['ctx'], ffmp
     { schema: { params: ConsoleIdParams }, config: admin },
     async (req): Promise<ConsoleDropOffAnswer> => (await dropOff(db, idOf(req))) ?? refuse(404, '短剧不存在'),
   )
+  await moneyRoutes(app, { ctx, who, withAudit })
 }
 
 /** What `work` answers; when it fails, the file made for it goes too, so a refused upload leaves nothing behind. */
