@@ -3,13 +3,18 @@ import { networkInterfaces } from 'node:os'
 import { buildApp } from './app.ts'
 import { openDatabase } from './db/database.ts'
 import { migrate } from './db/migrate.ts'
+import { startRetention } from './lib/retention.ts'
 import { seedIfEmpty } from './db/seed/index.ts'
 import { readSettings, SettingsError, type Settings } from './settings.ts'
 
-/** How a server stops: the drain window after SIGTERM, then the grace that requests under way have to finish. */
-interface StopTimes {
+/**
+ * How a server stops (the drain window after SIGTERM, then the grace that requests under way have to finish) and
+ * how long the watch records are kept.
+ */
+interface RunSettings {
   drainMs: number
   graceMs: number
+  watchLogDays: number
 }
 
 /** past the grace, the close itself (writing out what is batched, the database) has this long before it counts as hung */
@@ -19,13 +24,15 @@ function millis(env: NodeJS.ProcessEnv, name: string, fallback: number): number 
   const raw = env[name]
   if (raw === undefined || raw.trim() === '') return fallback
   const n = Number(raw)
-  if (!Number.isInteger(n) || n < 0) throw new SettingsError(`${name}: give a whole number of milliseconds, not "${raw}"`)
+  if (!Number.isInteger(n) || n < 0) throw new SettingsError(`${name}: give a whole number, not "${raw}"`)
   return n
 }
 
-function stopTimesOrExit(env: NodeJS.ProcessEnv = process.env): StopTimes {
+function runSettingsOrExit(env: NodeJS.ProcessEnv = process.env): RunSettings {
   try {
-    return { drainMs: millis(env, 'DRAIN_MS', 5000), graceMs: millis(env, 'STOP_GRACE_MS', 10_000) }
+    const watchLogDays = millis(env, 'WATCH_LOG_DAYS', 180)
+    if (watchLogDays < 1) throw new SettingsError('WATCH_LOG_DAYS: keep the watch records one day at least')
+    return { drainMs: millis(env, 'DRAIN_MS', 5000), graceMs: millis(env, 'STOP_GRACE_MS', 10_000), watchLogDays }
   } catch (err) {
     if (!(err instanceof SettingsError)) throw err
     console.error(`禾屿 cannot start: ${err.message}`)
@@ -80,29 +87,36 @@ function sandboxWarning(settings: Settings): string | null {
  * requests under way finish within the grace, cuts off whoever still holds a connection at its end, writes out
  * what is batched and exits 0. SIGINT (Ctrl-C at a terminal) skips the drain; a second signal ends the drain at once.
  */
-async function serve(settings: Settings, stop: StopTimes, opts: { seed: boolean }): Promise<number> {
+async function serve(settings: Settings, run: RunSettings, opts: { seed: boolean }): Promise<number> {
   const app = await buildApp({ settings, log: true, seed: opts.seed })
+  // every process asks; one across all of them prunes in each period
+  const retention = startRetention(app.ctx.db, { watchLogDays: run.watchLogDays }, (result) => {
+    if (result instanceof Error) return app.log.warn({ err: result.message }, 'pruning old rows failed')
+    const pruned = Object.fromEntries(Object.entries(result).filter(([, n]) => n > 0))
+    if (Object.keys(pruned).length) app.log.info({ pruned }, 'pruned old rows')
+  })
   let stopping = false
   let endDrain = () => {}
   const stopOn = async (signal: NodeJS.Signals) => {
     if (stopping) return endDrain()
     stopping = true
-    if (signal === 'SIGTERM' && stop.drainMs > 0) {
+    if (signal === 'SIGTERM' && run.drainMs > 0) {
       app.drain()
-      app.log.info({ drainMs: stop.drainMs }, 'stopping: /healthz answers 503; requests are served until the drain ends')
+      app.log.info({ drainMs: run.drainMs }, 'stopping: /healthz answers 503; requests are served until the drain ends')
       await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, stop.drainMs)
+        const timer = setTimeout(resolve, run.drainMs)
         endDrain = () => (clearTimeout(timer), resolve())
       })
     }
     // a caller that holds its connection past the grace (a request sent in part, or nothing at all) is cut off:
     // the stop then goes on as planned, and is no failure
-    const cut = setTimeout(() => app.server.closeAllConnections(), stop.graceMs)
+    const cut = setTimeout(() => app.server.closeAllConnections(), run.graceMs)
     setTimeout(() => {
       console.error('禾屿 did not finish stopping in time')
       process.exit(1)
-    }, stop.graceMs + CLOSE_BACKSTOP_MS).unref()
+    }, run.graceMs + CLOSE_BACKSTOP_MS).unref()
     try {
+      await retention.stop()
       await app.close()
     } catch (err) {
       console.error('禾屿 stopped with an error:', err instanceof Error ? err.message : err)
@@ -118,7 +132,7 @@ async function serve(settings: Settings, stop: StopTimes, opts: { seed: boolean 
 }
 
 /** Migrates and seeds once, then runs `workers` server processes on the one port and keeps them running. */
-async function supervise(settings: Settings, stop: StopTimes): Promise<void> {
+async function supervise(settings: Settings, run: RunSettings): Promise<void> {
   const db = openDatabase(settings.databaseUrl)
   try {
     await migrate(db)
@@ -133,7 +147,7 @@ async function supervise(settings: Settings, stop: StopTimes): Promise<void> {
   const start = () => cluster.fork()
   // the workers drain and stop on their own; a second signal is passed on too, and ends their drain
   const stopAll = (signal: NodeJS.Signals) => {
-    if (!stopping) setTimeout(() => process.exit(1), stop.drainMs + stop.graceMs + CLOSE_BACKSTOP_MS + 1000).unref()
+    if (!stopping) setTimeout(() => process.exit(1), run.drainMs + run.graceMs + CLOSE_BACKSTOP_MS + 1000).unref()
     stopping = true
     for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill(signal)
     if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(exitCode)
@@ -162,15 +176,15 @@ async function supervise(settings: Settings, stop: StopTimes): Promise<void> {
 }
 
 const settings = settingsOrExit()
-const stop = stopTimesOrExit()
+const run = runSettingsOrExit()
 const warning = cluster.isPrimary ? sandboxWarning(settings) : null
 if (warning) console.warn(warning)
 
 if (settings.workers > 1 && cluster.isPrimary) {
-  await supervise(settings, stop)
+  await supervise(settings, run)
 } else if (cluster.isPrimary) {
-  console.log(banner(settings, await serve(settings, stop, { seed: true })))
+  console.log(banner(settings, await serve(settings, run, { seed: true })))
 } else {
   // the primary has migrated and seeded; a worker's own migration run finds nothing to do
-  await serve(settings, stop, { seed: false })
+  await serve(settings, run, { seed: false })
 }
