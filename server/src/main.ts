@@ -1,7 +1,7 @@
 import cluster from 'node:cluster'
 import { networkInterfaces } from 'node:os'
 import { buildApp } from './app.ts'
-import { openDatabase } from './db/database.ts'
+import { connectionLimit, openDatabase, poolWarning, type Db } from './db/database.ts'
 import { migrate } from './db/migrate.ts'
 import { startRetention } from './lib/retention.ts'
 import { seedIfEmpty } from './db/seed/index.ts'
@@ -87,8 +87,9 @@ function sandboxWarning(settings: Settings): string | null {
  * requests under way finish within the grace, cuts off whoever still holds a connection at its end, writes out
  * what is batched and exits 0. SIGINT (Ctrl-C at a terminal) skips the drain; a second signal ends the drain at once.
  */
-async function serve(settings: Settings, run: RunSettings, opts: { seed: boolean }): Promise<number> {
+async function serve(settings: Settings, run: RunSettings, opts: { seed: boolean; checkPool: boolean }): Promise<number> {
   const app = await buildApp({ settings, log: true, seed: opts.seed })
+  if (opts.checkPool) await checkPool(app.ctx.db, settings)
   // every process asks; one across all of them prunes in each period
   const retention = startRetention(app.ctx.db, { watchLogDays: run.watchLogDays }, (result) => {
     if (result instanceof Error) return app.log.warn({ err: result.message }, 'pruning old rows failed')
@@ -131,12 +132,20 @@ async function serve(settings: Settings, run: RunSettings, opts: { seed: boolean
   return typeof address === 'object' && address ? address.port : settings.port
 }
 
+/** Warns when this machine's pools alone may want more connections than the database takes. */
+async function checkPool(db: Db, settings: Settings): Promise<void> {
+  const limit = await connectionLimit(db).catch(() => null)
+  const warning = poolWarning(settings.workers, settings.databasePoolSize, limit)
+  if (warning) console.warn(warning)
+}
+
 /** Migrates and seeds once, then runs `workers` server processes on the one port and keeps them running. */
 async function supervise(settings: Settings, run: RunSettings): Promise<void> {
   const db = openDatabase(settings.databaseUrl)
   try {
     await migrate(db)
     if (settings.seedDemo) await seedIfEmpty(db, settings)
+    await checkPool(db, settings)
   } finally {
     await db.destroy()
   }
@@ -183,8 +192,8 @@ if (warning) console.warn(warning)
 if (settings.workers > 1 && cluster.isPrimary) {
   await supervise(settings, run)
 } else if (cluster.isPrimary) {
-  console.log(banner(settings, await serve(settings, run, { seed: true })))
+  console.log(banner(settings, await serve(settings, run, { seed: true, checkPool: true })))
 } else {
   // the primary has migrated and seeded; a worker's own migration run finds nothing to do
-  await serve(settings, run, { seed: false })
+  await serve(settings, run, { seed: false, checkPool: false })
 }

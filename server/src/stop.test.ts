@@ -1,24 +1,15 @@
-import { spawn, type ChildProcess } from 'node:child_process'
 import { once } from 'node:events'
-import { mkdtempSync, rmSync } from 'node:fs'
 import { Agent, request, type IncomingHttpHeaders } from 'node:http'
 import { connect, type Socket } from 'node:net'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { emptyDatabase } from './test/harness.ts'
+import { startServer as startProcess, type ServerProcess } from './test/serverProcess.ts'
 
 /**
  * The stop as a deployment sees it, on a real server process: the load balancer watches /healthz, callers keep
  * their connections alive, and some caller may hold a connection without ever finishing a request.
  */
 
-interface Server {
-  proc: ChildProcess
-  port: number
-  exited: Promise<number | null>
-  log: () => string
-}
+type Server = ServerProcess
 
 const cleanups: (() => Promise<void> | void)[] = []
 afterEach(async () => {
@@ -26,30 +17,9 @@ afterEach(async () => {
 })
 
 async function startServer(env: Record<string, string>): Promise<Server> {
-  const database = await emptyDatabase()
-  const dataDir = mkdtempSync(join(tmpdir(), 'heyu-stop-'))
-  const proc = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'main.ts')], {
-    env: { ...process.env, DATABASE_URL: database.url, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  const exited = new Promise<number | null>((resolve) => proc.once('exit', (code) => resolve(code)))
-  cleanups.push(async () => {
-    if (proc.exitCode === null && proc.signalCode === null) proc.kill('SIGKILL')
-    await exited
-    await database.drop()
-    rmSync(dataDir, { recursive: true, force: true })
-  })
-  let out = ''
-  proc.stdout!.on('data', (d: Buffer) => (out += d.toString()))
-  proc.stderr!.on('data', (d: Buffer) => (out += d.toString()))
-  const port = await new Promise<number>((resolve, reject) => {
-    proc.stdout!.on('data', () => {
-      const found = /禾屿 is running: http:\/\/127\.0\.0\.1:(\d+)\//.exec(out)
-      if (found) resolve(Number(found[1]))
-    })
-    void exited.then((code) => reject(new Error(`the server ended (${code}) before it was up:\n${out}`)))
-  })
-  return { proc, port, exited, log: () => out }
+  const server = await startProcess(env)
+  cleanups.push(server.dispose)
+  return server
 }
 
 interface Answer {
