@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { freshDatabase } from '../test/postgres.ts'
 import { startServer, type ServerProcess } from '../test/serverProcess.ts'
@@ -11,7 +12,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('the connection budget on Postgr
     const db = openDatabase(database.url)
     try {
       const limit = (await connectionLimit(db))!
-      const { rows } = await db.executeQuery<{ max_connections: string }>({ sql: 'SHOW max_connections', parameters: [], query: {} as never })
+      const { rows } = await sql<{ max_connections: string }>`SHOW max_connections`.execute(db)
       expect(limit.max).toBe(Number(rows[0].max_connections))
       allowed = limit.max - limit.reserved
     } finally {
