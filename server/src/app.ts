@@ -55,7 +55,13 @@ function isLoopback(req: FastifyRequest): boolean {
   return ip === '::1' || ip.startsWith('127.')
 }
 
-export async function buildApp(opts: BuildOptions): Promise<FastifyInstance & { ctx: Ctx }> {
+export type App = FastifyInstance & {
+  ctx: Ctx
+  /** begins the stop: /healthz answers 503 from now on, and every answer closes its connection */
+  drain(): void
+}
+
+export async function buildApp(opts: BuildOptions): Promise<App> {
   const { settings } = opts
   const db = opts.db ?? openDatabase(settings.databaseUrl, { poolSize: settings.databasePoolSize })
   await migrate(db)
@@ -116,18 +122,21 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance & { 
     }
   })
 
-  // requests under way when the server begins to stop are answered, and their connections then let go, so that
-  // the process ends as soon as they are done instead of when kept-alive connections time out
-  let closing = false
+  // From the stop signal on the server drains: /healthz answers 503 so that the load balancer sends no new
+  // callers, while requests that still come (the balancer has not looked again yet, or a kept-alive connection)
+  // are served, each answer closing its connection so that the caller's next request opens one elsewhere. Once
+  // the app closes, requests under way are answered the same way, so the process ends as soon as they are done
+  // instead of when kept-alive connections time out.
+  let draining = false
   app.addHook('preClose', async () => {
-    closing = true
+    draining = true
   })
 
   // No other site may frame a page of this server (a click-jacking lure): every HTML answer says so, unless it said
   // who may frame it itself. The configured app origins may frame the app's own page.
   const appAncestors = settings.appOrigins.length ? settings.appOrigins.join(' ') : "'none'"
   app.addHook('onSend', async (req, reply, payload) => {
-    if (closing) reply.header('connection', 'close')
+    if (draining) reply.header('connection', 'close')
     if (!/^text\/html\b/i.test(String(reply.getHeader('content-type') ?? ''))) return payload
     const csp = String(reply.getHeader('content-security-policy') ?? '')
     if (/(^|;)\s*frame-ancestors\s/i.test(csp)) return payload
@@ -139,6 +148,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance & { 
 
   app.get('/healthz', async (_req, reply) => {
     reply.header('cache-control', 'no-store')
+    if (draining) return reply.code(503).send({ status: 'stopping' })
     try {
       await sql`select 1`.execute(db)
       return { status: 'ok' }
@@ -156,5 +166,5 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance & { 
     await app.register(module, { ctx })
   }
   if (!opts.db) app.addHook('onClose', async () => db.destroy())
-  return Object.assign(app, { ctx }) as unknown as FastifyInstance & { ctx: Ctx }
+  return Object.assign(app, { ctx, drain: () => void (draining = true) }) as unknown as App
 }

@@ -1,13 +1,44 @@
 import cluster from 'node:cluster'
 import { networkInterfaces } from 'node:os'
 import { buildApp } from './app.ts'
-import { openDatabase } from './db/database.ts'
+import { connectionLimit, openDatabase, poolWarning, type Db } from './db/database.ts'
 import { migrate } from './db/migrate.ts'
+import { startRetention } from './lib/retention.ts'
 import { seedIfEmpty } from './db/seed/index.ts'
 import { readSettings, SettingsError, type Settings } from './settings.ts'
 
-/** how long a stopping server waits for requests under way before it gives up on them */
-const SHUTDOWN_GRACE_MS = 10_000
+/**
+ * How a server stops (the drain window after SIGTERM, then the grace that requests under way have to finish) and
+ * how long the watch records are kept.
+ */
+interface RunSettings {
+  drainMs: number
+  graceMs: number
+  watchLogDays: number
+}
+
+/** past the grace, the close itself (writing out what is batched, the database) has this long before it counts as hung */
+const CLOSE_BACKSTOP_MS = 5000
+
+function millis(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name]
+  if (raw === undefined || raw.trim() === '') return fallback
+  const n = Number(raw)
+  if (!Number.isInteger(n) || n < 0) throw new SettingsError(`${name}: give a whole number, not "${raw}"`)
+  return n
+}
+
+function runSettingsOrExit(env: NodeJS.ProcessEnv = process.env): RunSettings {
+  try {
+    const watchLogDays = millis(env, 'WATCH_LOG_DAYS', 180)
+    if (watchLogDays < 1) throw new SettingsError('WATCH_LOG_DAYS: keep the watch records one day at least')
+    return { drainMs: millis(env, 'DRAIN_MS', 5000), graceMs: millis(env, 'STOP_GRACE_MS', 10_000), watchLogDays }
+  } catch (err) {
+    if (!(err instanceof SettingsError)) throw err
+    console.error(`禾屿 cannot start: ${err.message}`)
+    process.exit(1)
+  }
+}
 
 function settingsOrExit(): Settings {
   try {
@@ -49,35 +80,72 @@ function sandboxWarning(settings: Settings): string | null {
   ].join('\n')
 }
 
-/** Runs one server until SIGTERM or SIGINT, then lets requests under way finish and writes out what is batched. */
-async function serve(settings: Settings, opts: { seed: boolean }): Promise<number> {
+/**
+ * Runs one server until SIGTERM or SIGINT. SIGTERM (what a deployment sends) first drains: /healthz answers 503
+ * and requests are still served, each answer closing its connection, for `drainMs`, so that the load balancer
+ * moves the callers elsewhere before anything is refused. Then the server takes no more connections, lets the
+ * requests under way finish within the grace, cuts off whoever still holds a connection at its end, writes out
+ * what is batched and exits 0. SIGINT (Ctrl-C at a terminal) skips the drain; a second signal ends the drain at once.
+ */
+async function serve(settings: Settings, run: RunSettings, opts: { seed: boolean; checkPool: boolean }): Promise<number> {
   const app = await buildApp({ settings, log: true, seed: opts.seed })
+  if (opts.checkPool) await checkPool(app.ctx.db, settings)
+  // every process asks; one across all of them prunes in each period
+  const retention = startRetention(app.ctx.db, { watchLogDays: run.watchLogDays }, (result) => {
+    if (result instanceof Error) return app.log.warn({ err: result.message }, 'pruning old rows failed')
+    const pruned = Object.fromEntries(Object.entries(result).filter(([, n]) => n > 0))
+    if (Object.keys(pruned).length) app.log.info({ pruned }, 'pruned old rows')
+  })
   let stopping = false
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.on(signal, () => {
-      if (stopping) return
-      stopping = true
-      setTimeout(() => process.exit(1), SHUTDOWN_GRACE_MS).unref()
-      app.close().then(
-        () => process.exit(0),
-        (err: unknown) => {
-          console.error('禾屿 stopped with an error:', err instanceof Error ? err.message : err)
-          process.exit(1)
-        },
-      )
-    })
+  let endDrain = () => {}
+  const stopOn = async (signal: NodeJS.Signals) => {
+    if (stopping) return endDrain()
+    stopping = true
+    if (signal === 'SIGTERM' && run.drainMs > 0) {
+      app.drain()
+      app.log.info({ drainMs: run.drainMs }, 'stopping: /healthz answers 503; requests are served until the drain ends')
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, run.drainMs)
+        endDrain = () => (clearTimeout(timer), resolve())
+      })
+    }
+    // a caller that holds its connection past the grace (a request sent in part, or nothing at all) is cut off:
+    // the stop then goes on as planned, and is no failure
+    const cut = setTimeout(() => app.server.closeAllConnections(), run.graceMs)
+    setTimeout(() => {
+      console.error('禾屿 did not finish stopping in time')
+      process.exit(1)
+    }, run.graceMs + CLOSE_BACKSTOP_MS).unref()
+    try {
+      await retention.stop()
+      await app.close()
+    } catch (err) {
+      console.error('禾屿 stopped with an error:', err instanceof Error ? err.message : err)
+      process.exit(1)
+    }
+    clearTimeout(cut)
+    process.exit(0)
   }
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void stopOn(signal))
   await app.listen({ port: settings.port, host: settings.host })
   const address = app.server.address()
   return typeof address === 'object' && address ? address.port : settings.port
 }
 
+/** Warns when this machine's pools alone may want more connections than the database takes. */
+async function checkPool(db: Db, settings: Settings): Promise<void> {
+  const limit = await connectionLimit(db).catch(() => null)
+  const warning = poolWarning(settings.workers, settings.databasePoolSize, limit)
+  if (warning) console.warn(warning)
+}
+
 /** Migrates and seeds once, then runs `workers` server processes on the one port and keeps them running. */
-async function supervise(settings: Settings): Promise<void> {
+async function supervise(settings: Settings, run: RunSettings): Promise<void> {
   const db = openDatabase(settings.databaseUrl)
   try {
     await migrate(db)
     if (settings.seedDemo) await seedIfEmpty(db, settings)
+    await checkPool(db, settings)
   } finally {
     await db.destroy()
   }
@@ -86,10 +154,11 @@ async function supervise(settings: Settings): Promise<void> {
   let exitCode = 0
   const listened = new Set<number>()
   const start = () => cluster.fork()
-  const stopAll = () => {
+  // the workers drain and stop on their own; a second signal is passed on too, and ends their drain
+  const stopAll = (signal: NodeJS.Signals) => {
+    if (!stopping) setTimeout(() => process.exit(1), run.drainMs + run.graceMs + CLOSE_BACKSTOP_MS + 1000).unref()
     stopping = true
-    setTimeout(() => process.exit(1), SHUTDOWN_GRACE_MS + 1000).unref()
-    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM')
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill(signal)
     if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(exitCode)
   }
   cluster.on('listening', (worker, address) => {
@@ -98,6 +167,7 @@ async function supervise(settings: Settings): Promise<void> {
   })
   cluster.on('exit', (worker, code, signal) => {
     if (stopping) {
+      if (code !== 0) exitCode = 1
       if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(exitCode)
       return
     }
@@ -105,24 +175,25 @@ async function supervise(settings: Settings): Promise<void> {
       // one that never came up will not come up on a second try either (a port in use, a bad setting)
       console.error(`禾屿 worker ${worker.process.pid} could not start; stopping`)
       exitCode = 1
-      return stopAll()
+      return stopAll('SIGTERM')
     }
     console.error(`禾屿 worker ${worker.process.pid} ended (${signal ?? code}); starting another`)
     start()
   })
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => stopping || stopAll())
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => stopAll(signal))
   for (let i = 0; i < settings.workers; i++) start()
 }
 
 const settings = settingsOrExit()
+const run = runSettingsOrExit()
 const warning = cluster.isPrimary ? sandboxWarning(settings) : null
 if (warning) console.warn(warning)
 
 if (settings.workers > 1 && cluster.isPrimary) {
-  await supervise(settings)
+  await supervise(settings, run)
 } else if (cluster.isPrimary) {
-  console.log(banner(settings, await serve(settings, { seed: true })))
+  console.log(banner(settings, await serve(settings, run, { seed: true, checkPool: true })))
 } else {
   // the primary has migrated and seeded; a worker's own migration run finds nothing to do
-  await serve(settings, { seed: false })
+  await serve(settings, run, { seed: false, checkPool: false })
 }

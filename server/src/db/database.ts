@@ -145,3 +145,37 @@ export async function optimize(db: Db): Promise<void> {
   if (isPostgres(db)) await sql`ANALYZE`.execute(db)
   else await sql`PRAGMA optimize=0x10002`.execute(db)
 }
+
+/** What PostgreSQL lets ordinary sessions open: `max_connections` less the ones it keeps for superusers. */
+export interface ConnectionLimit {
+  max: number
+  reserved: number
+}
+
+/** The database's connection limit; null on SQLite, which is a file and has no pool. */
+export async function connectionLimit(db: Db): Promise<ConnectionLimit | null> {
+  if (!isPostgres(db)) return null
+  const { rows } = await sql<{ name: string; setting: string }>`
+    SELECT name, setting FROM pg_settings WHERE name IN ('max_connections', 'superuser_reserved_connections')`.execute(db)
+  const of = (name: string) => Number(rows.find((r) => r.name === name)?.setting ?? 0)
+  return { max: of('max_connections'), reserved: of('superuser_reserved_connections') }
+}
+
+/**
+ * Said at start when one machine's processes alone may open more connections than the database takes: each of the
+ * `workers` processes holds up to `poolSize`, and past the limit new connections are refused (requests then fail)
+ * once the pools fill under load. Every other machine on the same database needs its share too.
+ */
+export function poolWarning(workers: number, poolSize: number, limit: ConnectionLimit | null): string | null {
+  if (!limit) return null
+  const wanted = workers * poolSize
+  const allowed = limit.max - limit.reserved
+  if (wanted <= allowed) return null
+  return [
+    `禾屿 WARNING: WORKERS (${workers}) × DATABASE_POOL_SIZE (${poolSize}) = ${wanted} database connections from this machine alone, ` +
+      `but PostgreSQL allows ${allowed} (max_connections ${limit.max} less ${limit.reserved} kept for superusers).`,
+    '  Under load the pools fill and the database refuses the connections past its limit: requests then fail.',
+    '  Keep machines × WORKERS × DATABASE_POOL_SIZE below max_connections less a margin (lower DATABASE_POOL_SIZE,',
+    '  or raise max_connections), or put a transaction-mode pooler in front of the database.',
+  ].join('\n')
+}

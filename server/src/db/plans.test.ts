@@ -7,7 +7,7 @@ import { freshDatabase } from '../test/postgres.ts'
 import { openDatabase, optimize, type Db } from './database.ts'
 
 /** Tables that grow with the viewers and their use; a per-request query must never read one of them whole. */
-const GROWING = ['users', 'sessions', 'episodes', 'likes', 'marks', 'follows', 'watch_log', 'feed_seen', 'pay_orders', 'money_log', 'sms_codes', 'withdrawals', 'hot_posts']
+const GROWING = ['users', 'sessions', 'episodes', 'likes', 'marks', 'follows', 'watch_log', 'pay_orders', 'money_log', 'sms_codes', 'withdrawals', 'hot_posts']
 
 /** The find list's total counts every post there is: reading them all is what it asks for. */
 const WHOLE_LIST_COUNTS = [/^select count\(\*\) as "n" from "hot_posts" as "p" left join "users"/]
@@ -40,8 +40,6 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('PostgreSQL plans of the per-req
     await sql`INSERT INTO follows (user_id, store_id, created_at) SELECT u.id, s.id, ${now} FROM users u CROSS JOIN stores s WHERE u.id % 5 = s.id % 5`.execute(raw)
     await sql`INSERT INTO watch_log (user_id, drama_id, episode_id, watched_at)
       SELECT u.id, d.id, (SELECT min(id) FROM episodes e WHERE e.drama_id = d.id), ${now} - u.id FROM users u CROSS JOIN dramas d WHERE u.id % 4 = d.id % 4`.execute(raw)
-    await sql`INSERT INTO feed_seen (user_id, episode_id, shown_at)
-      SELECT u.id, e.id, ${now} FROM users u JOIN episodes e ON e.num = 1000 + u.id % 3000 AND e.drama_id % 3 = u.id % 3`.execute(raw)
     await sql`INSERT INTO pay_orders (order_sn, user_id, plan_id, kind, title, amount_fen, days, level, buytype, status, created_at)
       SELECT 'HYX' || u.id || '_' || g, u.id, p.id, p.kind, p.num, p.price_fen, p.days, p.level, 'wxpay', 1, ${now} - g
       FROM users u CROSS JOIN generate_series(1, 2) g CROSS JOIN (SELECT * FROM pay_plans ORDER BY id LIMIT 1) p`.execute(raw)

@@ -21,20 +21,13 @@ interface RouteParams {
   groupId?: string
 }
 
-const SWEEP_EVERY = 60_000
-
 /**
  * A store for the rate limits that keeps every count in the database, so that all server processes on one database
  * count one limit together. A count and its window move in one statement, so concurrent requests never lose a hit.
+ * Counts whose window has ended are deleted in batches by the periodic pruning (`retention.ts`), once across all
+ * processes, not by each process in one statement of its own.
  */
 export function databaseRateStore(db: Db, now: () => number = Date.now) {
-  let sweptAt = 0
-  const sweep = (at: number) => {
-    if (at - sweptAt < SWEEP_EVERY) return
-    sweptAt = at
-    void db.deleteFrom('rate_limits').where('expires_at', '<=', at).execute().catch(() => undefined)
-  }
-
   return class DatabaseRateStore {
     readonly scope: string
 
@@ -57,10 +50,7 @@ export function databaseRateStore(db: Db, now: () => number = Date.now) {
         .returning(['hits', 'expires_at'])
         .executeTakeFirstOrThrow()
         .then(
-          (row) => {
-            sweep(at)
-            done(null, { current: Number(row.hits), ttl: Math.max(0, Number(row.expires_at) - at) })
-          },
+          (row) => done(null, { current: Number(row.hits), ttl: Math.max(0, Number(row.expires_at) - at) }),
           (err: Error) => done(err),
         )
     }

@@ -169,7 +169,7 @@ export async function deleteAccount(db: Db, userId: number, now = Date.now()): P
       .where('id', '=', userId)
       .execute()
     await trx.deleteFrom('sessions').where('user_id', '=', userId).execute()
-    for (const table of ['likes', 'marks', 'follows', 'watch_log', 'feed_seen', 'watch_positions', 'watch_position_gate'] as const) {
+    for (const table of ['likes', 'marks', 'follows', 'watch_log', 'watch_positions', 'watch_position_gate'] as const) {
       await trx.deleteFrom(table).where('user_id', '=', userId).execute()
     }
     await trx.updateTable('member_reports').set({ user_id: null, mobile: '' }).where('user_id', '=', userId).execute()

@@ -13,6 +13,7 @@ export interface WatchPositionsTable {
 export interface WatchPositionGateTable {
   user_id: number
   written_at: number
+  episode_id: number | null
 }
 
 declare module '../../db/schema.ts' {
@@ -35,20 +36,27 @@ export interface Position {
 }
 
 /**
- * Keeps where the viewer is in a drama, unless the viewer's previous report was kept less than
- * `POSITION_EVERY_MS` ago. The gate is one conditional upsert, so two server processes taking reports of one
- * viewer still keep one in each interval. Answers 'dropped', 'kept' (the same episode as before) or 'moved' (a
- * new episode, or the drama's first report).
+ * Keeps where the viewer is in a drama. Reports of the episode the viewer's previous kept report was of are kept at
+ * most once in `POSITION_EVERY_MS`, the ones in between dropped; a report of any other episode is always kept, so
+ * the drama opens where the viewer went. The gate is one conditional upsert, so two server processes taking reports
+ * of one viewer still keep one of an episode in each interval. Answers 'dropped', 'kept' (the same episode as
+ * before) or 'moved' (a new episode, or the drama's first report).
  */
 export async function savePosition(db: Db, userId: number, at: Position, now = Date.now()): Promise<'dropped' | 'kept' | 'moved'> {
   const gate = await db
     .insertInto('watch_position_gate')
-    .values({ user_id: userId, written_at: now })
+    .values({ user_id: userId, written_at: now, episode_id: at.episodeId })
     .onConflict((oc) =>
       oc
         .column('user_id')
-        .doUpdateSet({ written_at: now })
-        .where('watch_position_gate.written_at', '<=', now - POSITION_EVERY_MS),
+        .doUpdateSet({ written_at: now, episode_id: at.episodeId })
+        .where((eb) =>
+          eb.or([
+            eb('watch_position_gate.written_at', '<=', now - POSITION_EVERY_MS),
+            eb('watch_position_gate.episode_id', 'is', null),
+            eb('watch_position_gate.episode_id', '<>', at.episodeId),
+          ]),
+        ),
     )
     .executeTakeFirst()
   if (Number(gate.numInsertedOrUpdatedRows ?? 0) === 0) return 'dropped'

@@ -96,13 +96,13 @@ describe('kept position', () => {
 describe('one kept report every few seconds per viewer', () => {
   const at = (episode: number, position: number) => ({ dramaId: drama.id, episodeId: episodes[episode].id, position, duration: 100 })
 
-  it('drops reports that come sooner, in any of the viewer’s dramas, and says when an episode is new', async () => {
+  it('drops reports of the same episode that come sooner, keeps another drama’s at once, and says when an episode is new', async () => {
     const viewer = await makeUser(app)
     const otherDrama = await app.ctx.db.selectFrom('episodes').select(['id', 'drama_id']).where('drama_id', '!=', drama.id).executeTakeFirstOrThrow()
     const t = 1_000_000
     expect(await savePosition(app.ctx.db, viewer.id, at(0, 10), t)).toBe('moved')
     expect(await savePosition(app.ctx.db, viewer.id, at(0, 12), t + POSITION_EVERY_MS - 1)).toBe('dropped')
-    expect(await savePosition(app.ctx.db, viewer.id, { dramaId: otherDrama.drama_id, episodeId: otherDrama.id, position: 1, duration: 9 }, t + 1)).toBe('dropped')
+    expect(await savePosition(app.ctx.db, viewer.id, { dramaId: otherDrama.drama_id, episodeId: otherDrama.id, position: 1, duration: 9 }, t + 1)).toBe('moved')
     expect(await savePosition(app.ctx.db, viewer.id, at(0, 15), t + POSITION_EVERY_MS)).toBe('kept')
     expect(await savePosition(app.ctx.db, viewer.id, at(1, 2), t + 2 * POSITION_EVERY_MS)).toBe('moved')
     // another viewer has a gate of its own

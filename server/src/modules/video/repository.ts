@@ -31,7 +31,6 @@ export async function writeSiteTexts(db: Db, texts: Partial<Record<keyof SiteTex
 
 declare module '../../db/schema.ts' {
   interface DB {
-    feed_seen: FeedSeenTable
     feed_cursor: FeedCursorTable
   }
   interface DramasTable {
