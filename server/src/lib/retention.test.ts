@@ -33,7 +33,8 @@ const rowOf: Record<string, (at: number, i: number) => Record<string, unknown>> 
   operator_login_slots: (at, i) => ({ name: `n${i}`, address: '10.0.0.1', scope: 'pair', window_start: at, tries: 3 }),
   sms_codes: (at) => ({ phone: '13800000000', event: 'mobilelogin', code_hash: 'h', tries: 0, created_at: at, expires_at: at + 300_000 }),
   sms_failure_days: (at, i) => ({ phone: `1380000000${i}`, day: at, failures: 1 }),
-  sms_send_slots: (at, i) => ({ phone: `1380000000${i}`, last_sent_at: at, day: at, sends: 1 }),
+  sms_send_slots: (at, i) => ({ phone: `1380000000${i}`, event: 'mobilelogin', last_sent_at: at }),
+  sms_send_days: (at, i) => ({ phone: `1380000000${i}`, day: at, sends: 1 }),
 }
 
 /** the pruned tables by name, untyped: the test walks them all alike */
@@ -61,7 +62,7 @@ describe('retention', () => {
     }
     // the edges: 180 days of watch records, a session until it ends, the SMS limits' rows two days
     const edge = Object.fromEntries(RULES.map((r) => [r.table, NOW - r.before(NOW, OPTIONS)]))
-    expect(edge).toMatchObject({ watch_log: 180 * DAY, sessions: 0, rate_limits: 0, sms_send_slots: 2 * DAY, operator_login_slots: 15 * 60 * 1000 })
+    expect(edge).toMatchObject({ watch_log: 180 * DAY, sessions: 0, rate_limits: 0, sms_send_slots: 2 * DAY, sms_send_days: 2 * DAY, operator_login_slots: 15 * 60 * 1000 })
   })
 
   it('ends a run after its most batches, leaving the rest to the next', async () => {

@@ -48,7 +48,8 @@ export const RULES: readonly Rule[] = [
   { table: 'operator_login_slots', key: ['name', 'address', 'scope'], column: 'window_start', before: (now) => now - LOGIN_WINDOW_MS },
   { table: 'sms_codes', key: ['id'], column: 'created_at', before: (now) => now - SMS_KEEP_MS },
   { table: 'sms_failure_days', key: ['phone', 'day'], column: 'day', before: (now) => now - SMS_KEEP_MS },
-  { table: 'sms_send_slots', key: ['phone'], column: 'last_sent_at', before: (now) => now - SMS_KEEP_MS },
+  { table: 'sms_send_slots', key: ['phone', 'event'], column: 'last_sent_at', before: (now) => now - SMS_KEEP_MS },
+  { table: 'sms_send_days', key: ['phone'], column: 'day', before: (now) => now - SMS_KEEP_MS },
 ]
 
 /**

@@ -14,10 +14,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema.createIndex('sms_codes_created').on('sms_codes').column('created_at').execute()
   await db.schema.createIndex('sms_failure_days_day').on('sms_failure_days').column('day').execute()
   await db.schema.createIndex('sms_send_slots_sent').on('sms_send_slots').column('last_sent_at').execute()
+  await db.schema.createIndex('sms_send_days_day').on('sms_send_days').column('day').execute()
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
-  for (const index of ['sms_send_slots_sent', 'sms_failure_days_day', 'sms_codes_created', 'operator_sessions_expires', 'sessions_expires']) {
+  for (const index of ['sms_send_days_day', 'sms_send_slots_sent', 'sms_failure_days_day', 'sms_codes_created', 'operator_sessions_expires', 'sessions_expires']) {
     await db.schema.dropIndex(index).execute()
   }
   await db.schema.dropTable('maintenance_runs').execute()
