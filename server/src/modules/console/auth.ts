@@ -91,15 +91,11 @@ export interface Actor {
 }
 export const COMMAND_LINE: Actor = { id: 0, name: '命令行' }
 
-/** Adds an operator and its audit line; answers the password, which is shown once and kept only hashed. */
-export async function addOperator(db: Db, name: string, role: Role, now = Date.now(), by: Actor = COMMAND_LINE): Promise<string> {
+/** Adds an operator (unaudited: for tests and the demo; the console and the command line add theirs with `createOperator`). */
+export async function addOperator(db: Db, name: string, role: Role, now = Date.now()): Promise<string> {
   if (!NAME_PATTERN.test(name)) throw new Error('the name takes 2-32 letters, digits, "_", "." or "-"')
   const password = generatePassword()
-  const hash = await hashPassword(password)
-  await db.transaction().execute(async (trx) => {
-    const row = await trx.insertInto('operators').values({ name, password_hash: hash, role, created_at: now }).returning('id').executeTakeFirstOrThrow()
-    await audit(trx, by, 'operator.create', `operator:${row.id}`, null, { name, role, disabled: false, two_step: false }, now)
-  })
+  await db.insertInto('operators').values({ name, password_hash: await hashPassword(password), role, created_at: now }).execute()
   return password
 }
 
@@ -218,6 +214,9 @@ async function giveBack(db: Db, { name, address, scope }: Slot, window: number):
     .where('window_start', '=', window)
     .where('tries', '>', 0)
     .execute()
+  // a slot with no tries left in it says nothing a missing one does not: a check that gave its try back leaves no
+  // row behind (a try taken meanwhile, in any process, has made it 1 and keeps it)
+  await db.deleteFrom('operator_login_slots').where('name', '=', name).where('address', '=', address).where('scope', '=', scope).where('tries', '=', 0).execute()
 }
 
 /** What a check under the login limits found: a failure keeps the try it took, anything else gives it back. */

@@ -1,7 +1,8 @@
 import { openDatabase } from '../../db/database.ts'
 import { migrate } from '../../db/migrate.ts'
 import { readSettings } from '../../settings.ts'
-import { ROLES, addOperator, disableOperator, resetOperatorPassword, type Role } from './auth.ts'
+import { COMMAND_LINE, NAME_PATTERN, ROLES, disableOperator, resetOperatorPassword, type Role } from './auth.ts'
+import { createOperator } from './operators.ts'
 
 const USAGE = `usage:
   npm run operator -w server -- add NAME [--role admin|reviewer]   make an operator; prints the password once
@@ -28,7 +29,8 @@ async function main(args: string[]): Promise<number> {
         console.error(`an operator named ${name} exists already; use "reset ${name}" for a new password`)
         return 1
       }
-      const password = await addOperator(db, name, role)
+      if (!NAME_PATTERN.test(name)) return (console.error('the name takes 2-32 letters, digits, "_", "." or "-"'), 1)
+      const { password } = await createOperator(db, COMMAND_LINE, name, role)
       console.log(`operator ${name} (${role}) added. Password, shown this once:\n\n  ${password}\n`)
     } else if (command === 'reset') {
       const had = await db.selectFrom('operators').select('totp_secret').where('name', '=', name).executeTakeFirst()

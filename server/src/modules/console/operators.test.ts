@@ -408,7 +408,7 @@ describe('two-step login with a time-based code', () => {
     expect((await linesAbout(s.id)).slice(-2).map((l) => l.action)).toEqual(['operator.two_step_on', 'operator.two_step_off'])
   })
 
-  it("the command line's reset clears it, and says so", async () => {
+  it("the command line's add and reset are audited, and the reset clears two-step login and says so", async () => {
     const database = await emptyDatabase()
     const env = { ...process.env, DATABASE_URL: database.url, TOKEN_SECRET: 'x'.repeat(32), MEDIA_SECRET: 'y'.repeat(32) }
     const cli = join(dirname(fileURLToPath(import.meta.url)), 'cli.ts')
@@ -416,7 +416,7 @@ describe('two-step login with a time-based code', () => {
     const there = openDatabase(database.url)
     try {
       await migrate(there)
-      await addOperator(there, 'lostphone', 'admin', T0)
+      expect(await run('add', 'lostphone')).toMatch(/^operator lostphone \(admin\) added/)
       await there.updateTable('operators').set({ totp_secret: 'v1.sealed', totp_step: 5 }).where('name', '=', 'lostphone').execute()
       const said = await run('reset', 'lostphone')
       expect(said).toMatch(/two-step login of lostphone is cleared/)
