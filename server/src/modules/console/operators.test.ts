@@ -16,7 +16,7 @@ import { expectAnswer } from '../../test/answers.ts'
 import { emptyDatabase, testApp, type TestApp } from '../../test/harness.ts'
 import { changesOf } from './audit.ts'
 import { MAX_FAILURES_PER_NAME_AT_ADDRESS, addOperator, login, type LoginOutcome, type Role } from './auth.ts'
-import { STEP_MS } from './twoStep.ts'
+import { STEP_MS, newSecret, openSecret, sealSecret } from './twoStep.ts'
 import { openDatabase } from '../../db/database.ts'
 import { migrate } from '../../db/migrate.ts'
 
@@ -406,6 +406,15 @@ describe('two-step login with a time-based code', () => {
     vi.setSystemTime(T0 + STEP_MS)
     await signIn(s.name, s.password)
     expect((await linesAbout(s.id)).slice(-2).map((l) => l.action)).toEqual(['operator.two_step_on', 'operator.two_step_off'])
+  })
+
+  it('keeps the secret sealed to its operator and the server: another row or another key cannot open it', () => {
+    const base32 = newSecret()
+    const sealed = sealSecret('server-key', 7, base32)
+    expect(sealed).not.toContain(base32)
+    expect(openSecret('server-key', 7, sealed)).toBe(base32)
+    expect(() => openSecret('server-key', 8, sealed)).toThrow()
+    expect(() => openSecret('another-key', 7, sealed)).toThrow()
   })
 
   it("the command line's add and reset are audited, and the reset clears two-step login and says so", async () => {
