@@ -3,6 +3,7 @@ import { makeUser, type TestApp } from '../../test/harness.ts'
 import { multipartFile, rawRequest } from '../../test/loopback.ts'
 import { createOrder, creditPayment } from '../pay/repository.ts'
 import { addOperator } from './auth.ts'
+import { newSecret, sealSecret } from './twoStep.ts'
 
 /** Each console API route with what a call to it would write were it let in, for the access and write tests. */
 export interface Known {
@@ -14,6 +15,10 @@ export interface Known {
   /** a paid order and one waiting for payment, by number */
   paid: string
   waiting: string
+  /** a reviewer with two-step login, for the operator routes to change */
+  operator: number
+  /** the admin's password (the admin has two-step login too) */
+  password: string
 }
 export type Body = { json: unknown } | { file: Buffer; name: string }
 export interface Route {
@@ -21,7 +26,12 @@ export interface Route {
   path: (k: Known) => string
   query?: string
   /** what a successful call would write, were it let in */
-  body?: Body
+  body?: Body | ((k: Known) => Body)
+  /**
+   * The refusal the call meets, let in, before it writes anything, where no fixed call can be one that writes: the
+   * two-step set-up of an admin who has it on already, say. 500 (its audit line refused) for every other write.
+   */
+  refused?: number
 }
 
 const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082', 'hex')
@@ -59,6 +69,20 @@ export const routes: Record<string, Route> = {
   'POST /console/api/orders/:sn/refund': { access: 'admin', path: (k) => `/console/api/orders/${k.paid}/refund`, body: { json: { reason: '重复购买' } } },
   'POST /console/api/orders/:sn/void': { access: 'admin', path: (k) => `/console/api/orders/${k.waiting}/void`, body: { json: {} } },
   'GET /console/api/exports/:kind': { access: 'admin', path: () => '/console/api/exports/orders', query: 'from=2026-12-01&to=2026-12-31' },
+  'GET /console/api/operators': { access: 'admin', path: () => '/console/api/operators' },
+  'POST /console/api/operators': { access: 'admin', path: () => '/console/api/operators', body: { json: { name: 'intruder', role: 'admin' } } },
+  'POST /console/api/operators/:id/role': { access: 'admin', path: (k) => `/console/api/operators/${k.operator}/role`, body: { json: { role: 'admin' } } },
+  'POST /console/api/operators/:id/disabled': { access: 'admin', path: (k) => `/console/api/operators/${k.operator}/disabled`, body: { json: { disabled: 1 } } },
+  'POST /console/api/operators/:id/reset': { access: 'admin', path: (k) => `/console/api/operators/${k.operator}/reset`, body: { json: {} } },
+  'POST /console/api/operators/:id/two-step/clear': { access: 'admin', path: (k) => `/console/api/operators/${k.operator}/two-step/clear`, body: { json: {} } },
+  'GET /console/api/audit/search': { access: 'admin', path: () => '/console/api/audit/search', query: 'action=login' },
+  'GET /console/api/account': { access: 'reviewer', path: () => '/console/api/account' },
+  'POST /console/api/account/two-step/start': { access: 'reviewer', path: () => '/console/api/account/two-step/start', body: { json: {} }, refused: 409 },
+  'POST /console/api/account/two-step/confirm': { access: 'reviewer', path: () => '/console/api/account/two-step/confirm', body: { json: { code: '123456' } }, refused: 409 },
+  'POST /console/api/account/two-step/off': { access: 'reviewer', path: () => '/console/api/account/two-step/off', body: (k) => ({ json: { password: k.password } }) },
+  'POST /console/api/account/password': { access: 'reviewer', path: () => '/console/api/account/password', body: (k) => ({ json: { current: k.password, password: 'a new password 1' } }) },
+  // last: once every operator must log in with a code, the sessions of those without one lead back to the login
+  'PUT /console/api/operators/two-step': { access: 'admin', path: () => '/console/api/operators/two-step', body: { json: { required: 1 } } },
 }
 
 export type Session = { cookie: string; csrf?: string }
@@ -77,13 +101,15 @@ export async function consoleUnderTest(app: TestApp) {
   let probes = 0
   let address = 0
 
-  async function signIn(role: 'admin' | 'reviewer'): Promise<Required<Session>> {
+  async function signIn(role: 'admin' | 'reviewer'): Promise<Required<Session> & { id: number; password: string }> {
     const name = `access${role}${address}`
     const password = await addOperator(db, name, role)
     const res = await app.inject({ method: 'POST', url: '/console/api/login', payload: { name, password }, remoteAddress: `10.9.0.${++address}` })
     expect(res.statusCode).toBe(200)
-    return { cookie: String(res.headers['set-cookie']).split(';')[0], csrf: res.json<{ csrf: string }>().csrf }
+    const { id } = await db.selectFrom('operators').select('id').where('name', '=', name).executeTakeFirstOrThrow()
+    return { id, password, cookie: String(res.headers['set-cookie']).split(';')[0], csrf: res.json<{ csrf: string }>().csrf }
   }
+  const withTwoStep = (id: number) => db.updateTable('operators').set({ totp_secret: sealSecret(app.ctx.settings.tokenSecret, id, newSecret()) }).where('id', '=', id).execute()
 
   const published = await db.selectFrom('dramas').select('id').where('published', '=', 1).where('episode_count', '>', 0).orderBy('id').executeTakeFirstOrThrow()
   const plan = await db.selectFrom('pay_plans').select('id').where('kind', '=', 'vip').orderBy('id').executeTakeFirstOrThrow()
@@ -98,21 +124,26 @@ export async function consoleUnderTest(app: TestApp) {
   const vip = await db.selectFrom('pay_plans').selectAll().where('id', '=', plan.id).executeTakeFirstOrThrow()
   const [paid, waiting] = [await createOrder(db, member.id, vip, 'wxpay'), await createOrder(db, member.id, vip, 'wxpay')]
   await creditPayment(db, { orderSn: paid.order_sn, buytype: 'wxpay', amountFen: Number(paid.amount_fen), tradeNo: `T${paid.order_sn}` })
-  const known: Known = { drama: published.id, plan: plan.id, withdrawal: w.id, job: job.id, feedback: feedback.id, paid: paid.order_sn, waiting: waiting.order_sn }
+  const [admin, reviewer] = [await signIn('admin'), await signIn('reviewer')]
+  const target = await signIn('reviewer')
+  await withTwoStep(admin.id)
+  await withTwoStep(target.id)
+  const known: Known = { drama: published.id, plan: plan.id, withdrawal: w.id, job: job.id, feedback: feedback.id, paid: paid.order_sn, waiting: waiting.order_sn, operator: target.id, password: admin.password }
 
   /** Calls a route of the table above by its key, its address spelled by `spell`, over a real connection. */
   async function call(key: string, spell: (p: string) => string = (p) => p, session?: Session, extra: Record<string, string> = {}, given: Pick<Route, 'body' | 'query'> = {}) {
     const route = { ...routes[key], ...given }
+    const sent = typeof route.body === 'function' ? route.body(known) : route.body
     const method = key.split(' ')[0]
     const address = spell(route.path(known)) + (route.query ? `?${route.query}` : '')
     const probe = String(++probes)
     const headers: Record<string, string> = { 'x-probe': probe, ...(session ? { cookie: session.cookie } : {}), ...(session?.csrf ? { 'x-csrf-token': session.csrf } : {}), ...extra }
     let body: Buffer | string | undefined
-    if (route.body && 'json' in route.body) {
+    if (sent && 'json' in sent) {
       headers['content-type'] = 'application/json'
-      body = JSON.stringify(route.body.json)
-    } else if (route.body) {
-      const form = multipartFile(route.body.file, route.body.name)
+      body = JSON.stringify(sent.json)
+    } else if (sent) {
+      const form = multipartFile(sent.file, sent.name)
       headers['content-type'] = form.contentType
       body = form.body
     }
@@ -120,5 +151,5 @@ export async function consoleUnderTest(app: TestApp) {
     return { address, status: res.status, cache: res.headers['cache-control'], error: String(res.headers['content-type']).startsWith('text/csv') ? undefined : (JSON.parse(res.body || '{}') as { error?: string }).error, route: matched.get(probe) }
   }
 
-  return { port, known, signIn, call, admin: await signIn('admin'), reviewer: await signIn('reviewer') }
+  return { port, known, signIn, call, admin, reviewer }
 }

@@ -7,7 +7,7 @@ import {
   ConsoleInboxParams,
   ConsoleInboxQuery,
   ConsoleJobsQuery,
-  ConsoleLoginFields,
+  ConsoleLoginCodeFields,
   ConsoleOrderParams,
   ConsoleOrdersQuery,
   ConsolePlanFields,
@@ -25,6 +25,7 @@ import {
   type ConsoleDramasAnswer,
   type ConsoleDropOffAnswer,
   type ConsoleInboxAnswer,
+  type ConsoleLoginAnswer,
   type ConsoleJobsAnswer,
   type ConsoleOrderAnswer,
   type ConsoleOrdersAnswer,
@@ -53,7 +54,8 @@ import { repoRoot } from '../../settings.ts'
 import { reviewWithdrawal } from '../referral/repository.ts'
 import { audit, auditPage } from './audit.ts'
 import { HttpError, refuse } from './errors.ts'
-import { COOKIE, SESSION_HOURS, cookieToken, login, logout, operatorOfToken, setSessionCookie, type Operator, type Role } from './auth.ts'
+import { COOKIE, SESSION_HOURS, cookieToken, login, loginStep, logout, operatorOfToken, setSessionCookie, type Operator, type Role } from './auth.ts'
+import { operatorRoutes } from './operatorRoutes.ts'
 import { categoriesAndStores, createDrama, createJob, dramaById, dramaList, episodesOfDrama, jobsOf, missingReference, retryJob, setPublished, updateDrama, type DramaFields } from './content.ts'
 import { dailyFigures, dropOff } from './figures.ts'
 import { FFMPEG_MISSING, ffmpegAvailable, startWorker } from './jobs.ts'
@@ -269,11 +271,12 @@ async function apiRoutes(plain: FastifyInstance, ctx: ModuleOptions['ctx'], ffmp
   const anyMissing = '请输入用户名和密码'
   app.post(
     '/console/api/login',
-    { schema: { body: ConsoleLoginFields }, config: { access: 'public', refuse: { name: anyMissing, password: anyMissing, '*': anyMissing } } },
-    async (req, reply): Promise<ConsoleSessionAnswer> => {
-      const outcome = await login(db, settings.tokenSecret, req.body.name, req.body.password, req.ip)
+    { schema: { body: ConsoleLoginCodeFields }, config: { access: 'public', refuse: { name: anyMissing, password: anyMissing, '*': anyMissing } } },
+    async (req, reply): Promise<ConsoleLoginAnswer> => {
+      const outcome = await login(db, settings.tokenSecret, req.body.name, req.body.password, req.ip, Date.now(), req.body.code)
       if (!outcome.ok) {
-        return reply.code(outcome.reason === 'limited' ? 429 : 401).send({ error: outcome.reason === 'limited' ? '登录失败次数过多，请15分钟后再试' : '用户名或密码错误' })
+        const { status, body } = loginStep(outcome)
+        return reply.code(status).send(body)
       }
       // the session is handed out only once its login is on record
       await audit(db, outcome.operator, 'login', '', null, null)
@@ -519,6 +522,7 @@ async function apiRoutes(plain: FastifyInstance, ctx: ModuleOptions['ctx'], ffmp
     async (req): Promise<ConsoleDropOffAnswer> => (await dropOff(db, idOf(req))) ?? refuse(404, '短剧不存在'),
   )
   await moneyRoutes(app, { ctx, who, withAudit })
+  await operatorRoutes(app, ctx)
 }
 
 /** What `work` answers; when it fails, the file made for it goes too, so a refused upload leaves nothing behind. */

@@ -58,7 +58,7 @@ describe('a console write', () => {
       const answers: string[] = []
       for (const key of writes) answers.push(`${key} ${(await console_.call(key, undefined, console_.admin)).status}`)
       answers.push(`${reject} (reject) ${(await console_.call(reject, undefined, console_.admin, {}, { body: rejectBody })).status}`)
-      expect(answers).toEqual([...writes.map((key) => `${key} 500`), `${reject} (reject) 500`])
+      expect(answers).toEqual([...writes.map((key) => `${key} ${routes[key].refused ?? 500}`), `${reject} (reject) 500`])
       expect(await dumpTables(app.ctx.db)).toEqual(before)
       expect(mediaFiles()).toEqual(files)
       // a login whose line is refused hands out no session cookie
