@@ -23,6 +23,12 @@ const Mobile = () => Matching(MOBILE, 20)
 /** Text the handler checks in its own turn, after what comes before it: undefined when missing or unusable. */
 const Later = (max: number) => Wire.Loose((v) => textOf(v, max))
 
+/**
+ * Text whose length the handler judges: however long it is, a cut of one character past `max` comes through, so an
+ * over-long value is refused as too long rather than read as missing.
+ */
+const Measured = (max: number) => Wire.Loose((v) => (typeof v === 'string' && v.trim().length > max ? v.trim().slice(0, max + 1) : textOf(v, max)))
+
 /** A password, taken as typed (no trimming, so what was typed is what is hashed); its length is checked in turn. */
 const Password = () => Wire.Loose((v) => (typeof v === 'string' && v.length <= 200 ? v : undefined))
 
@@ -78,7 +84,7 @@ export const RegisterFields = Fields({
   mobile: Mobile(),
   /** the app sends the phone again; the account is known by `mobile` */
   username: Wire.Loose(() => undefined),
-  nickname: Later(200),
+  nickname: Measured(200),
   password: Password(),
   /** the inviter's id; "1" or a stranger's id counts as nobody */
   pid: Inviter(),

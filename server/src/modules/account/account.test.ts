@@ -206,6 +206,7 @@ describe('registration and password reset', () => {
     [{ mobile: '1380013800', nickname: 'abcd', password: '123456', captcha: '1234' }, '请正确填写手机号码'],
     [{ mobile: '13800138001', nickname: '禾', password: '123456', captcha: '1234' }, '昵称长度最少为两个汉字或4个字符'],
     [{ mobile: '13800138001', nickname: 'x'.repeat(33), password: '123456', captcha: '1234' }, '昵称不能超过32个字符'],
+    [{ mobile: '13800138001', nickname: 'x'.repeat(201), password: '123456', captcha: '1234' }, '昵称不能超过32个字符'],
     [{ mobile: '13800138001', nickname: '\u200b\u200b\u202e\u3164\u3164', password: '123456', captcha: '1234' }, '昵称长度最少为两个汉字或4个字符'],
     [{ mobile: '13800138001', nickname: 'abcd', password: '12345', captcha: '1234' }, '登陆密码须大于6位'],
     [{ mobile: '13800138001', nickname: 'abcd', password: '123456' }, '验证码不正确'],
