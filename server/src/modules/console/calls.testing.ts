@@ -10,6 +10,9 @@ export interface Known {
   withdrawal: number
   job: number
   feedback: number
+  /** an episode of `drama`, which has others, and all of them in their order */
+  episode: number
+  episodes: number[]
 }
 export type Body = { json: unknown } | { file: Buffer; name: string }
 export interface Route {
@@ -17,7 +20,7 @@ export interface Route {
   path: (k: Known) => string
   query?: string
   /** what a successful call would write, were it let in */
-  body?: Body
+  body?: Body | ((k: Known) => Body)
 }
 
 const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082', 'hex')
@@ -38,6 +41,10 @@ export const routes: Record<string, Route> = {
   'POST /console/api/dramas/:id/cover': { access: 'admin', path: (k) => `/console/api/dramas/${k.drama}/cover`, body: { file: png, name: 'cover.png' } },
   'GET /console/api/jobs': { access: 'admin', path: () => '/console/api/jobs' },
   'POST /console/api/jobs/:id/retry': { access: 'admin', path: (k) => `/console/api/jobs/${k.job}/retry`, body: { json: {} } },
+  'PUT /console/api/episodes/:id': { access: 'admin', path: (k) => `/console/api/episodes/${k.episode}`, body: { json: { title: '闯入者的标题' } } },
+  'DELETE /console/api/episodes/:id': { access: 'admin', path: (k) => `/console/api/episodes/${k.episode}` },
+  'POST /console/api/episodes/:id/file': { access: 'admin', path: (k) => `/console/api/episodes/${k.episode}/file`, body: { file: mp4, name: 'ep.mp4' } },
+  'PUT /console/api/dramas/:id/episodes/order': { access: 'admin', path: (k) => `/console/api/dramas/${k.drama}/episodes/order`, body: (k) => ({ json: { ids: [...k.episodes].reverse() } }) },
   'GET /console/api/texts': { access: 'admin', path: () => '/console/api/texts' },
   'PUT /console/api/texts/:key': { access: 'admin', path: () => '/console/api/texts/tels', body: { json: { value: '打这个电话' } } },
   'GET /console/api/plans': { access: 'admin', path: () => '/console/api/plans' },
@@ -87,11 +94,13 @@ export async function consoleUnderTest(app: TestApp) {
     .returning('id')
     .executeTakeFirstOrThrow()
   const feedback = await db.insertInto('member_feedback').values({ user_id: member.id, tags: '卡顿', content: '太卡了', created_at: 0 }).returning('id').executeTakeFirstOrThrow()
-  const known: Known = { drama: published.id, plan: plan.id, withdrawal: w.id, job: job.id, feedback: feedback.id }
+  const episodes = (await db.selectFrom('episodes').select('id').where('drama_id', '=', published.id).orderBy('num').execute()).map((e) => e.id)
+  const known: Known = { drama: published.id, plan: plan.id, withdrawal: w.id, job: job.id, feedback: feedback.id, episode: episodes.at(-1)!, episodes }
 
   /** Calls a route of the table above by its key, its address spelled by `spell`, over a real connection. */
   async function call(key: string, spell: (p: string) => string = (p) => p, session?: Session, extra: Record<string, string> = {}, given: Pick<Route, 'body' | 'query'> = {}) {
     const route = { ...routes[key], ...given }
+    if (typeof route.body === 'function') route.body = route.body(known)
     const method = key.split(' ')[0]
     const address = spell(route.path(known)) + (route.query ? `?${route.query}` : '')
     const probe = String(++probes)

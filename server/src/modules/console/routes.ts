@@ -55,6 +55,7 @@ import { audit, auditPage } from './audit.ts'
 import { HttpError, refuse } from './errors.ts'
 import { COOKIE, SESSION_HOURS, cookieToken, login, logout, operatorOfToken, setSessionCookie, type Operator, type Role } from './auth.ts'
 import { categoriesAndStores, createDrama, createJob, dramaById, dramaList, episodesOfDrama, jobsOf, missingReference, retryJob, setPublished, updateDrama, type DramaFields } from './content.ts'
+import { episodeRoutes } from './episodeRoutes.ts'
 import { dailyFigures, dropOff } from './figures.ts'
 import { FFMPEG_MISSING, ffmpegAvailable, startWorker } from './jobs.ts'
 import { inboxList, ledgerOf, markHandled, orderDetail, searchOrders, withdrawalById, withdrawalQueue } from './money.ts'
@@ -407,6 +408,8 @@ async function apiRoutes(plain: FastifyInstance, ctx: ModuleOptions['ctx'], ffmp
     wakeWorker()
     return { ok: true }
   })
+
+  await episodeRoutes(app, { ctx, who, withAudit, wakeWorker, maxUploadBytes: MAX_UPLOAD_BYTES })
 
   // ---- site texts and plans
   app.get('/console/api/texts', { config: admin }, async (): Promise<ConsoleTextsAnswer> => ({ texts: await siteTexts(db), plain: [...PLAIN_KEYS] }))
