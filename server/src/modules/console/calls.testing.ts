@@ -42,7 +42,7 @@ export const routes: Record<string, Route> = {
   'GET /console/api/jobs': { access: 'admin', path: () => '/console/api/jobs' },
   'POST /console/api/jobs/:id/retry': { access: 'admin', path: (k) => `/console/api/jobs/${k.job}/retry`, body: { json: {} } },
   'PUT /console/api/episodes/:id': { access: 'admin', path: (k) => `/console/api/episodes/${k.episode}`, body: { json: { title: '闯入者的标题' } } },
-  'DELETE /console/api/episodes/:id': { access: 'admin', path: (k) => `/console/api/episodes/${k.episode}` },
+  'POST /console/api/episodes/:id/delete': { access: 'admin', path: (k) => `/console/api/episodes/${k.episode}/delete`, body: { json: {} } },
   'POST /console/api/episodes/:id/file': { access: 'admin', path: (k) => `/console/api/episodes/${k.episode}/file`, body: { file: mp4, name: 'ep.mp4' } },
   'PUT /console/api/dramas/:id/episodes/order': { access: 'admin', path: (k) => `/console/api/dramas/${k.drama}/episodes/order`, body: (k) => ({ json: { ids: [...k.episodes].reverse() } }) },
   'GET /console/api/texts': { access: 'admin', path: () => '/console/api/texts' },

@@ -63,7 +63,7 @@ export async function episodeRoutes(plain: FastifyInstance, { ctx, who, withAudi
     },
   )
 
-  app.delete('/console/api/episodes/:id', { schema: { params: ConsoleIdParams }, config: admin }, async (req): Promise<ConsoleDone> => {
+  app.post('/console/api/episodes/:id/delete', { schema: { params: ConsoleIdParams }, config: admin }, async (req): Promise<ConsoleDone> => {
     const by = who(req)
     const id = idOf(req)
     const gone = await withAudit(async (trx) => {

@@ -72,7 +72,7 @@ async function appList(dramaId: number) {
   return { rows: body.result.map((r) => [r.id, r.name, r.text]), sum: body.videodata?.sum }
 }
 
-function call(method: 'PUT' | 'DELETE' | 'POST', url: string, payload?: unknown, session: Session | null = admin) {
+function call(method: 'PUT' | 'POST', url: string, payload?: unknown, session: Session | null = admin) {
   return one.inject({
     method,
     url,
@@ -97,7 +97,7 @@ describe('deleting an episode', () => {
     await call('PUT', `/console/api/episodes/${c}`, { title: '大结局' })
     expect(await appList(id)).toEqual({ rows: [[a, '1', '第1集'], [b, '2', '第2集'], [c, '3', '大结局']], sum: 3 })
     const gone = await mediaOf(b)
-    const res = await call('DELETE', `/console/api/episodes/${b}`)
+    const res = await call('POST', `/console/api/episodes/${b}/delete`, {})
     expect([res.statusCode, res.json()]).toEqual([200, { ok: true }])
     // the default title follows the number, the operator's own stays
     expect(await appList(id)).toEqual({ rows: [[a, '1', '第1集'], [c, '2', '大结局']], sum: 2 })
@@ -105,25 +105,25 @@ describe('deleting an episode', () => {
     expect([gone.src, gone.preview_src, gone.cover, gone.src.replace('clips/', 'hls/').replace('.mp4', '')].map(onDisk)).toEqual([false, false, false, false])
     // a positive control: the files of the episodes kept are still there
     expect([(await mediaOf(a)).src, (await mediaOf(c)).src].map(onDisk)).toEqual([true, true])
-    expect((await call('DELETE', `/console/api/episodes/${b}`)).statusCode).toBe(404)
+    expect((await call('POST', `/console/api/episodes/${b}/delete`, {})).statusCode).toBe(404)
   })
 
   it('keeps a file that something else still refers to (the drama shows the episode’s frame as its poster)', async () => {
     const { id, episodes: [a] } = await dramaOf(2)
     const ep = await mediaOf(a)
     await db().updateTable('dramas').set({ img: ep.cover }).where('id', '=', id).execute()
-    expect((await call('DELETE', `/console/api/episodes/${a}`)).statusCode).toBe(200)
+    expect((await call('POST', `/console/api/episodes/${a}/delete`, {})).statusCode).toBe(200)
     expect([onDisk(ep.src), onDisk(ep.cover)]).toEqual([false, true])
   })
 
   it('never takes a published drama’s last episode; an unpublished drama may be emptied', async () => {
     const published = await dramaOf(1)
-    const res = await call('DELETE', `/console/api/episodes/${published.episodes[0]}`)
+    const res = await call('POST', `/console/api/episodes/${published.episodes[0]}/delete`, {})
     expect([res.statusCode, res.json()]).toEqual([409, { error: '已上架的短剧至少要保留一集，请先下架再删除' }])
     expect((await appList(published.id)).rows).toEqual([[published.episodes[0], '1', '第1集']])
     expect(await auditOf('episode.delete', `episode:${published.episodes[0]}`)).toEqual([])
     const hidden = await dramaOf(1, 0)
-    expect((await call('DELETE', `/console/api/episodes/${hidden.episodes[0]}`)).statusCode).toBe(200)
+    expect((await call('POST', `/console/api/episodes/${hidden.episodes[0]}/delete`, {})).statusCode).toBe(200)
     expect(await db().selectFrom('dramas').select('episode_count').where('id', '=', hidden.id).executeTakeFirstOrThrow()).toEqual({ episode_count: 0 })
   })
 
@@ -131,7 +131,7 @@ describe('deleting an episode', () => {
     const { id, episodes: [a, b, c] } = await dramaOf(3)
     // an upload holds number 4 while it is processed
     const job = await db().insertInto('media_jobs').values({ drama_id: id, num: 4, upload: 'x', state: 'running', worker: 'elsewhere', created_at: 0, updated_at: 0 }).returning('id').executeTakeFirstOrThrow()
-    expect((await call('DELETE', `/console/api/episodes/${a}`)).statusCode).toBe(200)
+    expect((await call('POST', `/console/api/episodes/${a}/delete`, {})).statusCode).toBe(200)
     expect((await appList(id)).rows.map((r) => r[1])).toEqual(['2', '3'])
     await db().updateTable('media_jobs').set({ state: 'failed' }).where('id', '=', job.id).execute()
     expect((await appList(id)).rows).toEqual([[b, '1', '第1集'], [c, '2', '第2集']])
@@ -285,9 +285,9 @@ describe.skipIf(!ffmpegAvailable())('a new file for an episode', () => {
 describe('who may edit episodes', () => {
   it('an admin only: a reviewer is refused, and nobody without a session', async () => {
     const { id, episodes: [a, b] } = await dramaOf(2)
-    const writes: [method: 'PUT' | 'DELETE' | 'POST', url: string, body?: unknown][] = [
+    const writes: [method: 'PUT' | 'POST', url: string, body?: unknown][] = [
       ['PUT', `/console/api/episodes/${a}`, { title: '不行' }],
-      ['DELETE', `/console/api/episodes/${a}`],
+      ['POST', `/console/api/episodes/${a}/delete`, {}],
       ['PUT', `/console/api/dramas/${id}/episodes/order`, { ids: [b, a] }],
       ['POST', `/console/api/episodes/${a}/file`],
     ]
