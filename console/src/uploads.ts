@@ -10,6 +10,8 @@ import { uploadFile } from './api'
 export interface Upload {
   id: number
   dramaId: number
+  /** a new file for this episode, in place of its current one; none for a new episode */
+  episodeId?: number
   name: string
   fraction: number
   state: 'waiting' | 'sending' | 'failed'
@@ -41,10 +43,19 @@ export function sendEpisodes(dramaId: number, files: readonly File[]): void {
   }
 }
 
+/** A new file for an episode: processed as a job of its own, it takes the episode's place once it succeeds. */
+export function replaceEpisode(dramaId: number, episodeId: number, file: File): void {
+  const entry: Upload = reactive({ id: nextId++, dramaId, episodeId, name: file.name, fraction: 0, state: 'waiting', error: '' })
+  entry.abort = () => remove(entry)
+  uploads.push(entry)
+  queue = queue.then(() => send(entry, file))
+}
+
 async function send(entry: Upload, file: File) {
   if (!uploads.includes(entry)) return
   entry.state = 'sending'
-  const sent = uploadFile<ConsoleUploadAnswer>(`dramas/${entry.dramaId}/episodes`, file, (f) => (entry.fraction = f))
+  const path = entry.episodeId === undefined ? `dramas/${entry.dramaId}/episodes` : `episodes/${entry.episodeId}/file`
+  const sent = uploadFile<ConsoleUploadAnswer>(path, file, (f) => (entry.fraction = f))
   entry.abort = sent.abort
   try {
     await sent.done

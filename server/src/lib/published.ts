@@ -1,22 +1,30 @@
+import type { Generated } from 'kysely'
 import type { Db } from '../db/database.ts'
+
+declare module '../db/schema.ts' {
+  interface DB {
+    /** one row (id 1): its version moves on every change the app's drama lists show (migration 1900) */
+    catalogue_version: { id: number; version: Generated<number> }
+  }
+}
 
 const memo = new WeakMap<Db, { at: number; value: Promise<string> }>()
 
 /**
- * A short stamp of which dramas are published: it changes whenever one is published or unpublished, by any
- * process. Answers that keep a list of dramas for a while compare it on each request and rebuild when it moved, so
- * an unpublished drama leaves them at once here and within `everyMs` everywhere else. Read from the database at
- * most once per `everyMs`, through the published index only.
+ * A short stamp of what the app's drama lists show: it moves whenever a drama is published or unpublished, or a
+ * published drama or one of its episodes changes, by any process (the database raises it, migration 1900).
+ * Answers that keep a list of dramas for a while compare it on each request and rebuild when it moved, so a change
+ * leaves them at once here and within `everyMs` everywhere else. Read from the database at most once per `everyMs`.
  */
 export function publishedStamp(db: Db, everyMs = 1000, now = Date.now()): Promise<string> {
   const had = memo.get(db)
   if (had && now - had.at < everyMs) return had.value
   const value = db
-    .selectFrom('dramas')
-    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('id').as('s')])
-    .where('published', '=', 1)
-    .executeTakeFirstOrThrow()
-    .then((r) => `${r.n}:${r.s ?? 0}`)
+    .selectFrom('catalogue_version')
+    .select('version')
+    .where('id', '=', 1)
+    .executeTakeFirst()
+    .then((r) => String(r?.version ?? 0))
   memo.set(db, { at: now, value })
   value.catch(() => memo.get(db)?.value === value && memo.delete(db))
   return value

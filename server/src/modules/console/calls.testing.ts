@@ -19,6 +19,9 @@ export interface Known {
   operator: number
   /** the admin's password (the admin has two-step login too) */
   password: string
+  /** an episode of `drama`, which has others, and all of them in their order */
+  episode: number
+  episodes: number[]
 }
 export type Body = { json: unknown } | { file: Buffer; name: string }
 export interface Route {
@@ -52,6 +55,10 @@ export const routes: Record<string, Route> = {
   'POST /console/api/dramas/:id/cover': { access: 'admin', path: (k) => `/console/api/dramas/${k.drama}/cover`, body: { file: png, name: 'cover.png' } },
   'GET /console/api/jobs': { access: 'admin', path: () => '/console/api/jobs' },
   'POST /console/api/jobs/:id/retry': { access: 'admin', path: (k) => `/console/api/jobs/${k.job}/retry`, body: { json: {} } },
+  'PUT /console/api/episodes/:id': { access: 'admin', path: (k) => `/console/api/episodes/${k.episode}`, body: { json: { title: '闯入者的标题' } } },
+  'POST /console/api/episodes/:id/delete': { access: 'admin', path: (k) => `/console/api/episodes/${k.episode}/delete`, body: { json: {} } },
+  'POST /console/api/episodes/:id/file': { access: 'admin', path: (k) => `/console/api/episodes/${k.episode}/file`, body: { file: mp4, name: 'ep.mp4' } },
+  'PUT /console/api/dramas/:id/episodes/order': { access: 'admin', path: (k) => `/console/api/dramas/${k.drama}/episodes/order`, body: (k) => ({ json: { ids: [...k.episodes].reverse() } }) },
   'GET /console/api/texts': { access: 'admin', path: () => '/console/api/texts' },
   'PUT /console/api/texts/:key': { access: 'admin', path: () => '/console/api/texts/tels', body: { json: { value: '打这个电话' } } },
   'GET /console/api/plans': { access: 'admin', path: () => '/console/api/plans' },
@@ -128,7 +135,8 @@ export async function consoleUnderTest(app: TestApp) {
   const target = await signIn('reviewer')
   await withTwoStep(admin.id)
   await withTwoStep(target.id)
-  const known: Known = { drama: published.id, plan: plan.id, withdrawal: w.id, job: job.id, feedback: feedback.id, paid: paid.order_sn, waiting: waiting.order_sn, operator: target.id, password: admin.password }
+  const episodes = (await db.selectFrom('episodes').select('id').where('drama_id', '=', published.id).orderBy('num').execute()).map((e) => e.id)
+  const known: Known = { drama: published.id, plan: plan.id, withdrawal: w.id, job: job.id, feedback: feedback.id, paid: paid.order_sn, waiting: waiting.order_sn, operator: target.id, password: admin.password, episode: episodes.at(-1)!, episodes }
 
   /** Calls a route of the table above by its key, its address spelled by `spell`, over a real connection. */
   async function call(key: string, spell: (p: string) => string = (p) => p, session?: Session, extra: Record<string, string> = {}, given: Pick<Route, 'body' | 'query'> = {}) {

@@ -1,4 +1,6 @@
-import type { Generated } from 'kysely'
+import { rmSync } from 'node:fs'
+import { join } from 'node:path'
+import { sql, type Generated } from 'kysely'
 import type { Db } from '../../db/database.ts'
 import { forgetPublishedStamp } from '../../lib/published.ts'
 
@@ -17,6 +19,8 @@ export interface MediaJobsTable {
   worker: Generated<string>
   heartbeat_at: Generated<number>
   episode_id: number | null
+  /** the episode a job makes a new file for (migration 1900); null for a job that makes a new episode */
+  replaces: number | null
   created_at: number
   updated_at: number
 }
@@ -149,13 +153,21 @@ async function nextJobNum(db: Db, dramaId: number): Promise<number> {
  * drama when it succeeds, and a failed job's number is closed up (migration 1821), so a broken file leaves no hole.
  * Two uploads at once may pick the same number; the unique index refuses the second, which then takes the next one.
  */
-export async function createJob(db: Db, dramaId: number, upload: string, originalName: string, size: number, now = Date.now()): Promise<{ id: number; num: number }> {
+export async function createJob(
+  db: Db,
+  dramaId: number,
+  upload: string,
+  originalName: string,
+  size: number,
+  now = Date.now(),
+  replaces: number | null = null,
+): Promise<{ id: number; num: number }> {
   for (let attempt = 0; ; attempt++) {
     try {
-      const num = await nextJobNum(db, dramaId)
+      const num = replaces === null ? await nextJobNum(db, dramaId) : await nextReplaceNum(db, dramaId)
       const row = await db
         .insertInto('media_jobs')
-        .values({ drama_id: dramaId, num, upload, original_name: originalName.slice(0, 255), size, state: 'queued', created_at: now, updated_at: now })
+        .values({ drama_id: dramaId, num, upload, original_name: originalName.slice(0, 255), size, state: 'queued', replaces, created_at: now, updated_at: now })
         .returning(['id', 'num'])
         .executeTakeFirstOrThrow()
       return row
@@ -171,8 +183,9 @@ export async function jobsOf(db: Db, dramaId?: number) {
     .selectFrom('media_jobs as j')
     .innerJoin('dramas as d', 'd.id', 'j.drama_id')
     .leftJoin('episodes as e', 'e.id', 'j.episode_id')
-    .select((eb) => eb.fn.coalesce('e.num', 'j.num').as('num'))
-    .select(['j.id', 'j.drama_id', 'd.title', 'j.original_name', 'j.size', 'j.state', 'j.progress', 'j.step', 'j.error', 'j.attempts', 'j.episode_id', 'j.created_at', 'j.updated_at'])
+    .leftJoin('episodes as r', 'r.id', 'j.replaces')
+    .select((eb) => eb.fn.coalesce('e.num', 'r.num', 'j.num').as('num'))
+    .select(['j.id', 'j.drama_id', 'd.title', 'j.original_name', 'j.size', 'j.state', 'j.progress', 'j.step', 'j.error', 'j.attempts', 'j.episode_id', 'j.replaces', 'j.created_at', 'j.updated_at'])
     .$if(dramaId !== undefined, (q) => q.where('j.drama_id', '=', dramaId!))
     .orderBy('j.id', 'desc')
     .limit(200)
@@ -185,12 +198,14 @@ export async function jobsOf(db: Db, dramaId?: number) {
  */
 export async function retryJob(db: Db, id: number, now = Date.now()): Promise<boolean> {
   for (let attempt = 0; ; attempt++) {
-    const job = await db.selectFrom('media_jobs').select('drama_id').where('id', '=', id).where('state', '=', 'failed').executeTakeFirst()
+    const job = await db.selectFrom('media_jobs').select(['drama_id', 'replaces']).where('id', '=', id).where('state', '=', 'failed').executeTakeFirst()
     if (!job) return false
+    // a new file for an episode that is gone has nothing left to replace
+    if (job.replaces !== null && !(await db.selectFrom('episodes').select('id').where('id', '=', job.replaces).executeTakeFirst())) return false
     try {
       const r = await db
         .updateTable('media_jobs')
-        .set({ state: 'queued', num: await nextJobNum(db, job.drama_id), error: '', progress: 0, step: '', attempts: 0, worker: '', updated_at: now })
+        .set({ state: 'queued', num: job.replaces === null ? await nextJobNum(db, job.drama_id) : await nextReplaceNum(db, job.drama_id), error: '', progress: 0, step: '', attempts: 0, worker: '', updated_at: now })
         .where('id', '=', id)
         .where('state', '=', 'failed')
         .executeTakeFirst()
@@ -198,5 +213,149 @@ export async function retryJob(db: Db, id: number, now = Date.now()): Promise<bo
     } catch (e) {
       if (attempt >= 4) throw e
     }
+  }
+}
+
+/** The number a replacement's job holds: below every other job's, and never an episode's (migration 1900). */
+async function nextReplaceNum(db: Db, dramaId: number): Promise<number> {
+  const j = await db.selectFrom('media_jobs').select((eb) => eb.fn.min('num').as('m')).where('drama_id', '=', dramaId).executeTakeFirst()
+  return Math.min(0, Number(j?.m ?? 0)) - 1
+}
+
+// ---- the operator's edits of episodes
+
+export const defaultTitle = (num: number) => `第${num}集`
+
+export async function episodeById(db: Db, id: number) {
+  return db.selectFrom('episodes').select(['id', 'drama_id', 'num', 'title', 'src', 'preview_src', 'cover', 'duration', 'landscape']).where('id', '=', id).executeTakeFirst()
+}
+
+export type EpisodeMedia = { src: string; preview_src: string; cover: string }
+
+/**
+ * Takes the drama's row lock, the one the job triggers take (migration 1821), so that numbering done here and
+ * numbering done when a job ends come one after the other. A write, so SQLite takes its write lock here too.
+ */
+async function lockDrama(trx: Db, dramaId: number) {
+  await trx.updateTable('dramas').set((eb) => ({ version: eb.ref('version') })).where('id', '=', dramaId).execute()
+}
+
+const episodeRows = (trx: Db, dramaId: number) => trx.selectFrom('episodes').select(['id', 'num', 'title']).where('drama_id', '=', dramaId).orderBy('num').execute()
+
+/**
+ * Gives `rows` the numbers `nums` (the same length), one each in order; an episode still titled by its old number
+ * is retitled by its new one. Goes through negative numbers, so no two episodes share one on the way.
+ */
+async function renumber(trx: Db, rows: { id: number; num: number; title: string }[], nums: number[]) {
+  const moving = rows.map((r, i) => ({ ...r, to: nums[i] })).filter((r) => r.num !== r.to)
+  if (moving.length === 0) return
+  await trx
+    .updateTable('episodes')
+    .set({ num: sql<number>`-num` })
+    .where('id', 'in', moving.map((r) => r.id))
+    .execute()
+  for (const r of moving) {
+    await trx
+      .updateTable('episodes')
+      .set({ num: r.to, ...(r.title === defaultTitle(r.num) ? { title: defaultTitle(r.to) } : {}) })
+      .where('id', '=', r.id)
+      .execute()
+  }
+}
+
+/**
+ * Numbers the drama's episodes 1..N in their order, as migration 1821 does when jobs end. While an upload is still
+ * being processed its number is reserved and the episodes are left as they are: the job's end closes them up.
+ */
+async function closeUp(trx: Db, dramaId: number) {
+  const uploading = await trx
+    .selectFrom('media_jobs')
+    .select('id')
+    .where('drama_id', '=', dramaId)
+    .where('state', 'in', ['queued', 'running'])
+    .where('replaces', 'is', null)
+    .executeTakeFirst()
+  if (uploading) return
+  const rows = await episodeRows(trx, dramaId)
+  await renumber(trx, rows, rows.map((_, i) => i + 1))
+}
+
+async function countEpisodes(trx: Db, dramaId: number) {
+  const count = await trx.selectFrom('episodes').select((eb) => eb.fn.countAll<number>().as('n')).where('drama_id', '=', dramaId).executeTakeFirstOrThrow()
+  await trx.updateTable('dramas').set({ episode_count: Number(count.n) }).where('id', '=', dramaId).execute()
+  return Number(count.n)
+}
+
+/** Sets the episode's title ('' gives back the default one); answers the title kept. */
+export async function setEpisodeTitle(trx: Db, ep: { id: number; num: number }, title: string): Promise<string> {
+  const kept = title || defaultTitle(ep.num)
+  await trx.updateTable('episodes').set({ title: kept }).where('id', '=', ep.id).execute()
+  return kept
+}
+
+/**
+ * Deletes an episode; the ones after it move up. A published drama keeps at least one episode: answers 'last'
+ * then and deletes nothing. A replacement still waiting for the episode fails, and the finished jobs that made it
+ * no longer point at it. Answers the episode's media, for the caller to remove once the deletion is kept.
+ */
+export async function deleteEpisode(trx: Db, id: number): Promise<'gone' | 'last' | { drama_id: number; num: number; title: string; media: EpisodeMedia }> {
+  const first = await trx.selectFrom('episodes').select('drama_id').where('id', '=', id).executeTakeFirst()
+  if (!first) return 'gone'
+  await lockDrama(trx, first.drama_id)
+  const ep = await episodeById(trx, id)
+  if (!ep) return 'gone'
+  const drama = await trx.selectFrom('dramas').select(['published']).where('id', '=', ep.drama_id).executeTakeFirstOrThrow()
+  const rows = await episodeRows(trx, ep.drama_id)
+  if (drama.published === 1 && rows.length <= 1) return 'last'
+  await trx.deleteFrom('episodes').where('id', '=', id).execute()
+  await trx.updateTable('media_jobs').set({ episode_id: null }).where('episode_id', '=', id).execute()
+  await closeUp(trx, ep.drama_id)
+  await countEpisodes(trx, ep.drama_id)
+  await trx
+    .updateTable('media_jobs')
+    .set({ state: 'failed', error: '要替换的剧集已删除', worker: '', updated_at: Date.now() })
+    .where('replaces', '=', id)
+    .where('state', 'in', ['queued', 'running'])
+    .execute()
+  return { drama_id: ep.drama_id, num: ep.num, title: ep.title, media: { src: ep.src, preview_src: ep.preview_src, cover: ep.cover } }
+}
+
+/**
+ * Puts the drama's episodes in the order of `ids`, which must name each of them once: answers false (and changes
+ * nothing) otherwise. The episodes keep the numbers they have between them, handed out in the new order.
+ */
+export async function reorderEpisodes(trx: Db, dramaId: number, ids: number[]): Promise<{ before: number[]; after: number[] } | false> {
+  await lockDrama(trx, dramaId)
+  const rows = await episodeRows(trx, dramaId)
+  const byId = new Map(rows.map((r) => [r.id, r]))
+  if (ids.length !== rows.length || new Set(ids).size !== ids.length || !ids.every((id) => byId.has(id))) return false
+  await renumber(
+    trx,
+    ids.map((id) => byId.get(id)!),
+    rows.map((r) => r.num),
+  )
+  await closeUp(trx, dramaId)
+  return { before: rows.map((r) => r.id), after: ids }
+}
+
+/** Only the files the job worker made for an upload are ever removed: never the demo's, never anything else. */
+const MADE_HERE = /^(clips|previews|covers)\/u\/[\w.-]+\.(mp4|jpg)$/
+
+/**
+ * Removes the files of `media` that no episode and no drama refers to any more (an episode's HLS copy goes with
+ * its mp4). Called once the change that let go of them is kept.
+ */
+export async function dropUnusedMedia(db: Db, mediaDir: string, media: EpisodeMedia): Promise<void> {
+  const paths = [media.src, media.preview_src, media.cover].filter((p) => MADE_HERE.test(p))
+  if (paths.length === 0) return
+  const [eps, dramas] = await Promise.all([
+    db.selectFrom('episodes').select(['src', 'preview_src', 'cover']).where((eb) => eb.or([eb('src', 'in', paths), eb('preview_src', 'in', paths), eb('cover', 'in', paths)])).execute(),
+    db.selectFrom('dramas').select('img').where('img', 'in', paths).execute(),
+  ])
+  const used = new Set([...eps.flatMap((e) => [e.src, e.preview_src, e.cover]), ...dramas.map((d) => d.img)])
+  for (const p of paths) {
+    if (used.has(p)) continue
+    rmSync(join(mediaDir, p), { force: true })
+    if (p === media.src) rmSync(join(mediaDir, p.replace(/^clips\//, 'hls/').replace(/\.mp4$/, '')), { recursive: true, force: true })
   }
 }

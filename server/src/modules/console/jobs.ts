@@ -5,6 +5,7 @@ import { hostname, setPriority } from 'node:os'
 import { dirname, join } from 'node:path'
 import type { Generated } from 'kysely'
 import type { Db } from '../../db/database.ts'
+import { dropUnusedMedia, type EpisodeMedia } from './content.ts'
 import { SNIFF_BYTES, sniffVideo, VIDEO_DEMUXERS, type VideoKind } from './sniff.ts'
 
 declare module './content.ts' {
@@ -336,7 +337,7 @@ export function startWorker(db: Db, opts: WorkerOptions) {
     }
   }
 
-  async function processJob(job: { id: number; drama_id: number; num: number; upload: string; attempts: number }) {
+  async function processJob(job: { id: number; drama_id: number; num: number; upload: string; attempts: number; replaces: number | null }) {
     // a folder of this run's own: a process that was thought dead and carries on never writes into another's
     const work = join(mediaDir, 'work', `job-${job.id}-${job.attempts}`)
     rmSync(work, { recursive: true, force: true })
@@ -400,16 +401,27 @@ export function startWorker(db: Db, opts: WorkerOptions) {
       place('preview.mp4', paths.preview)
       place('cover.jpg', paths.cover)
       const landscape = shown.width > shown.height ? 1 : 0
-      await publishEpisode(job, { src: paths.src, preview_src: paths.preview, cover: paths.cover, duration: Math.round(info.duration), landscape })
+      const made = { src: paths.src, preview_src: paths.preview, cover: paths.cover, duration: Math.round(info.duration), landscape }
+      const replaced = await publishEpisode(job, made).catch(async (e: unknown) => {
+        // a replacement whose episode is gone: nothing refers to what was placed, it goes and the job fails (a run
+        // taken back leaves the files to the run that holds the job now, which writes the same names)
+        if (e instanceof JobError && e.message !== 'taken back') await dropUnusedMedia(db, mediaDir, made).catch(() => {})
+        throw e
+      })
       rmSync(input, { force: true })
+      if (replaced) await dropUnusedMedia(db, mediaDir, replaced).catch(() => {})
     } finally {
       rmSync(work, { recursive: true, force: true })
     }
   }
 
-  async function publishEpisode(job: { id: number; drama_id: number; num: number }, ep: { src: string; preview_src: string; cover: string; duration: number; landscape: number }) {
+  /** Makes the job's episode, or swaps a replacement's media in; answers the media a replacement let go of. */
+  async function publishEpisode(
+    job: { id: number; drama_id: number; num: number; replaces: number | null },
+    ep: EpisodeMedia & { duration: number; landscape: number },
+  ): Promise<EpisodeMedia | undefined> {
     const now = Date.now()
-    await db.transaction().execute(async (trx) => {
+    return db.transaction().execute(async (trx) => {
       const mine = await trx
         .updateTable('media_jobs')
         .set({ state: 'done', progress: 100, step: 'done', updated_at: now, worker: '', runner: '' })
@@ -418,6 +430,15 @@ export function startWorker(db: Db, opts: WorkerOptions) {
         .where('state', '=', 'running')
         .executeTakeFirst()
       if (Number(mine.numUpdatedRows) !== 1) throw new JobError('taken back')
+      if (job.replaces !== null) {
+        // the same episode (id, number, title) with the new media, in one step
+        const old = await trx.selectFrom('episodes').select(['src', 'preview_src', 'cover']).where('id', '=', job.replaces).executeTakeFirst()
+        if (!old) throw new JobError('要替换的剧集已删除')
+        await trx.updateTable('episodes').set(ep).where('id', '=', job.replaces).execute()
+        await trx.updateTable('media_jobs').set({ episode_id: job.replaces }).where('id', '=', job.id).execute()
+        await trx.updateTable('dramas').set({ img: ep.cover }).where('id', '=', job.drama_id).where('img', '=', old.cover).execute()
+        return old
+      }
       const row = await trx
         .insertInto('episodes')
         .values({ drama_id: job.drama_id, num: job.num, title: `第${job.num}集`, ...ep })
@@ -428,6 +449,7 @@ export function startWorker(db: Db, opts: WorkerOptions) {
       await trx.updateTable('dramas').set({ episode_count: Number(count.n) }).where('id', '=', job.drama_id).execute()
       // a drama without a poster of its own shows its first episode's frame
       await trx.updateTable('dramas').set({ img: ep.cover }).where('id', '=', job.drama_id).where('img', '=', '').execute()
+      return undefined
     })
   }
 

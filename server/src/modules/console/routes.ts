@@ -57,6 +57,7 @@ import { HttpError, refuse } from './errors.ts'
 import { COOKIE, SESSION_HOURS, cookieToken, login, loginStep, logout, operatorOfToken, setSessionCookie, type Operator, type Role } from './auth.ts'
 import { operatorRoutes } from './operatorRoutes.ts'
 import { categoriesAndStores, createDrama, createJob, dramaById, dramaList, episodesOfDrama, jobsOf, missingReference, retryJob, setPublished, updateDrama, type DramaFields } from './content.ts'
+import { episodeRoutes } from './episodeRoutes.ts'
 import { dailyFigures, dropOff } from './figures.ts'
 import { FFMPEG_MISSING, ffmpegAvailable, startWorker } from './jobs.ts'
 import { moneyRoutes } from './moneyRoutes.ts'
@@ -411,6 +412,8 @@ async function apiRoutes(plain: FastifyInstance, ctx: ModuleOptions['ctx'], ffmp
     wakeWorker()
     return { ok: true }
   })
+
+  await episodeRoutes(app, { ctx, who, withAudit, wakeWorker, maxUploadBytes: MAX_UPLOAD_BYTES })
 
   // ---- site texts and plans
   app.get('/console/api/texts', { config: admin }, async (): Promise<ConsoleTextsAnswer> => ({ texts: await siteTexts(db), plain: [...PLAIN_KEYS] }))
