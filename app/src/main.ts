@@ -1,3 +1,7 @@
+// The pop-up base rule (a white box) comes with the app, ahead of every stylesheet loaded later: the toast, the
+// dialog and every sheet draw their own box over it by the same selector weight, so theirs must come after it,
+// whichever of them a session happens to load first.
+import 'vant/es/popup/style/index.mjs'
 import { useDocumentVisibility } from '@vueuse/core'
 import { createPinia } from 'pinia'
 import { createApp, watch } from 'vue'

@@ -1,0 +1,121 @@
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { phone } from './support/browser.ts'
+import { browser, lockedDrama, onRoute, server, startServerAndBrowser } from './support/page.ts'
+
+startServerAndBrowser()
+
+/** Waits until the toast's own stylesheet is in the document (it is fetched a moment after the first clip plays). */
+const toastStylesLoaded = (page: Page) =>
+  page.waitForFunction(() =>
+    [...document.styleSheets].some((s) => {
+      try {
+        return [...s.cssRules].some((r) => r instanceof CSSStyleRule && r.selectorText === '.van-toast')
+      } catch {
+        return false
+      }
+    }),
+  )
+
+/**
+ * The contrast between the toast's text and its box, as drawn: the box's colour laid over the page behind it (white,
+ * the worst case for light text), against the text's colour.
+ */
+async function toastContrast(page: Page, text: string): Promise<number> {
+  const line = page.getByText(text, { exact: true })
+  await line.waitFor()
+  const [fg, bg] = await line.evaluate((el) => {
+    const box = el.closest('.van-toast')!
+    return [getComputedStyle(el).color, getComputedStyle(box).backgroundColor]
+  })
+  const rgba = (c: string) => {
+    const [r, g, b, a = 1] = c.match(/[\d.]+/g)!.map(Number)
+    return { r, g, b, a }
+  }
+  const over = (c: ReturnType<typeof rgba>) => [c.r, c.g, c.b].map((v) => v * c.a + 255 * (1 - c.a))
+  const lum = ([r, g, b]: number[]) => {
+    const lin = (v: number) => ((v /= 255) <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4)
+    return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b)
+  }
+  const [a, b] = [lum(over(rgba(fg))), lum(over(rgba(bg)))].sort((x, y) => y - x)
+  return (a + 0.05) / (b + 0.05)
+}
+
+describe('toasts are readable however the session began', () => {
+  const agreement = '请先阅读并同意《用户及隐私协议》'
+  const tapGetCode = (page: Page) => onRoute(page, 'pages/login/login').getByRole('button', { name: '获取验证码' }).tap()
+
+  const entries: { name: string; open: (page: Page) => Promise<string> }[] = [
+    {
+      name: 'feed first, then the login page by taps',
+      async open(page) {
+        await page.goto(server.url + '/')
+        await onRoute(page, 'pages/client/video').waitFor()
+        await toastStylesLoaded(page)
+        await page.locator('.launch-screen').waitFor({ state: 'detached' })
+        await page.getByText('我的', { exact: true }).tap()
+        await onRoute(page, 'pages/client/member/index').getByText('点击登录', { exact: true }).tap()
+        await onRoute(page, 'pages/login/login').waitFor()
+        await tapGetCode(page)
+        return agreement
+      },
+    },
+    {
+      name: 'feed first, then a drama that resumes',
+      async open(page) {
+        const drama = await lockedDrama()
+        const first = await server.app.ctx.db.selectFrom('episodes').select('id').where('drama_id', '=', drama.id).where('num', '=', 1).executeTakeFirstOrThrow()
+        await page.evaluate(
+          ([vid, mid]) => localStorage.setItem('heyu:dramaPositions', JSON.stringify({ [vid]: { mid, pos: 15, dur: 60, at: Date.now() } })),
+          [drama.id, first.id],
+        )
+        await page.goto(server.url + '/')
+        await onRoute(page, 'pages/client/video').waitFor()
+        await toastStylesLoaded(page)
+        await page.evaluate((vid) => (location.hash = `#/pages/client/tuan/detail?vid=${vid}`), drama.id)
+        return '继续播放 第1集 00:15'
+      },
+    },
+    {
+      name: 'the login page by address',
+      async open(page) {
+        await page.goto(server.url + '/#/pages/login/login')
+        await onRoute(page, 'pages/login/login').waitFor()
+        await page.locator('.launch-screen').waitFor({ state: 'detached' })
+        await tapGetCode(page)
+        return agreement
+      },
+    },
+    {
+      name: 'the catalogue by address, its list failing',
+      async open(page) {
+        await page.route('**/api/video/lists**', (r) => r.abort())
+        await page.goto(server.url + '/#/pages/client/index')
+        return '获取数据失败'
+      },
+    },
+    {
+      name: 'an episode page first',
+      async open(page) {
+        const drama = await lockedDrama()
+        await page.goto(server.url + `/#/pages/client/tuan/detail?vid=${drama.id}`)
+        await onRoute(page, 'pages/client/tuan/detail').waitFor()
+        await toastStylesLoaded(page)
+        await page.locator('.launch-screen').waitFor({ state: 'detached' })
+        await page.evaluate(() => (location.hash = '#/pages/login/login'))
+        await onRoute(page, 'pages/login/login').waitFor()
+        await tapGetCode(page)
+        return agreement
+      },
+    },
+  ]
+
+  it.each(entries)('$name', async ({ open }) => {
+    const context = await phone(browser)
+    const page = await context.newPage()
+    await page.goto(server.url + '/static/app/icon-192.png')
+    const text = await open(page)
+    expect(await toastContrast(page, text)).toBeGreaterThanOrEqual(4.5)
+    await context.close()
+  })
+})
