@@ -1,7 +1,8 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { phone } from './support/browser.ts'
-import { browser, lockedDrama, onRoute, server, startServerAndBrowser } from './support/page.ts'
+import { loginViaApi } from './support/login.ts'
+import { browser, lockedDrama, onRoute, server, startServerAndBrowser, visible } from './support/page.ts'
 
 startServerAndBrowser()
 
@@ -116,6 +117,51 @@ describe('toasts are readable however the session began', () => {
     await page.goto(server.url + '/static/app/icon-192.png')
     const text = await open(page)
     expect(await toastContrast(page, text)).toBeGreaterThanOrEqual(4.5)
+    await context.close()
+  })
+})
+
+/** The clip view the page on top shows now. */
+async function currentClip(page: Page) {
+  const current = await page.locator(`${visible} .asv`).getAttribute('data-current')
+  return page.locator(`${visible} .asv-item[data-position="${current}"]`)
+}
+
+describe('a like, a mark and a follow are one state on every page', () => {
+  const buttons = [
+    { name: 'like', button: '.rw-like', table: 'likes' as const },
+    { name: '追剧', button: '.rw-mark', table: 'marks' as const },
+    { name: 'follow', button: '.cw-follow', table: 'follows' as const },
+  ]
+  const isOn = (button: import('playwright-core').Locator) =>
+    button.evaluate((b) => b.getAttribute('aria-pressed') === 'true' || b.classList.contains('cw-follow--on'))
+
+  it.each(buttons)('$name given on the episode page shows on the feed, and the feed\'s tap takes it back', async ({ button, table }) => {
+    const userinfo = await loginViaApi(server)
+    const context = await phone(browser, { storage: { userinfo } })
+    const page = await context.newPage()
+    await page.goto(server.url + '/')
+    const feed = onRoute(page, 'pages/client/video')
+    await feed.locator('.asv-item[data-position="0"] video').waitFor()
+    await page.locator('.launch-screen').waitFor({ state: 'detached' })
+    const onFeed = feed.locator(`.asv-item[data-position="0"] ${button}`)
+    expect(await isOn(onFeed)).toBe(false)
+
+    await feed.locator('.asv-item[data-position="0"]').getByText('看全集', { exact: true }).tap()
+    await onRoute(page, 'pages/client/tuan/detail').locator('.asv-item video').first().waitFor()
+    const onEpisode = (await currentClip(page)).locator(button)
+    await onEpisode.tap()
+    await expect.poll(() => isOn(onEpisode)).toBe(true)
+    const rows = () => server.app.ctx.db.selectFrom(table).select('user_id').where('user_id', '=', userinfo.id).execute()
+    await expect.poll(async () => (await rows()).length).toBe(1)
+
+    await page.goBack()
+    await onRoute(page, 'pages/client/video').waitFor()
+    // the feed shows what the viewer did, and its tap undoes it, on the screen and on the server
+    expect(await isOn(onFeed)).toBe(true)
+    await onFeed.tap()
+    await expect.poll(() => isOn(onFeed)).toBe(false)
+    await expect.poll(async () => (await rows()).length).toBe(0)
     await context.close()
   })
 })

@@ -66,6 +66,43 @@ describe('toggles', () => {
     expect(await followed()).toHaveLength(0)
   })
 
+  it.each([
+    ['/api/user/tapLove', 'likes', 'like_count', 'isLike'],
+    ['/api/user/videorecord', 'marks', 'mark_count', 'isComment'],
+  ] as const)('%s sets the state it is sent, however often and however raced, and counts each change once', async (path, table, counter, flag) => {
+    const before = (await counts())[counter]
+    const rows = () => app.ctx.db.selectFrom(table).select('user_id').where('drama_id', '=', drama.id).where('user_id', '=', user.id).execute()
+    const send = (on: 0 | 1) => get(app, path, { ...fields(), on })
+    // five requests for "on" at once: one row, one step of the count, every answer "on"
+    const ons = await Promise.all([1, 2, 3, 4, 5].map(() => send(1)))
+    for (const r of ons) expect(r.body).toMatchObject({ code: 1, data: { [flag]: true } })
+    expect(await rows()).toHaveLength(1)
+    expect((await counts())[counter]).toBe(before + 1)
+    // "on" again leaves it on (a flip would have turned it off)
+    expect((await send(1)).body).toMatchObject({ code: 1, data: { [flag]: true } })
+    expect((await counts())[counter]).toBe(before + 1)
+    const offs = await Promise.all([1, 2, 3].map(() => send(0)))
+    for (const r of offs) expect(r.body).toMatchObject({ code: 1, data: { [flag]: false } })
+    expect(await rows()).toHaveLength(0)
+    expect((await counts())[counter]).toBe(before)
+    expect((await send(0)).body).toMatchObject({ code: 1, data: { [flag]: false } })
+    expect((await counts())[counter]).toBe(before)
+  })
+
+  it('follow sets the state it is sent; without one it flips', async () => {
+    const f = { store_id: drama.store_id, token: user.token }
+    const followed = async () => (await app.ctx.db.selectFrom('follows').select('user_id').where('user_id', '=', user.id).where('store_id', '=', drama.store_id).execute()).length
+    const answers = await Promise.all([1, 2, 3].map(() => get(app, '/api/user/tofllow', { ...f, on: 1 })))
+    for (const r of answers) expect(r.body).toMatchObject({ code: 1, data: { fllow: true } })
+    expect(await followed()).toBe(1)
+    expect((await get(app, '/api/user/tofllow', { ...f, on: 1 })).body).toMatchObject({ data: { fllow: true } })
+    expect((await get(app, '/api/user/tofllow', { ...f, on: 0 })).body).toMatchObject({ data: { fllow: false } })
+    expect((await get(app, '/api/user/tofllow', { ...f, on: 0 })).body).toMatchObject({ data: { fllow: false } })
+    expect(await followed()).toBe(0)
+    expect((await get(app, '/api/user/tofllow', f)).body).toMatchObject({ data: { fllow: true } })
+    expect((await get(app, '/api/user/tofllow', f)).body).toMatchObject({ data: { fllow: false } })
+  })
+
   type F = Record<string, string | number>
   it.each([
     ['no token', (f: F) => ({ ...f, token: '' }), '请先登录'],
