@@ -116,9 +116,10 @@ function installableApp() {
     workbox: {
       globPatterns: ['index.html', 'assets/*.{js,css,woff2}', 'favicon.png', 'static/icon/*.png', 'static/*.png', 'static/app/icon-192.png', 'static/app/apple-touch-icon.png'],
       globIgnores: ['lab/**', 'assets/lab-*.js', 'assets/hls-*.js', 'static/logo.png'],
-      // the app is one page (its routes live in the address's hash); the server's own pages stay the server's
+      // the app is one page (its routes live in the address's hash); the server's own pages stay the server's.
+      // The app's address may carry a query (a shared or invitation link): it is still the app.
       navigateFallback: 'index.html',
-      navigateFallbackAllowlist: [/\/(index\.html)?$/],
+      navigateFallbackAllowlist: [/\/(index\.html)?(\?[^#]*)?$/],
       skipWaiting: false,
       clientsClaim: true,
       cleanupOutdatedCaches: true,
