@@ -165,3 +165,23 @@ describe('a like, a mark and a follow are one state on every page', () => {
     await context.close()
   })
 })
+
+describe('a shared episode', () => {
+  it('the landing page names the episode, shows the app icon, and opens the app at that episode', async () => {
+    const drama = await lockedDrama()
+    const sixth = await server.app.ctx.db.selectFrom('episodes').select('id').where('drama_id', '=', drama.id).where('num', '=', 6).executeTakeFirstOrThrow()
+    const context = await phone(browser)
+    const page = await context.newPage()
+    await page.goto(server.url + `/index/share/index?id=${drama.id}&mid=${sixth.id}&pid=0`)
+    await page.getByText(`第6集 · 全${drama.episode_count}集`, { exact: true }).waitFor()
+    const icon = await page.locator('link[rel="icon"]').evaluate((l) => (l as HTMLLinkElement).href)
+    const got = await page.request.get(icon)
+    expect([got.status(), got.headers()['content-type']]).toEqual([200, 'image/png'])
+
+    await page.getByText('打开禾屿观看', { exact: true }).tap()
+    const episode = onRoute(page, 'pages/client/tuan/detail')
+    await episode.waitFor()
+    await expect.poll(() => episode.locator('.asv').getAttribute('data-current')).toBe('5')
+    await context.close()
+  })
+})

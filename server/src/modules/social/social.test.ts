@@ -154,7 +154,12 @@ describe('the share landing page', () => {
     expect(res.headers['content-security-policy']).toContain("default-src 'none'")
     expect(res.body).not.toContain('<script>')
     expect(res.body).toContain('&#60;script&#62;alert(1)&#60;&#47;script&#62;&#34;x&#34;')
-    expect(res.body).toContain(`href="&#47;#&#47;pages&#47;client&#47;tuan&#47;detail?vid&#61;${drama.id}"`)
+    // the app opens at the shared episode
+    expect(res.body).toContain(`href="&#47;#&#47;pages&#47;client&#47;tuan&#47;detail?vid&#61;${drama.id}&#38;mid&#61;${episodeId}"`)
+    expect(res.body).toContain('<link rel="icon" type="image/png" href="/favicon.png">')
+    // an episode of another drama is no episode of this one: the drama opens where the viewer is in it
+    const foreign = await app.inject({ method: 'GET', url: `/index/share/index?id=${drama.id}&mid=${foreignEpisode}&pid=0` })
+    expect(foreign.body).toContain(`detail?vid&#61;${drama.id}"`)
     expect(res.body).toContain('打开禾屿观看')
   })
 
