@@ -185,3 +185,51 @@ describe('a shared episode', () => {
     await context.close()
   })
 })
+
+/** The clip playing on the page on top: paused or not, and its time. */
+const clipState = (page: Page) =>
+  page.evaluate((visible) => {
+    const root = document.querySelector(`${visible} .asv`)!
+    const video = root.querySelector<HTMLVideoElement>(`.asv-item[data-position="${root.getAttribute('data-current')}"] video`)!
+    return { paused: video.paused, time: video.currentTime }
+  }, visible)
+
+/** Lets the browser finish what the last input set going (its click, the redraw) before reading. */
+const settled = (page: Page) => page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
+
+describe('a tap in the centre of a clip', () => {
+  it.each([
+    { name: 'feed', open: '/', route: 'pages/client/video' },
+    { name: 'episode page', open: '/#/pages/client/tuan/detail?vid=1', route: 'pages/client/tuan/detail' },
+  ])('pauses it on the $name, and the next tap there plays it', async ({ open, route }) => {
+    const context = await phone(browser)
+    const page = await context.newPage()
+    await page.goto(server.url + open)
+    await onRoute(page, route).waitFor()
+    await page.locator('.launch-screen').waitFor({ state: 'detached' })
+    await page.waitForFunction(
+      (visible) => {
+        const root = document.querySelector(`${visible} .asv`)
+        const v = root?.querySelector<HTMLVideoElement>(`.asv-item[data-position="${root.getAttribute('data-current')}"] video`)
+        return !!v && !v.paused && v.currentTime > 0.3
+      },
+      visible,
+    )
+    // where the play icon shows once the clip is paused: the tap lands right there
+    const box = (await (await currentClip(page)).boundingBox())!
+    const at = { x: box.x + box.width / 2, y: box.y + 390 }
+    await page.touchscreen.tap(at.x, at.y)
+    await page.locator(`${visible} .lumo-paused`).first().waitFor()
+    await settled(page)
+    const paused = await clipState(page)
+    expect(paused.paused).toBe(true)
+    // the icon drawn under the finger did not take the tap: the clip is where the tap stopped it
+    await settled(page)
+    expect(await clipState(page)).toEqual(paused)
+
+    await page.touchscreen.tap(at.x, at.y)
+    await page.waitForFunction((visible) => !document.querySelector(`${visible} .lumo-paused`), visible)
+    expect((await clipState(page)).paused).toBe(false)
+    await context.close()
+  })
+})
