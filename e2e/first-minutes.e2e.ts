@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { phone } from './support/browser.ts'
+import { phone, swipe } from './support/browser.ts'
 import { loginViaApi } from './support/login.ts'
 import { browser, lockedDrama, onRoute, server, startServerAndBrowser, visible } from './support/page.ts'
 
@@ -230,6 +230,73 @@ describe('a tap in the centre of a clip', () => {
     await page.touchscreen.tap(at.x, at.y)
     await page.waitForFunction((visible) => !document.querySelector(`${visible} .lumo-paused`), visible)
     expect((await clipState(page)).paused).toBe(false)
+    await context.close()
+  })
+})
+
+describe('the seek strip', () => {
+  const waitPlaying = (page: Page) =>
+    page.waitForFunction(
+      (visible) => {
+        const root = document.querySelector(`${visible} .asv`)
+        const v = root?.querySelector<HTMLVideoElement>(`.asv-item[data-position="${root.getAttribute('data-current')}"] video`)
+        return !!v && !v.paused && v.currentTime > 0.3
+      },
+      visible,
+    )
+
+  it.each([
+    { name: 'feed', open: '/', route: 'pages/client/video' },
+    { name: 'episode page', open: '/#/pages/client/tuan/detail?vid=1', route: 'pages/client/tuan/detail' },
+  ])('on the $name lies over no text, and a vertical swipe that starts on it changes clip', async ({ open, route }) => {
+    const context = await phone(browser)
+    const page = await context.newPage()
+    await page.goto(server.url + open)
+    await onRoute(page, route).waitFor()
+    await page.locator('.launch-screen').waitFor({ state: 'detached' })
+    await waitPlaying(page)
+    const clip = await currentClip(page)
+    const strip = (await clip.locator('.asv-seekbar').boundingBox())!
+    // no line of text over the clip is under the strip's finger or its drawn line
+    const crossed = await clip.evaluate((item) => {
+      const line = item.querySelector('.asv-seekbar__bg')!.getBoundingClientRect()
+      const out: string[] = []
+      let seen = 0
+      const walk = document.createTreeWalker(item, NodeFilter.SHOW_TEXT)
+      for (let n = walk.nextNode(); n; n = walk.nextNode()) {
+        const text = n.textContent?.trim()
+        if (!text) continue
+        const range = document.createRange()
+        range.selectNodeContents(n)
+        for (const r of range.getClientRects()) {
+          if (r.height <= 0) continue
+          seen++
+          const x = r.left + r.width / 2
+          const taken = [r.top + 2, r.top + r.height / 2, r.bottom - 2].some((y) => document.elementFromPoint(x, y)?.closest('.asv-seekbar'))
+          const drawnThrough = line.bottom > r.top && line.top < r.bottom
+          if (taken || drawnThrough) out.push(text)
+        }
+      }
+      return { seen, crossed: out }
+    })
+    expect(crossed.seen).toBeGreaterThan(0)
+    expect(crossed.crossed).toEqual([])
+
+    // the strip's uppermost pixels are its own on either page (on the feed the bar keeps its lower half)
+    const y = strip.y + 6
+    const before = await clipState(page)
+    await swipe(page, { x: 100, y }, { x: 110, y: y - 420 })
+    await expect.poll(() => page.locator(`${visible} .asv`).getAttribute('data-current')).toBe('1')
+    // and a sideways drag along it seeks: the new clip jumps to near its end
+    await waitPlaying(page)
+    // (once the list has come to rest with the new clip where the old one was)
+    const next = (await currentClip(page)).locator('.asv-seekbar')
+    await expect.poll(async () => (await next.boundingBox())?.y).toBe(strip.y)
+    await swipe(page, { x: 40, y }, { x: 370, y: y + 2 })
+    await expect.poll(async () => {
+      const s = await clipState(page)
+      return s.time > before.time + 2
+    }).toBe(true)
     await context.close()
   })
 })
