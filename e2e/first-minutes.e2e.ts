@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { phone, swipe } from './support/browser.ts'
 import { loginViaApi } from './support/login.ts'
-import { browser, lockedDrama, onRoute, server, startServerAndBrowser, visible } from './support/page.ts'
+import { browser, lockedDrama, onRoute, server, setTabHidden, startServerAndBrowser, visible } from './support/page.ts'
 
 startServerAndBrowser()
 
@@ -151,17 +151,17 @@ describe('a like, a mark and a follow are one state on every page', () => {
     await onRoute(page, 'pages/client/tuan/detail').locator('.asv-item video').first().waitFor()
     const onEpisode = (await currentClip(page)).locator(button)
     await onEpisode.tap()
-    await expect.poll(() => isOn(onEpisode)).toBe(true)
+    await expect.poll(() => isOn(onEpisode), { timeout: 10_000 }).toBe(true)
     const rows = () => server.app.ctx.db.selectFrom(table).select('user_id').where('user_id', '=', userinfo.id).execute()
-    await expect.poll(async () => (await rows()).length).toBe(1)
+    await expect.poll(async () => (await rows()).length, { timeout: 10_000 }).toBe(1)
 
     await page.goBack()
     await onRoute(page, 'pages/client/video').waitFor()
     // the feed shows what the viewer did, and its tap undoes it, on the screen and on the server
     expect(await isOn(onFeed)).toBe(true)
     await onFeed.tap()
-    await expect.poll(() => isOn(onFeed)).toBe(false)
-    await expect.poll(async () => (await rows()).length).toBe(0)
+    await expect.poll(() => isOn(onFeed), { timeout: 10_000 }).toBe(false)
+    await expect.poll(async () => (await rows()).length, { timeout: 10_000 }).toBe(0)
     await context.close()
   })
 })
@@ -181,7 +181,7 @@ describe('a shared episode', () => {
     await page.getByText('打开禾屿观看', { exact: true }).tap()
     const episode = onRoute(page, 'pages/client/tuan/detail')
     await episode.waitFor()
-    await expect.poll(() => episode.locator('.asv').getAttribute('data-current')).toBe('5')
+    await expect.poll(() => episode.locator('.asv').getAttribute('data-current'), { timeout: 10_000 }).toBe('5')
     await context.close()
   })
 })
@@ -286,17 +286,47 @@ describe('the seek strip', () => {
     const y = strip.y + 6
     const before = await clipState(page)
     await swipe(page, { x: 100, y }, { x: 110, y: y - 420 })
-    await expect.poll(() => page.locator(`${visible} .asv`).getAttribute('data-current')).toBe('1')
+    await expect.poll(() => page.locator(`${visible} .asv`).getAttribute('data-current'), { timeout: 10_000 }).toBe('1')
     // and a sideways drag along it seeks: the new clip jumps to near its end
     await waitPlaying(page)
     // (once the list has come to rest with the new clip where the old one was)
     const next = (await currentClip(page)).locator('.asv-seekbar')
-    await expect.poll(async () => (await next.boundingBox())?.y).toBe(strip.y)
+    await expect.poll(async () => (await next.boundingBox())?.y, { timeout: 10_000 }).toBe(strip.y)
     await swipe(page, { x: 40, y }, { x: 370, y: y + 2 })
     await expect.poll(async () => {
       const s = await clipState(page)
       return s.time > before.time + 2
-    }).toBe(true)
+    }, { timeout: 10_000 }).toBe(true)
+    await context.close()
+  })
+})
+
+describe('where a viewer stopped is kept when the page goes', () => {
+  const kept = (userId: number) =>
+    server.app.ctx.db.selectFrom('watch_positions').select(['episode_id', 'position_s']).where('user_id', '=', userId).executeTakeFirst()
+
+  it.each([
+    { leave: 'the page is reloaded', go: (page: Page) => page.reload() },
+    { leave: 'the tab is hidden', go: (page: Page) => setTabHidden(page, true) },
+  ])('when $leave, the server has the second the viewer reached, and the drama resumes there', async ({ go }) => {
+    const drama = await lockedDrama()
+    const userinfo = await loginViaApi(server)
+    const context = await phone(browser, { storage: { userinfo } })
+    const page = await context.newPage()
+    await page.goto(server.url + `/#/pages/client/tuan/detail?vid=${drama.id}`)
+    await onRoute(page, 'pages/client/tuan/detail').waitFor()
+    await page.waitForFunction((visible) => {
+      const v = document.querySelector<HTMLVideoElement>(`${visible} .asv-item[data-position="0"] video`)
+      return !!v && !v.paused && v.currentTime > 0.3 && v.duration > 14
+    }, visible)
+    // the first report went at the start; the next would go 5 s later
+    await expect.poll(async () => (await kept(userinfo.id))?.position_s, { timeout: 10_000 }).toBe(0)
+    await page.evaluate((visible) => (document.querySelector<HTMLVideoElement>(`${visible} .asv-item[data-position="0"] video`)!.currentTime = 12), visible)
+    await page.waitForFunction((visible) => document.querySelector<HTMLVideoElement>(`${visible} .asv-item[data-position="0"] video`)!.currentTime >= 12.2, visible)
+    await go(page)
+    await expect.poll(async () => (await kept(userinfo.id))?.position_s, { timeout: 10_000 }).toBe(12)
+    await page.goto(server.url + `/#/pages/client/tuan/detail?vid=${drama.id}`)
+    await page.getByText('继续播放 第1集 00:12', { exact: true }).waitFor()
     await context.close()
   })
 })

@@ -20,7 +20,13 @@ app.use(createPinia())
 const startUrl = window.location.hash.replace(/^#/, '')
 launch(startUrl)
 bindHistory(navigator())
-watch(useDocumentVisibility(), (state) => navigator().setAppVisible(state === 'visible'))
+// At once, not on the next tick: a page sent to the background or closed keeps its place (and says so to the
+// server) while it still can. Closing or reloading the tab may end the page without a visibility change.
+watch(useDocumentVisibility(), (state) => navigator().setAppVisible(state === 'visible'), { flush: 'sync' })
+window.addEventListener('pagehide', () => navigator().setAppVisible(false))
+window.addEventListener('pageshow', (e) => {
+  if (e.persisted && document.visibilityState === 'visible') navigator().setAppVisible(true)
+})
 
 // a mouse on a desktop plays the phone's finger for the touch controls
 if (!('ontouchstart' in window)) void import('@vant/touch-emulator')

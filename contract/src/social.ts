@@ -50,9 +50,10 @@ export const TofllowAnswered = Answered(TofllowAnswer)
 
 /**
  * `/api/video/bfjl`: the watch record of a clip start, and with `pos` (and `dur`) a progress report that moves the
- * viewer's kept position in the drama; the answer's data is empty.
+ * viewer's kept position in the drama; the answer's data is empty. A report sent with `final` 1 is where the viewer
+ * stopped (the page went, the clip was paused or left): it is kept even when it follows the previous one closely.
  */
-export const WatchRecordFields = Fields({ ...IdentityFields, vid: ClipFields.vid, mid: ClipFields.mid, ...WatchProgressFields })
+export const WatchRecordFields = Fields({ ...IdentityFields, vid: ClipFields.vid, mid: ClipFields.mid, ...WatchProgressFields, final: Wire.Flag() })
 export type WatchRecordFields = Static<typeof WatchRecordFields>
 export const WatchRecordAnswered = Answered(Type.Literal(''))
 

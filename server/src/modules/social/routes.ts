@@ -90,7 +90,9 @@ export default async function socialRoutes(plain: FastifyInstance, { ctx }: Modu
     // a progress report: it moves the kept position, and an episode reached this way counts as watched
     const dur = fields.dur
     if (pos === null || dur === null || !t.episodeId) return fail(texts.badRequest)
-    const saved = await savePosition(db, user.id, { ...t, position: pos, duration: dur ?? 0 })
+    // the place where the viewer stopped is kept however soon after the previous one it comes (the route's rate
+    // limit bounds how often); the reports along the way are thinned by the position gate
+    const saved = await savePosition(db, user.id, { ...t, position: pos, duration: dur ?? 0 }, Date.now(), { gated: fields.final !== true })
     if (saved === 'moved') await recordWatch(db, user.id, t.dramaId, t.episodeId)
     return ok('')
   })

@@ -130,6 +130,22 @@ describe('watch record and share reports', () => {
     expect((await get(app, '/api/video/bfjl', { vid: drama.id, mid: episodeId, uid: user.id })).body).toMatchObject({ code: 0 })
   })
 
+  it('keeps where the viewer stopped at once; the reports along the way are thinned', async () => {
+    const viewer = await makeUser(app)
+    const report = (pos: number, extra: Record<string, number> = {}) =>
+      get(app, '/api/video/bfjl', { vid: drama.id, mid: episodeId, uid: viewer.id, token: viewer.token, pos, dur: 60, ...extra })
+    const kept = async () => (await app.ctx.db.selectFrom('watch_positions').select('position_s').where('user_id', '=', viewer.id).executeTakeFirstOrThrow()).position_s
+    expect((await report(3)).body).toMatchObject({ code: 1 })
+    // a report along the way so soon after is dropped
+    await report(4)
+    expect(await kept()).toBe(3)
+    // the place where the viewer stopped is not
+    expect((await report(7, { final: 1 })).body).toMatchObject({ code: 1 })
+    expect(await kept()).toBe(7)
+    await report(8)
+    expect(await kept()).toBe(7)
+  })
+
   it('counts shares of guests and users per drama, and refuses a token that names nobody', async () => {
     const base = { vid: drama.id, mid: episodeId, store_id: drama.store_id }
     const guest = (await get(app, '/api/user/sharepy', { ...base, uid: 0 })).body
