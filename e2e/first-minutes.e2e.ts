@@ -330,3 +330,32 @@ describe('where a viewer stopped is kept when the page goes', () => {
     await context.close()
   })
 })
+
+describe('a feed clip is an episode watched', () => {
+  it.each([{ who: 'a guest' }, { who: 'a signed-in viewer' }])('for $who, a clip played to its end opens its drama at the next episode', async ({ who }) => {
+    const storage = who === 'a guest' ? undefined : { userinfo: await loginViaApi(server) }
+    const context = await phone(browser, { storage })
+    const page = await context.newPage()
+    const feedAnswer = page.waitForResponse((r) => r.url().includes('/api/video/ApplevideoRecommend'))
+    await page.goto(server.url + '/')
+    const first = ((await (await feedAnswer).json()) as { result: { data: { mid: number; id: number } }[] }).result[0].data
+    const episodes = await server.app.ctx.db.selectFrom('episodes').select(['id', 'num']).where('drama_id', '=', first.id).orderBy('num').execute()
+    const at = episodes.findIndex((e) => e.id === first.mid)
+    expect(at).toBeGreaterThanOrEqual(0)
+    const next = Math.min(at + 1, episodes.length - 1)
+
+    await page.waitForFunction(() => {
+      const v = document.querySelector<HTMLVideoElement>('[data-route="pages/client/video"] .asv-item[data-position="0"] video')
+      return !!v && !v.paused && v.currentTime > 0.3 && v.duration > 3
+    })
+    await page.evaluate(() => {
+      const v = document.querySelector<HTMLVideoElement>('[data-route="pages/client/video"] .asv-item[data-position="0"] video')!
+      v.currentTime = v.duration - 1.5
+    })
+    const episode = onRoute(page, 'pages/client/tuan/detail')
+    await episode.waitFor({ timeout: 15_000 })
+    await page.getByText(`继续播放 第${episodes[next].num}集 00:00`, { exact: true }).waitFor()
+    await expect.poll(() => episode.locator('.asv').getAttribute('data-current'), { timeout: 10_000 }).toBe(String(next))
+    await context.close()
+  })
+})
