@@ -28,3 +28,36 @@ describe('offline starts', () => {
     await context.close()
   })
 })
+
+describe('lists that failed offline', () => {
+  it('the catalogue opened offline says so with a retry, and fills once the network is back', async () => {
+    const { context, page } = await controlledApp()
+    await context.setOffline(true)
+    await page.goto(server.url + '/#/pages/client/index')
+    const catalogue = onRoute(page, 'pages/client/index')
+    await catalogue.getByRole('alert').getByText('网络不可用', { exact: true }).waitFor()
+    await catalogue.getByRole('button', { name: '重试', exact: true }).waitFor()
+    // the retry offline says the same again
+    await catalogue.getByRole('button', { name: '重试', exact: true }).tap()
+    await catalogue.getByRole('alert').getByText('网络不可用', { exact: true }).waitFor()
+    // back online, the categories and the first one's dramas come without a tap
+    await context.setOffline(false)
+    await catalogue.locator('.catalogue__cat').first().waitFor()
+    await catalogue.locator('.catalogue__pane').first().locator('.drama-card').first().waitFor()
+    expect(await catalogue.getByRole('alert').count()).toBe(0)
+    await context.close()
+  })
+
+  it('the feed started offline plays once the network is back, without a tap', async () => {
+    const { context, page } = await controlledApp()
+    await context.setOffline(true)
+    await page.reload()
+    await page.locator(visible).getByText('网络不可用', { exact: true }).waitFor()
+    await context.setOffline(false)
+    await page.waitForFunction((visible) => {
+      const v = document.querySelector<HTMLVideoElement>(`${visible} .asv-item[data-position="0"] video`)
+      return !!v && !v.paused && v.currentTime > 0.2
+    }, visible)
+    await context.close()
+  })
+})
