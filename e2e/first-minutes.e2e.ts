@@ -359,3 +359,28 @@ describe('a feed clip is an episode watched', () => {
     await context.close()
   })
 })
+
+describe('an episode page for a drama that is not there', () => {
+  it.each([{ what: 'an unknown drama' }, { what: 'a drama taken down' }])('$what: the server\'s word and a way back, not a retry that cannot work', async ({ what }) => {
+    const db = server.app.ctx.db
+    const last = await db.selectFrom('dramas').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow()
+    const vid = what === 'an unknown drama' ? last.id + 1000 : last.id
+    if (what === 'a drama taken down') await db.updateTable('dramas').set({ published: 0 }).where('id', '=', vid).execute()
+    try {
+      const context = await phone(browser)
+      const page = await context.newPage()
+      await page.goto(server.url + `/#/pages/client/tuan/detail?vid=${vid}`)
+      const episode = onRoute(page, 'pages/client/tuan/detail')
+      await episode.getByRole('alert').getByText('短剧不存在', { exact: true }).waitFor()
+      const back = episode.getByRole('button', { name: '返回', exact: true })
+      expect(await back.count()).toBe(2)
+      expect(await episode.getByRole('button', { name: '重试', exact: true }).count()).toBe(0)
+      await page.locator('.launch-screen').waitFor({ state: 'detached' })
+      await episode.locator('.detail__gone-back').tap()
+      await onRoute(page, 'pages/client/video').waitFor()
+      await context.close()
+    } finally {
+      if (what === 'a drama taken down') await db.updateTable('dramas').set({ published: 1 }).where('id', '=', vid).execute()
+    }
+  })
+})
