@@ -384,3 +384,28 @@ describe('an episode page for a drama that is not there', () => {
     }
   })
 })
+
+describe('a locked episode after its pitch is closed', () => {
+  it('says it is locked, and a tap brings the pitch back instead of replaying the preview', async () => {
+    const drama = await lockedDrama()
+    const locked = await server.app.ctx.db.selectFrom('episodes').select('id').where('drama_id', '=', drama.id).where('num', '=', drama.free_count + 1).executeTakeFirstOrThrow()
+    const context = await phone(browser)
+    const page = await context.newPage()
+    await page.goto(server.url + `/#/pages/client/tuan/detail?vid=${drama.id}&mid=${locked.id}`)
+    const episode = onRoute(page, 'pages/client/tuan/detail')
+    const pitch = episode.locator('.pitch')
+    await pitch.getByText('开通VIP', { exact: true }).waitFor()
+    await page.locator('.launch-screen').waitFor({ state: 'detached' })
+    await pitch.getByRole('button', { name: '关闭', exact: true }).tap()
+    await pitch.waitFor({ state: 'hidden' })
+    const hint = (await currentClip(page)).getByText('本集为VIP专享，点击开通观看', { exact: true })
+    await hint.waitFor()
+    const before = await clipState(page)
+    await hint.tap()
+    await pitch.getByText('开通VIP', { exact: true }).waitFor()
+    // the preview was not started over by the tap
+    const after = await clipState(page)
+    expect(after.time).toBeGreaterThanOrEqual(before.time)
+    await context.close()
+  })
+})
