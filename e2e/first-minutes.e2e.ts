@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { phone, swipe } from './support/browser.ts'
 import { loginViaApi } from './support/login.ts'
-import { browser, lockedDrama, onRoute, server, setTabHidden, startServerAndBrowser, visible } from './support/page.ts'
+import { browser, lockedDrama, onRoute, server, setTabHidden, startServerAndBrowser, videos, visible } from './support/page.ts'
 
 startServerAndBrowser()
 
@@ -406,6 +406,36 @@ describe('a locked episode after its pitch is closed', () => {
     // the preview was not started over by the tap
     const after = await clipState(page)
     expect(after.time).toBeGreaterThanOrEqual(before.time)
+    await context.close()
+  })
+})
+
+describe('the tab bar on a slow start', () => {
+  it('comes 1.5 s into the feed while the first clip is still on its way, so the viewer has a way out', async () => {
+    const context = await phone(browser)
+    const page = await context.newPage()
+    let release: () => void = () => undefined
+    const held = new Promise<void>((resolve) => (release = resolve))
+    // the feed answers at once; the clips' media does not come yet (routed on the context: the app's service
+    // worker fetches on the page's behalf once it is in control)
+    await context.route('**/media/**', async (route) => {
+      await held
+      await route.continue().catch(() => undefined)
+    })
+    // the page's timers run on a clock of the test's own, stopped once the feed is there and moved on by hand
+    await page.clock.install({ time: new Date('2027-01-02T10:00:00Z') })
+    const answered = page.waitForResponse((r) => r.url().includes('/api/video/ApplevideoRecommend'))
+    await page.goto(server.url + '/')
+    await answered
+    await onRoute(page, 'pages/client/video').waitFor()
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50)
+    await page.clock.runFor(1600)
+    await page.locator(`${visible} .main-tab-bar`).waitFor()
+    // no clip has a frame to show yet
+    const started = await page.evaluate(() => [...document.querySelectorAll('video')].filter((v) => v.readyState >= 2 || v.currentTime > 0).length)
+    expect(started).toBe(0)
+    expect((await videos(page)).count).toBeGreaterThan(0)
+    release()
     await context.close()
   })
 })
