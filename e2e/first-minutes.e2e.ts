@@ -439,3 +439,32 @@ describe('the tab bar on a slow start', () => {
     await context.close()
   })
 })
+
+describe('an episode page opened by its address', () => {
+  it('is in place when the launch screen fades, not sliding in under it', async () => {
+    const context = await phone(browser)
+    // every frame while the launch screen is up: how far the episode page is from its place
+    await context.addInitScript(() => {
+      const w = window as unknown as { offsets: number[] }
+      w.offsets = []
+      const look = () => {
+        const screen = document.querySelector('.launch-screen')
+        const episode = document.querySelector('.page[data-route="pages/client/tuan/detail"]')
+        if (screen && episode) w.offsets.push(Math.abs(episode.getBoundingClientRect().left))
+        if (!document.querySelector('#app') || screen || !episode) requestAnimationFrame(look)
+      }
+      requestAnimationFrame(look)
+    })
+    const page = await context.newPage()
+    const drama = await lockedDrama()
+    await page.goto(server.url + `/#/pages/client/tuan/detail?vid=${drama.id}`)
+    await onRoute(page, 'pages/client/tuan/detail').waitFor()
+    await page.locator('.launch-screen').waitFor({ state: 'detached' })
+    const offsets = await page.evaluate(() => (window as unknown as { offsets: number[] }).offsets)
+    expect(offsets.length).toBeGreaterThan(0)
+    expect(Math.max(...offsets)).toBe(0)
+    // and it does not slide in afterwards either: its entrance is over
+    expect(await page.locator('.page[data-route="pages/client/tuan/detail"]').evaluate((el) => [el.classList.contains('page--enter'), el.getBoundingClientRect().left])).toEqual([false, 0])
+    await context.close()
+  })
+})
