@@ -79,7 +79,8 @@ function precompress(): Plugin {
  * The installable app: its manifest and a service worker that keeps the app shell on the phone, so a start needs
  * no download of the app itself and opens without a network.
  * - Precached: every chunk and stylesheet of the app (a page opened while a newer build waits must still find the
- *   chunks of the build it started with), the icon font, the tab-bar and clip-overlay pictures, the app icons.
+ *   chunks of the build it started with), the icon font, the tab-bar, clip-overlay and member-menu pictures, the
+ *   app icons.
  *   Not the player test page, not hls.js (only browsers without their own HLS load it, then it is kept on first
  *   use), not media, not the larger pictures of pages further in (kept once shown).
  * - No API answer is ever cached: they carry the viewer's own data.
@@ -114,11 +115,13 @@ function installableApp() {
       ],
     },
     workbox: {
-      globPatterns: ['index.html', 'assets/*.{js,css,woff2}', 'favicon.png', 'static/icon/*.png', 'static/*.png', 'static/app/icon-192.png', 'static/app/apple-touch-icon.png'],
+      // the member centre's menu icons (36 KB) too: that tab opens offline like the others, and its menu is its way on
+      globPatterns: ['index.html', 'assets/*.{js,css,woff2}', 'favicon.png', 'static/icon/*.png', 'static/menu/*.png', 'static/*.png', 'static/app/icon-192.png', 'static/app/apple-touch-icon.png'],
       globIgnores: ['lab/**', 'assets/lab-*.js', 'assets/hls-*.js', 'static/logo.png'],
-      // the app is one page (its routes live in the address's hash); the server's own pages stay the server's
+      // the app is one page (its routes live in the address's hash); the server's own pages stay the server's.
+      // The app's address may carry a query (a shared or invitation link): it is still the app.
       navigateFallback: 'index.html',
-      navigateFallbackAllowlist: [/\/(index\.html)?$/],
+      navigateFallbackAllowlist: [/\/(index\.html)?(\?[^#]*)?$/],
       skipWaiting: false,
       clientsClaim: true,
       cleanupOutdatedCaches: true,

@@ -1,3 +1,7 @@
+// The pop-up base rule (a white box) comes with the app, ahead of every stylesheet loaded later: the toast, the
+// dialog and every sheet draw their own box over it by the same selector weight, so theirs must come after it,
+// whichever of them a session happens to load first.
+import 'vant/es/popup/style/index.mjs'
 import { useDocumentVisibility } from '@vueuse/core'
 import { createPinia } from 'pinia'
 import { createApp, watch } from 'vue'
@@ -16,7 +20,13 @@ app.use(createPinia())
 const startUrl = window.location.hash.replace(/^#/, '')
 launch(startUrl)
 bindHistory(navigator())
-watch(useDocumentVisibility(), (state) => navigator().setAppVisible(state === 'visible'))
+// At once, not on the next tick: a page sent to the background or closed keeps its place (and says so to the
+// server) while it still can. Closing or reloading the tab may end the page without a visibility change.
+watch(useDocumentVisibility(), (state) => navigator().setAppVisible(state === 'visible'), { flush: 'sync' })
+window.addEventListener('pagehide', () => navigator().setAppVisible(false))
+window.addEventListener('pageshow', (e) => {
+  if (e.persisted && document.visibilityState === 'visible') navigator().setAppVisible(true)
+})
 
 // a mouse on a desktop plays the phone's finger for the touch controls
 if (!('ontouchstart' in window)) void import('@vant/touch-emulator')

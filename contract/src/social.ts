@@ -17,8 +17,14 @@ export interface ClipIds {
 /** The drama and episode of a request about a clip; the channel rides along and is not read. */
 const ClipFields = { vid: Wire.Id(), mid: Wire.EpisodeId(), store_id: Wire.Loose((v) => v) }
 
-/** `/api/user/tapLove` and `/api/user/videorecord`: toggle the like / the "追剧" mark, for the token's user. */
-export const ClipActionFields = Fields({ ...IdentityFields, ...ClipFields })
+/**
+ * The state a viewer asked for, 1 (on) or 0 (off). A caller that sends none gets a flip of what the server has;
+ * a caller that sends one gets that state however often the request arrives.
+ */
+const Wanted = { on: Wire.Flag() }
+
+/** `/api/user/tapLove` and `/api/user/videorecord`: set (or toggle) the like / the "追剧" mark, for the token's user. */
+export const ClipActionFields = Fields({ ...IdentityFields, ...ClipFields, ...Wanted })
 export type ClipActionFields = Static<typeof ClipActionFields>
 
 /** The like as it now stands: on or off, and the likes of the clip. */
@@ -34,8 +40,8 @@ export const VideoRecordAnswer = Type.Object({
 export type VideoRecordAnswer = Static<typeof VideoRecordAnswer>
 export const VideoRecordAnswered = Answered(VideoRecordAnswer)
 
-/** `/api/user/tofllow`: toggle following a channel. */
-export const TofllowFields = Fields({ ...IdentityFields, store_id: Wire.Id() })
+/** `/api/user/tofllow`: follow or unfollow a channel (toggle when no state is sent). */
+export const TofllowFields = Fields({ ...IdentityFields, store_id: Wire.Id(), ...Wanted })
 export type TofllowFields = Static<typeof TofllowFields>
 
 export const TofllowAnswer = Type.Object({ fllow: Type.Boolean() })
@@ -44,9 +50,10 @@ export const TofllowAnswered = Answered(TofllowAnswer)
 
 /**
  * `/api/video/bfjl`: the watch record of a clip start, and with `pos` (and `dur`) a progress report that moves the
- * viewer's kept position in the drama; the answer's data is empty.
+ * viewer's kept position in the drama; the answer's data is empty. A report sent with `final` 1 is where the viewer
+ * stopped (the page went, the clip was paused or left): it is kept even when it follows the previous one closely.
  */
-export const WatchRecordFields = Fields({ ...IdentityFields, vid: ClipFields.vid, mid: ClipFields.mid, ...WatchProgressFields })
+export const WatchRecordFields = Fields({ ...IdentityFields, vid: ClipFields.vid, mid: ClipFields.mid, ...WatchProgressFields, final: Wire.Flag() })
 export type WatchRecordFields = Static<typeof WatchRecordFields>
 export const WatchRecordAnswered = Answered(Type.Literal(''))
 

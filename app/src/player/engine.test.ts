@@ -336,24 +336,30 @@ describe('the swipe list', () => {
     expect(v.style.visibility).not.toBe('hidden')
   })
 
-  it('seeks through the bar without moving the list', async () => {
+  it.each([
+    {
+      gesture: 'a sideways drag seeks with the finger, and the list stays',
+      path: [[100, 790], [140, 792], [200, 795], [300, 798]],
+      events: [['onSeekStart', 0.35], ['onSeek', 0.35], ['onSeek', 0.5], ['onSeek', 0.75], ['onSeekEnd', 0.75]],
+      current: 0,
+    },
+    { gesture: 'a tap seeks to where it lands', path: [[100, 790]], events: [['onSeekStart', 0.25], ['onSeek', 0.25], ['onSeekEnd', 0.25]], current: 0 },
+    { gesture: 'a swipe up from it is the list\'s: the next clip, no seek', path: [[100, 790], [110, 700], [120, 500], [130, 300]], events: [], current: 1 },
+  ])('on the seek strip, $gesture', async ({ path, events: wanted, current }) => {
     mount(3)
     await flush()
     const events: { type: string; data: number }[] = []
     list.setSeekBarListener((e) => events.push(e))
     const bar = video(0).closest('[data-view-id]')!.querySelector('.asv-seekbar') as HTMLElement
     bar.getBoundingClientRect = () => ({ left: 0, width: 400, top: 780, height: 30, right: 400, bottom: 810, x: 0, y: 780, toJSON: () => '' })
-    pointer(bar, 'pointerdown', 100, 790)
-    pointer(bar, 'pointermove', 200, 500)
-    pointer(bar, 'pointerup', 300, 200)
+    const [first, ...rest] = path
+    pointer(bar, 'pointerdown', first[0], first[1])
+    for (const [x, y] of rest) pointer(bar, 'pointermove', x, y)
+    const last = rest.at(-1) ?? first
+    pointer(bar, 'pointerup', last[0], last[1])
     await flush()
-    expect(events).toEqual([
-      { type: 'onSeekStart', data: 0.25 },
-      { type: 'onSeek', data: 0.25 },
-      { type: 'onSeek', data: 0.5 },
-      { type: 'onSeekEnd', data: 0.75 },
-    ])
-    expect(list.state.current).toBe(0)
+    expect(events.map((e) => [e.type, e.data])).toEqual(wanted)
+    expect(list.state.current).toBe(current)
   })
 
   it('shows the cover and an error line for a clip that fails, and the list goes on', async () => {

@@ -641,9 +641,16 @@ export class SwipeList implements ListPlayer {
     }
   }
 
+  /**
+   * The seek strip along the clip's bottom edge. A finger that lands on it is not a seek yet: a gesture that goes
+   * sideways seeks (to the finger's x, as it moves), one that goes up or down is the list's swipe like anywhere else
+   * on the clip, and a tap seeks to where it landed.
+   */
   private seekBarGestures(v: ItemView): void {
     const el = v.bar.root
     let active: number | null = null
+    /** a finger on the strip whose direction is not known yet */
+    let landed: { id: number; x: number; y: number } | null = null
     const fractionAt = (e: PointerEvent) => {
       const r = el.getBoundingClientRect()
       return r.width > 0 ? Math.min(1, Math.max(0, (e.clientX - r.left) / r.width)) : 0
@@ -655,11 +662,12 @@ export class SwipeList implements ListPlayer {
         console.error(e)
       }
     }
-    const down = (e: PointerEvent) => {
-      // the list never moves under a seek gesture
-      e.stopPropagation()
-      if (v.position !== this.current || active !== null) return
+    const start = (e: PointerEvent) => {
+      landed = null
       active = e.pointerId
+      // the list forgets the finger: from here on it is the strip's
+      if (this.drag?.id === e.pointerId) this.drag = null
+      clearTimeout(this.holdTimer)
       try {
         el.setPointerCapture?.(e.pointerId)
       } catch {
@@ -671,7 +679,21 @@ export class SwipeList implements ListPlayer {
       emit('onSeekStart', this.seekFraction)
       emit('onSeek', this.seekFraction)
     }
+    const down = (e: PointerEvent) => {
+      if (v.position !== this.current || active !== null) return
+      // the list hears the finger too (it may become a swipe); the strip waits for its direction
+      landed = { id: e.pointerId, x: e.clientX, y: e.clientY }
+    }
     const move = (e: PointerEvent) => {
+      if (landed?.id === e.pointerId) {
+        const dx = e.clientX - landed.x
+        const dy = e.clientY - landed.y
+        if (Math.max(Math.abs(dx), Math.abs(dy)) < LOCK_DISTANCE) return
+        // up or down: the list's swipe, which it already follows
+        if (Math.abs(dy) >= Math.abs(dx)) return void (landed = null)
+        start(e)
+        return e.stopPropagation()
+      }
       if (active !== e.pointerId) return
       e.stopPropagation()
       this.seekFraction = fractionAt(e)
@@ -680,6 +702,11 @@ export class SwipeList implements ListPlayer {
       emit('onSeek', this.seekFraction)
     }
     const up = (e: PointerEvent) => {
+      if (landed?.id === e.pointerId && e.type !== 'pointercancel') {
+        // a tap on the strip seeks to it, and is no tap on the clip
+        start(e)
+      }
+      landed = null
       if (active !== e.pointerId) return
       e.stopPropagation()
       active = null
@@ -717,7 +744,7 @@ export class SwipeList implements ListPlayer {
   private onDown(e: PointerEvent): void {
     if (this.drag || (e.pointerType === 'mouse' && e.button !== 0)) return
     this.drag = { id: e.pointerId, x: e.clientX, y: e.clientY, mode: 'pending', samples: [{ t: e.timeStamp, y: e.clientY }], target: e.target, silent: sound.hintShown }
-    if (this.holdRate && this.onClip(e.target)) {
+    if (this.holdRate && this.onClip(e.target) && !(e.target instanceof Element && e.target.closest('.asv-seekbar'))) {
       const id = e.pointerId
       clearTimeout(this.holdTimer)
       this.holdTimer = setTimeout(() => this.startHold(id), HOLD_MS)

@@ -4,8 +4,10 @@ import { direct } from '../api/index.ts'
 import type { ClipRecord } from '../components/lumo/lumoListVideoPlayer/types.ts'
 import { navigateTo } from '../navigator/index.ts'
 import { getUserinfo } from '../session/index.ts'
+import { likeCountAfter, rememberDrama, rememberFollow } from './state.ts'
 
 export type { ClipIds }
+export { likeCountAfter }
 
 /** Feed records carry the drama in `id` and the episode in `mid`. */
 export const feedIds = (record: ClipRecord): ClipIds => ({ vid: record.id, mid: record.mid, store_id: record.store_id })
@@ -14,25 +16,6 @@ export const feedIds = (record: ClipRecord): ClipIds => ({ vid: record.id, mid: 
 export const episodeIds = (record: ClipRecord): ClipIds => ({ vid: record.pid, mid: record.id, store_id: record.store_id })
 
 const LOGIN = '/pages/login/login'
-/** Counts from here on are shown as the server formats them and no longer follow taps. */
-const COUNT_LIMIT = 10000
-
-/** A count the like may change: a number, or a text of whole digits. */
-function countValue(count: unknown): number | null {
-  if (typeof count === 'number' && Number.isFinite(count)) return Math.trunc(count)
-  if (typeof count === 'string' && /^\s*\d+\s*$/.test(count)) return Number(count)
-  return null
-}
-
-/**
- * The like count after a tap: below 10000 it follows the tap (never below 0); at 10000 or more, or when it is a
- * formatted text, it stays as shown.
- */
-export function likeCountAfter(isLike: boolean, likeCount: unknown): unknown {
-  const n = countValue(likeCount)
-  if (n === null || n >= COUNT_LIMIT) return likeCount
-  return isLike ? Math.max(0, n - 1) : n + 1
-}
 
 function signedIn() {
   const user = getUserinfo()
@@ -56,12 +39,17 @@ function setAll(record: ClipRecord, alike: readonly ClipRecord[], fields: Partia
   for (const other of alike) Object.assign(reactive(other), fields)
 }
 
-/** The like toggle: the record (and its drama's other records) change at once, the server toggles; the answer is not read. */
+/**
+ * The like toggle: the record (and its drama's other records, and every page that shows the drama) change at once,
+ * and the server is told the state the viewer now sees, so a repeated or late request never turns it back.
+ */
 export function toggleLike(record: ClipRecord, ids: ClipIds, alike: readonly ClipRecord[] = []): boolean {
   const user = signedIn()
   if (!user) return false
-  setAll(record, alike, { likeCount: likeCountAfter(!!record.isLike, record.likeCount), isLike: !record.isLike })
-  void direct('/api/user/tapLove', { ...ids, uid: user.id, token: user.token } satisfies ClipActionFields)
+  const isLike = !record.isLike
+  setAll(record, alike, { likeCount: likeCountAfter(!!record.isLike, record.likeCount), isLike })
+  rememberDrama(ids.vid, { isLike })
+  void direct('/api/user/tapLove', { ...ids, on: isLike ? 1 : 0, uid: user.id, token: user.token } satisfies ClipActionFields)
   return true
 }
 
@@ -71,16 +59,19 @@ export function toggleMark(record: ClipRecord, ids: ClipIds, alike: readonly Cli
   if (!user) return false
   const isComment = !record.isComment
   setAll(record, alike, { isComment, commentCount: isComment ? '已追' : '追剧' })
-  void direct('/api/user/videorecord', { ...ids, uid: user.id, token: user.token } satisfies ClipActionFields)
+  rememberDrama(ids.vid, { isComment })
+  void direct('/api/user/videorecord', { ...ids, on: isComment ? 1 : 0, uid: user.id, token: user.token } satisfies ClipActionFields)
   return true
 }
 
-/** The channel follow toggle. */
+/** The channel follow toggle, shown by every clip of the channel on every page. */
 export function toggleFollow(record: ClipRecord): boolean {
   const user = signedIn()
   if (!user) return false
-  record.fllow = !record.fllow
-  void direct('/api/user/tofllow', { store_id: record.store_id, token: user.token } satisfies TofllowFields)
+  const fllow = !record.fllow
+  record.fllow = fllow
+  rememberFollow(record.store_id, fllow)
+  void direct('/api/user/tofllow', { store_id: record.store_id, on: fllow ? 1 : 0, token: user.token } satisfies TofllowFields)
   return true
 }
 

@@ -3,6 +3,7 @@ import { navigateTo } from '../navigator/index.ts'
 import { isLoggedIn } from '../session/index.ts'
 import { sameDrama, toggleFollow, toggleLike, toggleMark, type ClipIds } from './actions.ts'
 import type { ShareSubject, useShare } from './share.ts'
+import { useSharedSocialState } from './state.ts'
 
 /** an overlay of an item view not bound to a clip yet hands up an empty record */
 export const isClip = (record: ClipRecord) => !!record && record.id !== undefined && record.id !== null
@@ -25,6 +26,8 @@ export interface ClipActionDeps {
 export function useClipActions(deps: ClipActionDeps) {
   /** the server keeps likes and marks per drama: every clip of the drama shows the tap */
   const alike = (record: ClipRecord) => sameDrama(deps.items(), (r) => deps.ids(r).vid, record)
+  // what the viewer set on another page shows here too
+  useSharedSocialState(() => deps.items().map((i) => i.data), (r) => deps.ids(r).vid)
   return {
     onLike(record: ClipRecord) {
       if (isClip(record)) toggleLike(record, deps.ids(record), alike(record))

@@ -1,11 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { reactive } from 'vue'
+import { effectScope, nextTick, reactive, ref } from 'vue'
 import { useNavigator, type Navigator } from '../navigator/index.ts'
 import { installFakePlatform } from '../platform/fake.ts'
 import { installPlatform } from '../platform/index.ts'
 import { fakeShare } from '../platform/share/fake.ts'
 import type { ShareOutcome } from '../platform/share/index.ts'
 import { episodeIds, feedIds, likeCountAfter, sameDrama, shareLink, shareToWechat, toggleFollow, toggleLike, toggleMark, useShare } from './index.ts'
+import { useSharedSocialState } from './state.ts'
 
 const TOKEN = 'k'.repeat(43)
 let fakes: ReturnType<typeof installFakePlatform>
@@ -47,14 +48,14 @@ describe('the like count', () => {
 })
 
 describe('toggles', () => {
-  it('like: a row liked at 12 goes to 13 and back, sending the same request each time', () => {
+  it('like: a row liked at 12 goes to 13 and back, asking the server for the state shown each time', () => {
     const record = reactive({ id: 5, mid: 51, store_id: 2, isLike: false, likeCount: 12 })
     expect(toggleLike(record, feedIds(record))).toBe(true)
     expect([record.isLike, record.likeCount]).toEqual([true, 13])
     toggleLike(record, feedIds(record))
     expect([record.isLike, record.likeCount]).toEqual([false, 12])
-    const call = ['/api/user/tapLove', { vid: 5, mid: 51, store_id: 2, uid: 12, token: TOKEN }]
-    expect(sent()).toEqual([call, call])
+    const call = (on: number) => ['/api/user/tapLove', { vid: 5, mid: 51, store_id: 2, on, uid: 12, token: TOKEN }]
+    expect(sent()).toEqual([call(1), call(0)])
   })
 
   it('mark and follow flip their fields; episode records give the drama from pid', () => {
@@ -66,9 +67,9 @@ describe('toggles', () => {
     toggleFollow(record)
     expect(record.fllow).toBe(true)
     expect(sent()).toEqual([
-      ['/api/user/videorecord', { vid: 6, mid: 88, store_id: 3, uid: 12, token: TOKEN }],
-      ['/api/user/videorecord', { vid: 6, mid: 88, store_id: 3, uid: 12, token: TOKEN }],
-      ['/api/user/tofllow', { store_id: 3, token: TOKEN }],
+      ['/api/user/videorecord', { vid: 6, mid: 88, store_id: 3, on: 1, uid: 12, token: TOKEN }],
+      ['/api/user/videorecord', { vid: 6, mid: 88, store_id: 3, on: 0, uid: 12, token: TOKEN }],
+      ['/api/user/tofllow', { store_id: 3, on: 1, token: TOKEN }],
     ])
   })
 
@@ -101,6 +102,48 @@ describe('toggles', () => {
     expect(record).toEqual(before)
     expect(opened).toEqual(['/pages/login/login', '/pages/login/login', '/pages/login/login'])
     expect(fakes.http.calls).toEqual([])
+  })
+})
+
+describe('one state on every page', () => {
+  it('a like, a mark or a follow on one page shows on every other page of the same drama or channel, and on records loaded later', async () => {
+    const episodePage = [reactive({ id: 88, pid: 6, store_id: 3, isLike: false, likeCount: 40, isComment: false, commentCount: '追剧', fllow: false })]
+    const feed = ref([
+      { id: 6, mid: 88, store_id: 3, isLike: false, likeCount: 40, isComment: false, commentCount: '追剧', fllow: false },
+      { id: 7, mid: 90, store_id: 3, isLike: false, likeCount: 5, isComment: false, commentCount: '追剧', fllow: false },
+    ])
+    const scope = effectScope()
+    scope.run(() => useSharedSocialState(() => feed.value, (r) => r.id))
+    toggleLike(episodePage[0], episodeIds(episodePage[0]))
+    toggleMark(episodePage[0], episodeIds(episodePage[0]))
+    toggleFollow(episodePage[0])
+    await nextTick()
+    expect(feed.value.map((r) => [r.isLike, r.likeCount, r.commentCount, r.fllow])).toEqual([
+      [true, 41, '已追', true],
+      // another drama of the same channel: only the follow
+      [false, 5, '追剧', true],
+    ])
+    // the feed's next tap asks for the opposite of what it now shows
+    toggleLike(feed.value[0], feedIds(feed.value[0]))
+    expect(sent().at(-1)).toEqual(['/api/user/tapLove', { vid: 6, mid: 88, store_id: 3, on: 0, uid: 12, token: TOKEN }])
+    // a record that arrives later with the old state shows the viewer's; one that already shows it is left alone
+    feed.value = [...feed.value, { id: 6, mid: 89, store_id: 3, isLike: true, likeCount: 41, isComment: false, commentCount: '追剧', fllow: false }]
+    await nextTick()
+    expect([feed.value[2].isLike, feed.value[2].likeCount, feed.value[2].commentCount]).toEqual([false, 40, '已追'])
+    scope.stop()
+  })
+
+  it("another account's sign-in does not inherit the choices", async () => {
+    const record = reactive({ id: 6, mid: 88, store_id: 3, isLike: false, likeCount: 1 })
+    toggleLike(record, feedIds(record))
+    fakes.http.calls.length = 0
+    installFakePlatform({ store: { userinfo: { id: 13, token: TOKEN } } })
+    const fresh = ref([{ id: 6, mid: 88, store_id: 3, isLike: false, likeCount: 1 }])
+    const scope = effectScope()
+    scope.run(() => useSharedSocialState(() => fresh.value, (r) => r.id))
+    await nextTick()
+    expect(fresh.value[0].isLike).toBe(false)
+    scope.stop()
   })
 })
 

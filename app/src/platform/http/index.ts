@@ -6,6 +6,8 @@ export interface HttpRequest {
   /** query fields for GET, a form-encoded body for POST */
   data?: Record<string, unknown>
   timeout?: number
+  /** the request outlives the page (a report sent as the page goes) */
+  keepalive?: boolean
 }
 
 /** What a finished HTTP exchange gives: the status and the body, parsed as JSON where it is JSON. */

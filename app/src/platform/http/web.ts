@@ -22,6 +22,7 @@ export function webHttp(fetchImpl: typeof fetch = (...a) => fetch(...a)): Http {
           headers: body ? { 'content-type': 'application/x-www-form-urlencoded' } : undefined,
           signal: controller.signal,
           credentials: 'omit',
+          keepalive: req.keepalive,
         })
         const raw = await res.text()
         let data: unknown = raw

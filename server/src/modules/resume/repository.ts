@@ -42,22 +42,22 @@ export interface Position {
  * of one viewer still keep one of an episode in each interval. Answers 'dropped', 'kept' (the same episode as
  * before) or 'moved' (a new episode, or the drama's first report).
  */
-export async function savePosition(db: Db, userId: number, at: Position, now = Date.now()): Promise<'dropped' | 'kept' | 'moved'> {
+export async function savePosition(db: Db, userId: number, at: Position, now = Date.now(), { gated = true } = {}): Promise<'dropped' | 'kept' | 'moved'> {
+  // an ungated report (where the viewer stopped) passes, and the interval starts again from it
   const gate = await db
     .insertInto('watch_position_gate')
     .values({ user_id: userId, written_at: now, episode_id: at.episodeId })
-    .onConflict((oc) =>
-      oc
-        .column('user_id')
-        .doUpdateSet({ written_at: now, episode_id: at.episodeId })
-        .where((eb) =>
-          eb.or([
-            eb('watch_position_gate.written_at', '<=', now - POSITION_EVERY_MS),
-            eb('watch_position_gate.episode_id', 'is', null),
-            eb('watch_position_gate.episode_id', '<>', at.episodeId),
-          ]),
-        ),
-    )
+    .onConflict((oc) => {
+      const set = oc.column('user_id').doUpdateSet({ written_at: now, episode_id: at.episodeId })
+      if (!gated) return set
+      return set.where((eb) =>
+        eb.or([
+          eb('watch_position_gate.written_at', '<=', now - POSITION_EVERY_MS),
+          eb('watch_position_gate.episode_id', 'is', null),
+          eb('watch_position_gate.episode_id', '<>', at.episodeId),
+        ]),
+      )
+    })
     .executeTakeFirst()
   if (Number(gate.numInsertedOrUpdatedRows ?? 0) === 0) return 'dropped'
   const row = { episode_id: at.episodeId, position_s: at.position, duration_s: at.duration, updated_at: now }

@@ -13,6 +13,7 @@ function page(body: string, title: string): string {
   return `<!doctype html>
 <html lang="zh-Hans"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)}</title>
+<link rel="icon" type="image/png" href="/favicon.png">
 <style>
 body{margin:0;font-family:-apple-system,'PingFang SC','Noto Sans CJK SC',sans-serif;background:#111;color:#eee;text-align:center}
 main{max-width:430px;margin:0 auto;padding:32px 20px}
@@ -41,7 +42,8 @@ export default async function shareRoutes(plain: FastifyInstance, { ctx }: Modul
     const episode = episodeId
       ? await db.selectFrom('episodes').select(['num']).where('id', '=', episodeId).where('drama_id', '=', drama.id).executeTakeFirst()
       : undefined
-    const open = `/#/pages/client/tuan/detail?vid=${encodeURIComponent(String(drama.id))}`
+    // the shared episode is where the app opens, not the drama's first
+    const open = `/#/pages/client/tuan/detail?vid=${encodeURIComponent(String(drama.id))}${episode ? `&mid=${encodeURIComponent(String(episodeId))}` : ''}`
     const body = [
       `<img src="${escapeHtml(media.url(drama.img))}" alt="">`,
       `<h1>《${escapeHtml(drama.title)}》</h1>`,

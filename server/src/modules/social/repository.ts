@@ -33,35 +33,45 @@ export async function episodeOfDrama(db: Db, dramaId: number, episodeId: number)
 }
 
 /**
- * A toggle on one of the per-drama tables with its counter on the drama. Delete first and insert only when
- * nothing was there, each one statement, so two taps racing each other still leave one consistent state.
+ * Sets one of the per-drama tables to the wanted state (`undefined`: the opposite of what is there), with its
+ * counter on the drama. Each change is one statement whose outcome decides the counter's step, so two requests
+ * racing each other (or one sent twice) still leave one consistent state and count.
  */
-async function toggleDramaMark(db: Db, table: 'likes' | 'marks', counter: 'like_count' | 'mark_count', userId: number, dramaId: number, episodeId: number, now: number) {
+async function setDramaMark(db: Db, table: 'likes' | 'marks', counter: 'like_count' | 'mark_count', userId: number, dramaId: number, episodeId: number, want: boolean | undefined, now: number) {
   return db.transaction().execute(async (trx) => {
-    const removed = await trx.deleteFrom(table).where('user_id', '=', userId).where('drama_id', '=', dramaId).executeTakeFirst()
-    let on: boolean
-    if (Number(removed.numDeletedRows) > 0) {
-      on = false
-      await trx
+    const step = (by: 1 | -1) => {
+      const q = trx
         .updateTable('dramas')
-        .set((eb) => ({ [counter]: eb(counter, '-', 1) }))
+        .set((eb) => ({ [counter]: eb(counter, by > 0 ? '+' : '-', 1) }))
         .where('id', '=', dramaId)
-        .where(counter, '>', 0)
-        .execute()
-    } else {
+      return (by < 0 ? q.where(counter, '>', 0) : q).execute()
+    }
+    const remove = async () => {
+      const removed = await trx.deleteFrom(table).where('user_id', '=', userId).where('drama_id', '=', dramaId).executeTakeFirst()
+      if (Number(removed.numDeletedRows) > 0) await step(-1)
+      return Number(removed.numDeletedRows) > 0
+    }
+    const add = async () => {
       const added = await trx
         .insertInto(table)
         .values({ user_id: userId, drama_id: dramaId, episode_id: episodeId, created_at: now })
         .onConflict((oc) => oc.doNothing())
         .executeTakeFirst()
-      on = Number(added.numInsertedOrUpdatedRows ?? 0) > 0
-      if (on) {
-        await trx
-          .updateTable('dramas')
-          .set((eb) => ({ [counter]: eb(counter, '+', 1) }))
-          .where('id', '=', dramaId)
-          .execute()
-      }
+      if (Number(added.numInsertedOrUpdatedRows ?? 0) > 0) await step(1)
+    }
+    let on: boolean
+    if (want === false) {
+      await remove()
+      on = false
+    } else if (want === true) {
+      await add()
+      on = true
+    } else if (await remove()) {
+      on = false
+    } else {
+      await add()
+      // a row another request put there in between counts as on
+      on = true
     }
     const row = await trx.selectFrom('dramas').select(counter).where('id', '=', dramaId).executeTakeFirstOrThrow()
     return { on, count: Number((row as Record<string, number>)[counter]) }
@@ -69,19 +79,22 @@ async function toggleDramaMark(db: Db, table: 'likes' | 'marks', counter: 'like_
 }
 
 /** Like or unlike a drama (from one of its clips); answers the new state and the drama's like count. */
-export function toggleLike(db: Db, userId: number, dramaId: number, episodeId: number, now = Date.now()) {
-  return toggleDramaMark(db, 'likes', 'like_count', userId, dramaId, episodeId, now)
+export function setLike(db: Db, userId: number, dramaId: number, episodeId: number, want?: boolean, now = Date.now()) {
+  return setDramaMark(db, 'likes', 'like_count', userId, dramaId, episodeId, want, now)
 }
 
 /** Put a drama in or out of the viewer's "追剧" list. */
-export function toggleMark(db: Db, userId: number, dramaId: number, episodeId: number, now = Date.now()) {
-  return toggleDramaMark(db, 'marks', 'mark_count', userId, dramaId, episodeId, now)
+export function setMark(db: Db, userId: number, dramaId: number, episodeId: number, want?: boolean, now = Date.now()) {
+  return setDramaMark(db, 'marks', 'mark_count', userId, dramaId, episodeId, want, now)
 }
 
-export async function toggleFollow(db: Db, userId: number, storeId: number, now = Date.now()): Promise<boolean> {
+/** Follow or unfollow a channel (`undefined`: the opposite of what is there); answers whether it is followed. */
+export async function setFollow(db: Db, userId: number, storeId: number, want?: boolean, now = Date.now()): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
-    const removed = await trx.deleteFrom('follows').where('user_id', '=', userId).where('store_id', '=', storeId).executeTakeFirst()
-    if (Number(removed.numDeletedRows) > 0) return false
+    if (want !== true) {
+      const removed = await trx.deleteFrom('follows').where('user_id', '=', userId).where('store_id', '=', storeId).executeTakeFirst()
+      if (want === false || Number(removed.numDeletedRows) > 0) return false
+    }
     await trx.insertInto('follows').values({ user_id: userId, store_id: storeId, created_at: now }).onConflict((oc) => oc.doNothing()).execute()
     return true
   })

@@ -23,9 +23,9 @@ import {
   recordShare,
   recordWatch,
   storeExists,
-  toggleFollow,
-  toggleLike,
-  toggleMark,
+  setFollow,
+  setLike,
+  setMark,
   type ShareScene,
 } from './repository.ts'
 
@@ -33,7 +33,8 @@ type Handler<S extends TSchema> = (fields: StaticDecode<S>, req: FastifyRequest)
 
 /**
  * The actions on a clip: like, "追剧", follow, the watch record and the share reports. Every change is made for
- * the user the token names; the app sends its requests as GET, and a form works as well.
+ * the user the token names; the app sends its requests as GET, and a form works as well. Like, "追剧" and follow
+ * set the state the request names in `on` (a request without it flips the state, as older callers expect).
  */
 export default async function socialRoutes(plain: FastifyInstance, { ctx }: ModuleOptions) {
   const app = plain.withTypeProvider<WireProvider>()
@@ -57,7 +58,7 @@ export default async function socialRoutes(plain: FastifyInstance, { ctx }: Modu
     const user = member(req)
     const t = await target(fields)
     if (!t) return fail(texts.badRequest)
-    const { on, count } = await toggleLike(db, user.id, t.dramaId, t.episodeId)
+    const { on, count } = await setLike(db, user.id, t.dramaId, t.episodeId, fields.on)
     return ok<TapLoveAnswer>({ isLike: on, likeCount: count }, on ? '点赞成功' : '已取消点赞')
   })
 
@@ -65,7 +66,7 @@ export default async function socialRoutes(plain: FastifyInstance, { ctx }: Modu
     const user = member(req)
     const t = await target(fields)
     if (!t) return fail(texts.badRequest)
-    const { on } = await toggleMark(db, user.id, t.dramaId, t.episodeId)
+    const { on } = await setMark(db, user.id, t.dramaId, t.episodeId, fields.on)
     return ok<VideoRecordAnswer>({ isComment: on, commentCount: on ? '已追' : '追剧' }, on ? '追剧成功' : '已取消追剧')
   })
 
@@ -73,7 +74,7 @@ export default async function socialRoutes(plain: FastifyInstance, { ctx }: Modu
     const user = member(req)
     const storeId = fields.store_id
     if (!storeId || !(await storeExists(db, storeId))) return fail(texts.badRequest)
-    const on = await toggleFollow(db, user.id, storeId)
+    const on = await setFollow(db, user.id, storeId, fields.on)
     return ok<TofllowAnswer>({ fllow: on }, on ? '关注成功' : '已取消关注')
   })
 
@@ -89,7 +90,9 @@ export default async function socialRoutes(plain: FastifyInstance, { ctx }: Modu
     // a progress report: it moves the kept position, and an episode reached this way counts as watched
     const dur = fields.dur
     if (pos === null || dur === null || !t.episodeId) return fail(texts.badRequest)
-    const saved = await savePosition(db, user.id, { ...t, position: pos, duration: dur ?? 0 })
+    // the place where the viewer stopped is kept however soon after the previous one it comes (the route's rate
+    // limit bounds how often); the reports along the way are thinned by the position gate
+    const saved = await savePosition(db, user.id, { ...t, position: pos, duration: dur ?? 0 }, Date.now(), { gated: fields.final !== true })
     if (saved === 'moved') await recordWatch(db, user.id, t.dramaId, t.episodeId)
     return ok('')
   })

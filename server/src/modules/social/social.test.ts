@@ -66,6 +66,43 @@ describe('toggles', () => {
     expect(await followed()).toHaveLength(0)
   })
 
+  it.each([
+    ['/api/user/tapLove', 'likes', 'like_count', 'isLike'],
+    ['/api/user/videorecord', 'marks', 'mark_count', 'isComment'],
+  ] as const)('%s sets the state it is sent, however often and however raced, and counts each change once', async (path, table, counter, flag) => {
+    const before = (await counts())[counter]
+    const rows = () => app.ctx.db.selectFrom(table).select('user_id').where('drama_id', '=', drama.id).where('user_id', '=', user.id).execute()
+    const send = (on: 0 | 1) => get(app, path, { ...fields(), on })
+    // five requests for "on" at once: one row, one step of the count, every answer "on"
+    const ons = await Promise.all([1, 2, 3, 4, 5].map(() => send(1)))
+    for (const r of ons) expect(r.body).toMatchObject({ code: 1, data: { [flag]: true } })
+    expect(await rows()).toHaveLength(1)
+    expect((await counts())[counter]).toBe(before + 1)
+    // "on" again leaves it on (a flip would have turned it off)
+    expect((await send(1)).body).toMatchObject({ code: 1, data: { [flag]: true } })
+    expect((await counts())[counter]).toBe(before + 1)
+    const offs = await Promise.all([1, 2, 3].map(() => send(0)))
+    for (const r of offs) expect(r.body).toMatchObject({ code: 1, data: { [flag]: false } })
+    expect(await rows()).toHaveLength(0)
+    expect((await counts())[counter]).toBe(before)
+    expect((await send(0)).body).toMatchObject({ code: 1, data: { [flag]: false } })
+    expect((await counts())[counter]).toBe(before)
+  })
+
+  it('follow sets the state it is sent; without one it flips', async () => {
+    const f = { store_id: drama.store_id, token: user.token }
+    const followed = async () => (await app.ctx.db.selectFrom('follows').select('user_id').where('user_id', '=', user.id).where('store_id', '=', drama.store_id).execute()).length
+    const answers = await Promise.all([1, 2, 3].map(() => get(app, '/api/user/tofllow', { ...f, on: 1 })))
+    for (const r of answers) expect(r.body).toMatchObject({ code: 1, data: { fllow: true } })
+    expect(await followed()).toBe(1)
+    expect((await get(app, '/api/user/tofllow', { ...f, on: 1 })).body).toMatchObject({ data: { fllow: true } })
+    expect((await get(app, '/api/user/tofllow', { ...f, on: 0 })).body).toMatchObject({ data: { fllow: false } })
+    expect((await get(app, '/api/user/tofllow', { ...f, on: 0 })).body).toMatchObject({ data: { fllow: false } })
+    expect(await followed()).toBe(0)
+    expect((await get(app, '/api/user/tofllow', f)).body).toMatchObject({ data: { fllow: true } })
+    expect((await get(app, '/api/user/tofllow', f)).body).toMatchObject({ data: { fllow: false } })
+  })
+
   type F = Record<string, string | number>
   it.each([
     ['no token', (f: F) => ({ ...f, token: '' }), '请先登录'],
@@ -93,6 +130,22 @@ describe('watch record and share reports', () => {
     expect((await get(app, '/api/video/bfjl', { vid: drama.id, mid: episodeId, uid: user.id })).body).toMatchObject({ code: 0 })
   })
 
+  it('keeps where the viewer stopped at once; the reports along the way are thinned', async () => {
+    const viewer = await makeUser(app)
+    const report = (pos: number, extra: Record<string, number> = {}) =>
+      get(app, '/api/video/bfjl', { vid: drama.id, mid: episodeId, uid: viewer.id, token: viewer.token, pos, dur: 60, ...extra })
+    const kept = async () => (await app.ctx.db.selectFrom('watch_positions').select('position_s').where('user_id', '=', viewer.id).executeTakeFirstOrThrow()).position_s
+    expect((await report(3)).body).toMatchObject({ code: 1 })
+    // a report along the way so soon after is dropped
+    await report(4)
+    expect(await kept()).toBe(3)
+    // the place where the viewer stopped is not
+    expect((await report(7, { final: 1 })).body).toMatchObject({ code: 1 })
+    expect(await kept()).toBe(7)
+    await report(8)
+    expect(await kept()).toBe(7)
+  })
+
   it('counts shares of guests and users per drama, and refuses a token that names nobody', async () => {
     const base = { vid: drama.id, mid: episodeId, store_id: drama.store_id }
     const guest = (await get(app, '/api/user/sharepy', { ...base, uid: 0 })).body
@@ -117,7 +170,12 @@ describe('the share landing page', () => {
     expect(res.headers['content-security-policy']).toContain("default-src 'none'")
     expect(res.body).not.toContain('<script>')
     expect(res.body).toContain('&#60;script&#62;alert(1)&#60;&#47;script&#62;&#34;x&#34;')
-    expect(res.body).toContain(`href="&#47;#&#47;pages&#47;client&#47;tuan&#47;detail?vid&#61;${drama.id}"`)
+    // the app opens at the shared episode
+    expect(res.body).toContain(`href="&#47;#&#47;pages&#47;client&#47;tuan&#47;detail?vid&#61;${drama.id}&#38;mid&#61;${episodeId}"`)
+    expect(res.body).toContain('<link rel="icon" type="image/png" href="/favicon.png">')
+    // an episode of another drama is no episode of this one: the drama opens where the viewer is in it
+    const foreign = await app.inject({ method: 'GET', url: `/index/share/index?id=${drama.id}&mid=${foreignEpisode}&pid=0` })
+    expect(foreign.body).toContain(`detail?vid&#61;${drama.id}"`)
     expect(res.body).toContain('打开禾屿观看')
   })
 

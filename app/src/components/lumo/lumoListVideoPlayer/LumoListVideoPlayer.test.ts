@@ -287,9 +287,10 @@ describe('seeking, pausing and the page', () => {
     view().appPauseHandler()
     view().appResumeHandler()
     expect(fake.ops()).toEqual([])
-    await wrapper.find('.lumo-paused').trigger('click')
+    // a tap on the paused clip (the icon is no control of its own) plays it
+    fake.send({ type: 'onClickResumePlay' })
+    await nextTick()
     expect(wrapper.find('.lumo-paused').exists()).toBe(false)
-    expect(fake.ops()).toEqual(['resumePlay'])
     view().tomoves(1)
     expect(fake.of('moveTo')).toEqual([[1]])
   })

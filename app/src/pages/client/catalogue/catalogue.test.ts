@@ -1,3 +1,4 @@
+import { flushPromises } from '@vue/test-utils'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { HttpRequest } from '../../../platform/http/index.ts'
 import { openApp } from '../member/parts/testing.ts'
@@ -143,12 +144,25 @@ describe('catalogue page', () => {
     expect(cards[1].text()).toContain('导演：')
   })
 
-  it('with no categories shows the strip empty and loads nothing; a failed list keeps its footer and asks again at the bottom', async () => {
-    const failing = await catalogue({})
+  it('without the categories says so with a retry that loads them; a failed list says so in its pane and its retry loads it', async () => {
+    let categories = false
+    const lists = server()['/api/video/lists']
+    const failing = await catalogue({
+      '/api/video/lists': (req: HttpRequest) => {
+        if (!categories) throw new Error('offline')
+        return lists(req)
+      },
+    })
     expect(failing.fakes.ui.toasts.map((t) => t.text)).toEqual(['获取数据失败'])
     expect(failing.top().findAll('.catalogue__cat')).toHaveLength(0)
     expect(failing.top().find('.catalogue__waiting').exists()).toBe(false)
     expect(failing.top().find('.main-tab-bar').exists()).toBe(true)
+    expect(failing.top().find('[role="alert"]').text()).toContain('加载失败，请稍后重试')
+    categories = true
+    await failing.top().get('.retry-note__retry').trigger('click')
+    await flushPromises()
+    expect(failing.top().findAll('.catalogue__cat').length).toBeGreaterThan(0)
+    expect(failing.pane(0).findAll('.drama-card')).toHaveLength(3)
     document.body.innerHTML = ''
 
     let up = false
@@ -160,10 +174,13 @@ describe('catalogue page', () => {
       },
     })
     expect(app.fakes.ui.toasts.map((t) => t.text)).toEqual(['获取数据失败'])
-    expect(app.pane(0).find('.catalogue__footer').text()).toBe(footer.loading)
+    expect(app.pane(0).find('.catalogue__footer').exists()).toBe(false)
+    expect(app.pane(0).find('[role="alert"]').text()).toContain('加载失败，请稍后重试')
     up = true
-    await app.bottom(0)
+    await app.pane(0).get('.retry-note__retry').trigger('click')
+    await flushPromises()
     expect(app.pane(0).findAll('.drama-card')).toHaveLength(3)
+    expect(app.pane(0).find('[role="alert"]').exists()).toBe(false)
   })
 })
 

@@ -25,6 +25,8 @@ export interface CategoryTab {
   loadingText: string
   refreshFlag: boolean
   refreshText: string
+  /** its first batch got no answer: the pane says so, with a retry */
+  failed: boolean
 }
 
 export interface MenuItem {
@@ -42,6 +44,7 @@ const newTab = (typeid: string): CategoryTab => ({
   loadingText: footer.idle,
   refreshFlag: false,
   refreshText: '',
+  failed: false,
 })
 
 /**
@@ -57,14 +60,20 @@ export function useCatalogue(send: Send) {
     pulling: false,
     /** the categories are on their way */
     menuLoading: false,
+    /** the categories got no answer: the page says so, with a retry */
+    menuFailed: false,
   })
   // a tab's answers count only while they are its latest request: a refresh overtakes a batch still on its way
   const latest = new WeakMap<CategoryTab, number>()
   let seq = 0
 
   async function loadCategories(): Promise<void> {
+    if (state.menuLoading) return
     state.menuLoading = true
+    state.menuFailed = false
+    let answered = false
     await send('api/video/lists', { sym: state.parentSym || 'WZGL' }, (body) => {
+      answered = true
       const typedata = (body as { typedata?: { type?: unknown } }).typedata
       const type = Array.isArray(typedata?.type) ? (typedata.type as { id?: unknown; name?: unknown }[]) : []
       for (const t of type) {
@@ -75,6 +84,7 @@ export function useCatalogue(send: Send) {
       }
     })
     state.menuLoading = false
+    state.menuFailed = !answered
     if (state.newsList.length) await loadTab(0)
   }
 
@@ -88,6 +98,7 @@ export function useCatalogue(send: Send) {
     const mine = ++seq
     latest.set(tab, mine)
     let answered = false
+    tab.failed = false
     await send('api/video/lists', { typeid: tab.typeid, limit: LIMIT, ...(first ? {} : { offset: tab.data.length }) }, (body) => {
       if (latest.get(tab) !== mine) return
       answered = true
@@ -99,7 +110,20 @@ export function useCatalogue(send: Send) {
     if (latest.get(tab) !== mine) return
     latest.delete(tab)
     // a failed batch leaves the footer waiting, and the next choice of the tab or arrival at its bottom asks again
-    if (!answered) tab.page--
+    if (!answered) {
+      tab.page--
+      tab.failed = first
+    }
+  }
+
+  /**
+   * Asks again for what got no answer: the categories, else the tab in view (its first batch, or the batch at its
+   * bottom). Offered by the retry, and run when the network returns.
+   */
+  function retry(): void {
+    if (state.menuFailed || (!state.menuLoading && !state.newsList.length)) return void loadCategories()
+    const tab = state.newsList[state.tabIndex]
+    if (tab && (tab.failed || (tab.loadingText !== footer.end && tab.page === 0))) void loadTab(state.tabIndex)
   }
 
   function choose(index: number): void {
@@ -138,5 +162,5 @@ export function useCatalogue(send: Send) {
     state.pulling = false
   }
 
-  return { state, loadCategories, loadTab, choose, reachBottom, refresh }
+  return { state, loadCategories, loadTab, choose, reachBottom, refresh, retry }
 }

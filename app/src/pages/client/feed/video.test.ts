@@ -215,7 +215,7 @@ describe('home feed: overlay taps', () => {
     const record = player.view().data[0].data
     await top().find('.stub-item .cw-follow').trigger('click')
     expect(record.fllow).toBe(true)
-    expect(sent('/api/user/tofllow')[0].data).toEqual({ store_id: 3, token: 'tok-42' })
+    expect(sent('/api/user/tofllow')[0].data).toEqual({ store_id: 3, on: 1, token: 'tok-42' })
     await top().find('.stub-item .cw-name').trigger('click')
     await flushPromises()
     expect(url()).toBe('/pages/store/index?storeid=3')

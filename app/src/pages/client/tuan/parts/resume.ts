@@ -1,5 +1,5 @@
 import type { DramaResume, EpisodeRow, WatchRecordFields } from '@heyu/contract'
-import { direct } from '../../../../api/index.ts'
+import { webUrl } from '../../../../config.ts'
 import type { StartAt } from '../../../../components/lumo/lumoListVideoPlayer/types.ts'
 import { platform } from '../../../../platform/index.ts'
 import { getUserinfo } from '../../../../session/index.ts'
@@ -12,8 +12,16 @@ export interface Kept {
   dur: number
 }
 
-/** A position this close to the episode's end means the episode was watched: the next one is where to go on. */
+/**
+ * An episode counts as watched (the next one is where to go on) when the place is within this many seconds of its
+ * end and past this share of it: a 2-minute episode ends at 1:55, a 21-second one at 0:18.9 (by seconds alone a
+ * viewer who stopped at 0:16 of it would have been sent on with a quarter of the episode unseen).
+ */
 export const ENDED_WITHIN_S = 5
+export const ENDED_PAST_SHARE = 0.9
+
+/** Whether a place `pos` seconds into an episode of `dur` seconds is its end. */
+export const atEnd = (pos: number, dur: number) => dur > 0 && dur - pos <= ENDED_WITHIN_S && pos >= dur * ENDED_PAST_SHARE
 /** Progress is kept (on the server, and on the device for a guest) at most this often while a clip plays. */
 export const KEEP_EVERY_MS = 5000
 /** the device keeps the places of this many dramas, the latest ones */
@@ -56,7 +64,7 @@ export function startOf(rows: readonly Pick<EpisodeRow, 'id'>[], named: unknown,
   let i = indexOf(kept.mid)
   if (i < 0) return top
   let pos = kept.pos
-  if (kept.dur > 0 && kept.dur - pos <= ENDED_WITHIN_S) {
+  if (atEnd(pos, kept.dur)) {
     // a drama watched to its very end opens at its last episode's start
     if (i + 1 < rows.length) i += 1
     pos = 0
@@ -97,21 +105,25 @@ export function progressKeeper(vid: () => unknown, { now = Date.now, report = tr
   let keptAt = -Infinity
   let dirty = false
 
-  function keep() {
+  /** `final`: where the viewer stopped (the page goes, a pause, another episode), which the server keeps at once */
+  function keep(final: boolean) {
     if (!latest || !dirty) return
     dirty = false
     keptAt = now()
     keepOnDevice(vid(), latest, keptAt)
     const user = report ? getUserinfo() : undefined
     if (!user) return
-    void direct('/api/video/bfjl', {
+    const fields = {
       vid: vid() as WatchRecordFields['vid'],
       mid: latest.mid,
       uid: user.id,
       token: user.token,
       pos: latest.pos.toFixed(1),
       dur: latest.dur.toFixed(1),
-    } satisfies WatchRecordFields)
+      ...(final ? { final: 1 as const } : {}),
+    } satisfies WatchRecordFields
+    // sent so that it outlives the page: the last report often leaves as the page closes
+    void platform().http.request({ url: webUrl + '/api/video/bfjl', method: 'GET', data: fields, keepalive: true })
   }
 
   return {
@@ -120,8 +132,8 @@ export function progressKeeper(vid: () => unknown, { now = Date.now, report = tr
       if (!present(mid) || !Number.isFinite(ms) || ms < 0) return
       latest = { mid: mid as Kept['mid'], pos: ms / 1000, dur: Number.isFinite(durationMs) && durationMs > 0 ? durationMs / 1000 : 0 }
       dirty = true
-      if (now() - keptAt >= KEEP_EVERY_MS) keep()
+      if (now() - keptAt >= KEEP_EVERY_MS) keep(false)
     },
-    flush: keep,
+    flush: () => keep(true),
   }
 }

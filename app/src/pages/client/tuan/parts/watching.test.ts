@@ -16,7 +16,9 @@ describe('where a drama opens', () => {
     ['nothing kept, nothing named', '', undefined, { position: 0, ms: 0 }, undefined],
     ['the kept place', '', { mid: 12, pos: 83.7, dur: 120 }, { position: 1, ms: 83000 }, '继续播放 第2集 01:23'],
     ['the kept place, ids as text', undefined, { mid: '13', pos: 5, dur: 0 }, { position: 2, ms: 5000 }, '继续播放 第3集 00:05'],
-    ['within 5 s of the end: the next episode', '', { mid: 12, pos: 115, dur: 120 }, { position: 2, ms: 0 }, '继续播放 第3集 00:00'],
+    ['within 5 s of the end and past 90 % of it: the next episode', '', { mid: 12, pos: 115, dur: 120 }, { position: 2, ms: 0 }, '继续播放 第3集 00:00'],
+    ['5 s from the end of a 21 s episode is short of 90 %: its place', '', { mid: 12, pos: 16, dur: 21 }, { position: 1, ms: 16000 }, '继续播放 第2集 00:16'],
+    ['0:19 of a 21 s episode: the next', '', { mid: 12, pos: 19, dur: 21 }, { position: 2, ms: 0 }, '继续播放 第3集 00:00'],
     ['the end of the last episode: its start', '', { mid: 14, pos: 119, dur: 120 }, { position: 3, ms: 0 }, '继续播放 第4集 00:00'],
     ['the first second of the first episode is the top', '', { mid: 11, pos: 0.4, dur: 120 }, { position: 0, ms: 0 }, undefined],
     ['an episode the list no longer has', '', { mid: 99, pos: 30, dur: 120 }, { position: 0, ms: 0 }, undefined],
@@ -63,7 +65,7 @@ describe('keeping progress', () => {
     k.progress(502, 1000, 0)
     k.flush()
     k.flush()
-    expect(reports().slice(2)).toEqual([{ vid: 7, mid: 502, uid: 42, token: 'tok', pos: '1.0', dur: '0.0' }])
+    expect(reports().slice(2)).toEqual([{ vid: 7, mid: 502, uid: 42, token: 'tok', pos: '1.0', dur: '0.0', final: 1 }])
     expect(keptOnDevice(7)).toEqual({ mid: 502, pos: 1, dur: 0 })
   })
 
