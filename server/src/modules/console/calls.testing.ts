@@ -10,6 +10,9 @@ export interface Known {
   withdrawal: number
   job: number
   feedback: number
+  member: number
+  /** a member disabled to begin with, to be enabled */
+  disabledMember: number
 }
 export type Body = { json: unknown } | { file: Buffer; name: string }
 export interface Route {
@@ -51,6 +54,12 @@ export const routes: Record<string, Route> = {
   'POST /console/api/inbox/:box/:id/handled': { access: 'reviewer', path: (k) => `/console/api/inbox/feedback/${k.feedback}/handled`, body: { json: {} } },
   'GET /console/api/figures/daily': { access: 'admin', path: () => '/console/api/figures/daily' },
   'GET /console/api/figures/dropoff/:id': { access: 'admin', path: (k) => `/console/api/figures/dropoff/${k.drama}` },
+  'GET /console/api/home': { access: 'reviewer', path: () => '/console/api/home' },
+  'GET /console/api/members': { access: 'reviewer', path: () => '/console/api/members', query: 'q=139' },
+  'GET /console/api/members/:id': { access: 'reviewer', path: (k) => `/console/api/members/${k.member}` },
+  'POST /console/api/members/:id/disable': { access: 'admin', path: (k) => `/console/api/members/${k.member}/disable`, body: { json: { reason: '刷单' } } },
+  'POST /console/api/members/:id/enable': { access: 'admin', path: (k) => `/console/api/members/${k.disabledMember}/enable`, body: { json: {} } },
+  'POST /console/api/members/:id/grant': { access: 'admin', path: (k) => `/console/api/members/${k.member}/grant`, body: { json: { days: 7, reason: '补偿' } } },
 }
 
 export type Session = { cookie: string; csrf?: string }
@@ -87,7 +96,9 @@ export async function consoleUnderTest(app: TestApp) {
     .returning('id')
     .executeTakeFirstOrThrow()
   const feedback = await db.insertInto('member_feedback').values({ user_id: member.id, tags: '卡顿', content: '太卡了', created_at: 0 }).returning('id').executeTakeFirstOrThrow()
-  const known: Known = { drama: published.id, plan: plan.id, withdrawal: w.id, job: job.id, feedback: feedback.id }
+  const disabled = await makeUser(app)
+  await db.updateTable('users').set({ disabled_at: 1 }).where('id', '=', disabled.id).execute()
+  const known: Known = { drama: published.id, plan: plan.id, withdrawal: w.id, job: job.id, feedback: feedback.id, member: member.id, disabledMember: disabled.id }
 
   /** Calls a route of the table above by its key, its address spelled by `spell`, over a real connection. */
   async function call(key: string, spell: (p: string) => string = (p) => p, session?: Session, extra: Record<string, string> = {}, given: Pick<Route, 'body' | 'query'> = {}) {

@@ -57,6 +57,7 @@ import { COOKIE, SESSION_HOURS, cookieToken, login, logout, operatorOfToken, set
 import { categoriesAndStores, createDrama, createJob, dramaById, dramaList, episodesOfDrama, jobsOf, missingReference, retryJob, setPublished, updateDrama, type DramaFields } from './content.ts'
 import { dailyFigures, dropOff } from './figures.ts'
 import { FFMPEG_MISSING, ffmpegAvailable, startWorker } from './jobs.ts'
+import { memberRoutes } from './memberRoutes.ts'
 import { inboxList, ledgerOf, markHandled, orderDetail, searchOrders, withdrawalById, withdrawalQueue } from './money.ts'
 import { PLAIN_KEYS, planList, sanitizeRichText, siteTexts, updatePlan, writeSiteText } from './site.ts'
 import { sniffImage, sniffVideo } from './sniff.ts'
@@ -517,6 +518,8 @@ async function apiRoutes(plain: FastifyInstance, ctx: ModuleOptions['ctx'], ffmp
     { schema: { params: ConsoleIdParams }, config: admin },
     async (req): Promise<ConsoleDropOffAnswer> => (await dropOff(db, idOf(req))) ?? refuse(404, '短剧不存在'),
   )
+
+  await memberRoutes(app, ctx)
 }
 
 /** What `work` answers; when it fails, the file made for it goes too, so a refused upload leaves nothing behind. */
