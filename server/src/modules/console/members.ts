@@ -39,7 +39,7 @@ const shown = (r: RawRow, fullPhone: boolean): ConsoleMemberRow => ({
   disabled_at: r.disabled_at === null ? null : Number(r.disabled_at),
 })
 
-/** Members whose id is `q`, or whose phone or nickname holds it; newest first, a page at a time, with the total. */
+/** Members whose id is `q`, or whose phone or nickname holds it; the one of that id first, then newest first, a page at a time, with the total. */
 export async function searchMembers(db: Db, q: string | undefined, page: number, fullPhone: boolean) {
   const pattern = q === undefined ? undefined : `%${likeEscaped(q)}%`
   const id = q !== undefined && /^\d{1,9}$/.test(q) ? Number(q) : undefined
@@ -59,6 +59,8 @@ export async function searchMembers(db: Db, q: string | undefined, page: number,
     base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
     base
       .select(rowColumns)
+      // the member whose id was typed comes first, ahead of those whose phone or nickname holds the digits
+      .$if(id !== undefined, (qb) => qb.orderBy(sql`CASE WHEN ${sql.ref('u.id')} = ${id} THEN 0 ELSE 1 END`))
       .orderBy('u.id', 'desc')
       .limit(CONSOLE_MEMBERS_PAGE)
       .offset((page - 1) * CONSOLE_MEMBERS_PAGE)
