@@ -120,7 +120,7 @@ describe("a member's page", () => {
     const invitee = await makeUser(one, { nickname: '下级', pid: m.id })
     await db
       .insertInto('pay_orders')
-      .values({ order_sn: 'SN-PAGE-1', user_id: m.id, plan_id: 1, kind: 'vip', title: '月卡', amount_fen: 3000, days: 30, level: 0, buytype: 'wechat', status: 1, created_at: NOW - DAY, paid_at: NOW - DAY })
+      .values({ order_sn: 'SN-PAGE-1', user_id: m.id, plan_id: 1, kind: 'vip', title: '月卡', amount_fen: 3000, days: 30, level: 0, buytype: 'wxpay', status: 1, created_at: NOW - DAY, paid_at: NOW - DAY })
       .execute()
     await db.insertInto('withdrawals').values({ user_id: m.id, amount_fen: 500, ali_openid: 'a@b', created_at: NOW - 2 * DAY }).execute()
     await db.insertInto('money_log').values([
@@ -269,7 +269,7 @@ describe('the front page', () => {
     await db.insertInto('member_feedback').values({ user_id: m.id, tags: '', content: '卡', created_at: NOW }).execute()
     await db
       .insertInto('pay_orders')
-      .values({ order_sn: 'SN-HOME-1', user_id: m.id, plan_id: 1, kind: 'vip', title: '月卡', amount_fen: 1990, days: 30, level: 0, buytype: 'wechat', status: 1, created_at: yesterday, paid_at: yesterday })
+      .values({ order_sn: 'SN-HOME-1', user_id: m.id, plan_id: 1, kind: 'vip', title: '月卡', amount_fen: 1990, days: 30, level: 0, buytype: 'wxpay', status: 1, created_at: yesterday, paid_at: yesterday })
       .execute()
     const after = (await consoleGet<ConsoleHomeAnswer>(two, '/console/api/home', reviewer)).body
     expect({
