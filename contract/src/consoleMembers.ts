@@ -84,12 +84,21 @@ export interface ConsoleMemberGrantAnswer {
   vip_until: number
 }
 
-/** `GET home`: today against yesterday (China-time days), and what is waiting. */
+/** `GET home`: today against yesterday (China-time days; admins only, as the figures page), and what is waiting. */
 export interface ConsoleHomeAnswer {
-  days: [string, string]
-  newViewers: [number, number]
-  activeViewers: [number, number]
-  orders: [number, number]
-  revenueFen: [number, number]
-  waiting: { withdrawals: number; reports: number; feedback: number; failedJobs: number }
+  figures: {
+    /** today's China-time date, then yesterday's */
+    days: [string, string]
+    newViewers: [number, number]
+    activeViewers: [number, number]
+    orders: [number, number]
+    revenueFen: [number, number]
+  } | null
+  waiting: {
+    withdrawals: number
+    reports: number
+    feedback: number
+    /** admins only; `drama` the drama of the oldest failed job */
+    failedJobs: { count: number; drama: number | null } | null
+  }
 }

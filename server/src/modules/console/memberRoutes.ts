@@ -32,7 +32,7 @@ export async function memberRoutes(plain: FastifyInstance, ctx: ModuleOptions['c
   const theMember = async (req: FastifyRequest) =>
     (await db.selectFrom('users').select('id').where('id', '=', memberId(req)).where('deleted_at', 'is', null).executeTakeFirst()) ?? refuse(404, '会员不存在')
 
-  app.get('/console/api/home', { config: reviewer }, async (): Promise<ConsoleHomeAnswer> => homeFigures(db, clock()))
+  app.get('/console/api/home', { config: reviewer }, async (req): Promise<ConsoleHomeAnswer> => homeFigures(db, clock(), who(req).role === 'admin'))
 
   app.get('/console/api/members', { schema: { querystring: ConsoleMembersQuery }, config: reviewer }, async (req): Promise<ConsoleMembersAnswer> => {
     const { q, page } = req.query

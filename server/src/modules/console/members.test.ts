@@ -256,28 +256,38 @@ describe('granting VIP days', () => {
 })
 
 describe('the front page', () => {
-  it("counts today against yesterday in China time, and what is waiting", async () => {
-    // a fresh pair of processes' figures move with every member made above: read the difference a few rows make
-    const before = (await consoleGet<ConsoleHomeAnswer>(one, '/console/api/home', reviewer)).body
-    expect(before.days).toEqual(['2026-12-20', '2026-12-19'])
+  it('counts today against yesterday in China time, and what is waiting; a reviewer gets no takings', async () => {
+    // the members made above count too: read the difference a few rows make
+    const before = (await consoleGet<ConsoleHomeAnswer>(one, '/console/api/home', admin)).body
+    expect(before.figures?.days).toEqual(['2026-12-20', '2026-12-19'])
     const db = one.ctx.db
+    // 23:30 on the 19th in China is still the 19th, though it is the 19th's afternoon in UTC
     const yesterday = Date.parse('2026-12-19T23:30:00+08:00')
     await makeUser(one)
     const m = await makeUser(one)
     await db.updateTable('users').set({ created_at: yesterday }).where('id', '=', m.id).execute()
     await db.insertInto('withdrawals').values({ user_id: m.id, amount_fen: 100, ali_openid: 'x', created_at: NOW }).execute()
     await db.insertInto('member_feedback').values({ user_id: m.id, tags: '', content: '卡', created_at: NOW }).execute()
+    await db.insertInto('member_reports').values({ user_id: m.id, content: '侵权', mobile: '', created_at: NOW }).execute()
     await db
       .insertInto('pay_orders')
       .values({ order_sn: 'SN-HOME-1', user_id: m.id, plan_id: 1, kind: 'vip', title: '月卡', amount_fen: 1990, days: 30, level: 0, buytype: 'wxpay', status: 1, created_at: yesterday, paid_at: yesterday })
       .execute()
-    const after = (await consoleGet<ConsoleHomeAnswer>(two, '/console/api/home', reviewer)).body
+    const drama = (await db.selectFrom('dramas').select('id').orderBy('id').executeTakeFirstOrThrow()).id
+    await db.insertInto('media_jobs').values({ drama_id: drama, num: 998, upload: 'gone', state: 'failed', error: '坏文件', created_at: NOW, updated_at: NOW }).execute()
+    const after = (await consoleGet<ConsoleHomeAnswer>(two, '/console/api/home', admin)).body
+    const less = (a: [number, number] | undefined, b: [number, number] | undefined) => [a![0] - b![0], a![1] - b![1]]
     expect({
-      newViewers: [after.newViewers[0] - before.newViewers[0], after.newViewers[1] - before.newViewers[1]],
-      orders: [after.orders[0] - before.orders[0], after.orders[1] - before.orders[1]],
-      revenueFen: [after.revenueFen[0] - before.revenueFen[0], after.revenueFen[1] - before.revenueFen[1]],
+      newViewers: less(after.figures?.newViewers, before.figures?.newViewers),
+      orders: less(after.figures?.orders, before.figures?.orders),
+      revenueFen: less(after.figures?.revenueFen, before.figures?.revenueFen),
       withdrawals: after.waiting.withdrawals - before.waiting.withdrawals,
+      reports: after.waiting.reports - before.waiting.reports,
       feedback: after.waiting.feedback - before.waiting.feedback,
-    }).toEqual({ newViewers: [1, 1], orders: [0, 1], revenueFen: [0, 1990], withdrawals: 1, feedback: 1 })
+      failedJobs: after.waiting.failedJobs,
+    }).toEqual({ newViewers: [1, 1], orders: [0, 1], revenueFen: [0, 1990], withdrawals: 1, reports: 1, feedback: 1, failedJobs: { count: 1, drama } })
+
+    const seen = (await consoleGet<ConsoleHomeAnswer>(one, '/console/api/home', reviewer)).body
+    expect(seen).toEqual({ figures: null, waiting: { ...after.waiting, failedJobs: null } })
   })
 })

@@ -192,23 +192,30 @@ export async function grantVip(trx: Db, by: Operator, id: number, days: number, 
   return after
 }
 
-/** The front page: today against yesterday (the figures page's own sums), and what waits for an operator. */
-export async function homeFigures(db: Db, now: number): Promise<ConsoleHomeAnswer> {
+/**
+ * The front page: today against yesterday (the figures page's own sums) and what waits for an operator. Takings
+ * and the upload jobs are an admin's; a reviewer is shown what they can handle.
+ */
+export async function homeFigures(db: Db, now: number, admin: boolean): Promise<ConsoleHomeAnswer> {
   const count = (n: { n: unknown } | undefined) => Number(n?.n ?? 0)
-  const [daily, withdrawals, reports, feedback, failedJobs] = await Promise.all([
-    dailyFigures(db, 2, now),
+  const [daily, withdrawals, reports, feedback, failed, oldestFailed] = await Promise.all([
+    admin ? dailyFigures(db, 2, now) : undefined,
     db.selectFrom('withdrawals').select((eb) => eb.fn.countAll<number>().as('n')).where('state', '=', 1).executeTakeFirst(),
     db.selectFrom('member_reports').select((eb) => eb.fn.countAll<number>().as('n')).where('handled_at', 'is', null).executeTakeFirst(),
     db.selectFrom('member_feedback').select((eb) => eb.fn.countAll<number>().as('n')).where('handled_at', 'is', null).executeTakeFirst(),
-    db.selectFrom('media_jobs').select((eb) => eb.fn.countAll<number>().as('n')).where('state', '=', 'failed').executeTakeFirst(),
+    admin ? db.selectFrom('media_jobs').select((eb) => eb.fn.countAll<number>().as('n')).where('state', '=', 'failed').executeTakeFirst() : undefined,
+    admin ? db.selectFrom('media_jobs').select('drama_id').where('state', '=', 'failed').orderBy('id').limit(1).executeTakeFirst() : undefined,
   ])
   const pair = (s: number[]): [number, number] => [s[1], s[0]]
   return {
-    days: [daily.days[1], daily.days[0]],
-    newViewers: pair(daily.newViewers),
-    activeViewers: pair(daily.activeViewers),
-    orders: pair(daily.orders),
-    revenueFen: pair(daily.revenueFen),
-    waiting: { withdrawals: count(withdrawals), reports: count(reports), feedback: count(feedback), failedJobs: count(failedJobs) },
+    figures: daily
+      ? { days: [daily.days[1], daily.days[0]], newViewers: pair(daily.newViewers), activeViewers: pair(daily.activeViewers), orders: pair(daily.orders), revenueFen: pair(daily.revenueFen) }
+      : null,
+    waiting: {
+      withdrawals: count(withdrawals),
+      reports: count(reports),
+      feedback: count(feedback),
+      failedJobs: admin ? { count: count(failed), drama: oldestFailed ? Number(oldestFailed.drama_id) : null } : null,
+    },
   }
 }
