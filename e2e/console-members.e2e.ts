@@ -41,9 +41,9 @@ describe('the console members section and front page', () => {
     const member = await loginViaApi(server, mobile)
     const db = server.app.ctx.db
     // a VIP end far ahead, so that the grant adds to it whatever the hour of the run
-    await db.updateTable('users').set({ vip_until: Date.parse('2030-01-01T12:00:00+08:00'), group_id: 2 }).where('id', '=', member.id).execute()
+    await db.updateTable('users').set({ vip_until: Date.parse('2099-01-01T12:00:00+08:00'), group_id: 2 }).where('id', '=', member.id).execute()
     await db.insertInto('withdrawals').values({ user_id: member.id, amount_fen: 880, ali_openid: 'members-e2e-acct', ali_name: '支付宝用户', created_at: Date.now() }).execute()
-    expect(await appVipEnd(member.token)).toBe('2030-01-01')
+    expect(await appVipEnd(member.token)).toBe('2099-01-01')
 
     const page = await signIn()
     // the front page first: the pending withdrawal, linked to its queue
@@ -69,9 +69,9 @@ describe('the console members section and front page', () => {
     await grant.getByRole('button', { name: '赠送', exact: true }).click()
     await page.getByRole('status').getByText('已赠送 7 天VIP', { exact: false }).waitFor()
     await page.locator('[data-test=member-actions] tbody tr', { hasText: '播放故障补偿' }).waitFor()
-    expect(await page.locator('[data-test=member-vip]').textContent()).toContain('2030-01-08')
+    expect(await page.locator('[data-test=member-vip]').textContent()).toContain('2099-01-08')
 
-    expect(await appVipEnd(member.token)).toBe('2030-01-08')
+    expect(await appVipEnd(member.token)).toBe('2099-01-08')
     await page.context().close()
   })
 })
