@@ -111,7 +111,9 @@ describe('operator console', () => {
 
     const page = await signIn('reviewer')
     // a reviewer sees only what is theirs
-    expect(await page.locator('.nav a').allTextContents()).toEqual(['提现审核', '举报与反馈', '我的账号'])
+    expect(await page.locator('.nav a').allTextContents()).toEqual(['首页', '会员', '提现审核', '举报与反馈', '我的账号'])
+    // the console opens on its front page; the queue is one link away
+    await page.getByRole('link', { name: '提现审核', exact: true }).click()
     const row = page.locator('[data-test=withdrawals] tbody tr', { hasText: 'member-acct' })
     await row.waitFor()
     expect(await row.textContent()).toContain('12.34')

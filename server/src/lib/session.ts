@@ -29,7 +29,7 @@ export async function endSessions(db: Db, userId: number): Promise<void> {
   await db.deleteFrom('sessions').where('user_id', '=', userId).execute()
 }
 
-/** The live, not deleted user a token belongs to, or null. Every signed-in request asks, so it is compiled once. */
+/** The live, not deleted nor disabled user a token belongs to, or null. Every signed-in request asks, so it is compiled once. */
 export async function userOfToken(db: Db, secret: string, token: string | undefined, now = Date.now()): Promise<UserRow | null> {
   if (!token || token.length < 20 || token.length > 100) return null
   const { rows } = await compiledOnce(
@@ -42,7 +42,8 @@ export async function userOfToken(db: Db, secret: string, token: string | undefi
         .selectAll('users')
         .where('sessions.token_hash', '=', hash)
         .where('sessions.expires_at', '>', at)
-        .where('users.deleted_at', 'is', null),
+        .where('users.deleted_at', 'is', null)
+        .where('users.disabled_at', 'is', null),
     [hashToken(secret, token), now],
   )
   return rows[0] ?? null

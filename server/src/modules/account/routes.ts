@@ -43,6 +43,7 @@ export const accountTexts = {
   loggedIn: '登录成功',
   wechatOff: '微信登录暂不可用',
   wechatBadCode: '微信授权已失效，请重试',
+  disabled: '账号已被停用，如有疑问请联系客服',
 } as const
 
 /**
@@ -103,6 +104,7 @@ export default async function accountRoutes(plain: FastifyInstance, { ctx }: Mod
       () => repo.userByMobile(db, mobile),
       () => repo.createUser(db, { mobile, nickname: `禾屿用户${mobile.slice(-4)}`, pid }, Date.now()),
     )
+    if (user.disabled_at !== null) return fail(accountTexts.disabled)
     return ok(await signedIn(user), accountTexts.loggedIn)
   })
 
@@ -115,6 +117,7 @@ export default async function accountRoutes(plain: FastifyInstance, { ctx }: Mod
       () => repo.userByOpenid(db, who.openid),
       () => repo.createUser(db, { wx_openid: who.openid, nickname: `微信用户${who.openid.slice(-4)}`, pid }, Date.now()),
     )
+    if (user.disabled_at !== null) return fail(accountTexts.disabled)
     return ok<OpenidAnswer>({ openid: who.openid, unionid: who.unionid, ...(await signedIn(user)) }, accountTexts.loggedIn)
   })
 

@@ -22,6 +22,9 @@ export interface Known {
   /** an episode of `drama`, which has others, and all of them in their order */
   episode: number
   episodes: number[]
+  member: number
+  /** a member disabled to begin with, to be enabled */
+  disabledMember: number
 }
 export type Body = { json: unknown } | { file: Buffer; name: string }
 export interface Route {
@@ -88,6 +91,12 @@ export const routes: Record<string, Route> = {
   'POST /console/api/account/two-step/confirm': { access: 'reviewer', path: () => '/console/api/account/two-step/confirm', body: { json: { code: '123456' } }, refused: 409 },
   'POST /console/api/account/two-step/off': { access: 'reviewer', path: () => '/console/api/account/two-step/off', body: (k) => ({ json: { password: k.password } }) },
   'POST /console/api/account/password': { access: 'reviewer', path: () => '/console/api/account/password', body: (k) => ({ json: { current: k.password, password: 'a new password 1' } }) },
+  'GET /console/api/home': { access: 'reviewer', path: () => '/console/api/home' },
+  'GET /console/api/members': { access: 'reviewer', path: () => '/console/api/members', query: 'q=139' },
+  'GET /console/api/members/:id': { access: 'reviewer', path: (k) => `/console/api/members/${k.member}` },
+  'POST /console/api/members/:id/disable': { access: 'admin', path: (k) => `/console/api/members/${k.member}/disable`, body: { json: { reason: '刷单' } } },
+  'POST /console/api/members/:id/enable': { access: 'admin', path: (k) => `/console/api/members/${k.disabledMember}/enable`, body: { json: {} } },
+  'POST /console/api/members/:id/grant': { access: 'admin', path: (k) => `/console/api/members/${k.member}/grant`, body: { json: { days: 7, reason: '补偿' } } },
   // last: once every operator must log in with a code, the sessions of those without one lead back to the login
   'PUT /console/api/operators/two-step': { access: 'admin', path: () => '/console/api/operators/two-step', body: { json: { required: 1 } } },
 }
@@ -136,7 +145,9 @@ export async function consoleUnderTest(app: TestApp) {
   await withTwoStep(admin.id)
   await withTwoStep(target.id)
   const episodes = (await db.selectFrom('episodes').select('id').where('drama_id', '=', published.id).orderBy('num').execute()).map((e) => e.id)
-  const known: Known = { drama: published.id, plan: plan.id, withdrawal: w.id, job: job.id, feedback: feedback.id, paid: paid.order_sn, waiting: waiting.order_sn, operator: target.id, password: admin.password, episode: episodes.at(-1)!, episodes }
+  const disabled = await makeUser(app)
+  await db.updateTable('users').set({ disabled_at: 1 }).where('id', '=', disabled.id).execute()
+  const known: Known = { drama: published.id, plan: plan.id, withdrawal: w.id, job: job.id, feedback: feedback.id, paid: paid.order_sn, waiting: waiting.order_sn, operator: target.id, password: admin.password, episode: episodes.at(-1)!, episodes, member: member.id, disabledMember: disabled.id }
 
   /** Calls a route of the table above by its key, its address spelled by `spell`, over a real connection. */
   async function call(key: string, spell: (p: string) => string = (p) => p, session?: Session, extra: Record<string, string> = {}, given: Pick<Route, 'body' | 'query'> = {}) {

@@ -60,6 +60,7 @@ import { categoriesAndStores, createDrama, createJob, dramaById, dramaList, epis
 import { episodeRoutes } from './episodeRoutes.ts'
 import { dailyFigures, dropOff } from './figures.ts'
 import { FFMPEG_MISSING, ffmpegAvailable, startWorker } from './jobs.ts'
+import { memberRoutes } from './memberRoutes.ts'
 import { moneyRoutes } from './moneyRoutes.ts'
 import { inboxList, ledgerOf, markHandled, orderDetail, searchOrders, withdrawalById, withdrawalQueue } from './money.ts'
 import { PLAIN_KEYS, planList, sanitizeRichText, siteTexts, updatePlan, writeSiteText } from './site.ts'
@@ -526,6 +527,7 @@ async function apiRoutes(plain: FastifyInstance, ctx: ModuleOptions['ctx'], ffmp
   )
   await moneyRoutes(app, { ctx, who, withAudit })
   await operatorRoutes(app, ctx)
+  await memberRoutes(app, ctx)
 }
 
 /** What `work` answers; when it fails, the file made for it goes too, so a refused upload leaves nothing behind. */
