@@ -9,15 +9,27 @@ export const visible = '.page:not(.page--hidden)'
 /** The page on top, if it is the given route. */
 export const onRoute = (page: Page, route: string) => page.locator(`${visible}[data-route="${route}"]`)
 
-/** Reads again every 100 ms until `ok` holds or the time is up; answers the last reading either way. */
+/**
+ * Reads again every 100 ms until `ok` holds, and answers that reading. When the time is up first it fails, naming
+ * the condition it waited for and the last reading, so a wait is never mistaken for the thing waited for.
+ */
 export async function until<T>(page: Page, read: () => Promise<T>, ok: (v: T) => boolean, ms = 15_000): Promise<T> {
   const end = Date.now() + ms
   let v = await read()
-  while (!ok(v) && Date.now() < end) {
+  while (!ok(v)) {
+    if (Date.now() >= end) throw new Error(`waited ${ms} ms for ${ok.toString()}; the last reading was ${describe(v)}`)
     await page.waitForTimeout(100)
     v = await read()
   }
   return v
+}
+
+function describe(v: unknown): string {
+  try {
+    return JSON.stringify(v) ?? String(v)
+  } catch {
+    return String(v)
+  }
 }
 
 /**

@@ -229,11 +229,13 @@ describe('covers', () => {
   })
 })
 
-// encoding takes its time on a busy machine; these wait for the jobs however long they take
-describe.skipIf(!ffmpegAvailable())('uploads, jobs and publishing', { timeout: 300_000 }, () => {
+// encoding takes its time on a busy machine; these wait for the jobs however long they take. Without ffmpeg they
+// fail, unless TEST_WITHOUT_FFMPEG=1 says that a machine may lack it (CI never says so: it installs ffmpeg)
+describe.skipIf(process.env.TEST_WITHOUT_FFMPEG === '1' && !ffmpegAvailable())('uploads, jobs and publishing', { timeout: 300_000 }, () => {
   const clipDir = mkdtempSync(join(tmpdir(), 'heyu-clip-'))
   const clip = join(clipDir, 'clip.mp4')
   beforeAll(() => {
+    if (!ffmpegAvailable()) throw new Error('ffmpeg and ffprobe are not on PATH: install ffmpeg, or set TEST_WITHOUT_FFMPEG=1 to skip the upload pipeline')
     execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=size=180x320:rate=15:duration=4', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=4', '-c:v', 'mpeg4', '-c:a', 'mp3', '-shortest', '-y', join(clipDir, 'clip.mp4')])
   })
   afterAll(() => rmSync(clipDir, { recursive: true, force: true }))
