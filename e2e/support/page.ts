@@ -1,4 +1,4 @@
-import type { Browser, Page } from 'playwright-core'
+import type { Browser, Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll } from 'vitest'
 import { launchBrowser } from './browser.ts'
 import { startServer, type TestServer } from './server.ts'
@@ -22,6 +22,35 @@ export async function until<T>(page: Page, read: () => Promise<T>, ok: (v: T) =>
     v = await read()
   }
   return v
+}
+
+/**
+ * Waits until an element has come to rest: every animation on the page that ends has ended, and its box has held
+ * still for a few frames. A tap during a swipe's fling or a page's slide lands beside its target, as on a phone.
+ */
+export async function untilAtRest(target: Locator, ms = 15_000): Promise<void> {
+  await target.waitFor()
+  await target.evaluate(
+    (el, ms) =>
+      new Promise<void>((resolve, reject) => {
+        const end = performance.now() + ms
+        let last = ''
+        let still = 0
+        const frame = () => {
+          const r = el.getBoundingClientRect()
+          const box = `${r.x},${r.y},${r.width},${r.height}`
+          // a spinner turns for ever and moves nothing under a finger
+          const moving = document.getAnimations().some((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity)
+          still = box === last && !moving ? still + 1 : 0
+          last = box
+          if (still >= 3) return resolve()
+          if (performance.now() > end) return reject(new Error(`still moving after ${ms} ms: ${box}${moving ? ', an animation running' : ''}`))
+          requestAnimationFrame(frame)
+        }
+        requestAnimationFrame(frame)
+      }),
+    ms,
+  )
 }
 
 function describe(v: unknown): string {
@@ -49,6 +78,7 @@ export const playing = (page: Page) =>
       time: video?.currentTime ?? -1,
       duration: video?.duration ?? 0,
       paused: video?.paused ?? true,
+      ended: video?.ended ?? false,
       src: video?.currentSrc ?? '',
       /** every <video> in the document that is playing, on any page */
       playingVideos: all.filter((v) => !v.paused && !v.ended).length,
