@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { phone, swipe, topRoute } from './support/browser.ts'
-import { browser, onRoute, playing, server, setTabHidden, startServerAndBrowser, until, untilAtRest, videos, visible } from './support/page.ts'
+import { browser, onRoute, playerReady, playing, server, setTabHidden, startServerAndBrowser, until, untilAtRest, videos, visible } from './support/page.ts'
 
 startServerAndBrowser()
 
@@ -171,8 +171,8 @@ describe('home feed', () => {
     const answered = page.waitForResponse((r) => r.url().includes('/api/video/ApplevideoRecommend'))
     release()
     await answered
-    // the covered feed's player has initialised (its seek bars are drawn): on a page on top it would start now
-    await page.waitForFunction(() => !!document.querySelector('.page[data-route="pages/client/video"] .asv-seekbar [style*="border-radius"]'))
+    // the covered feed's player has initialised: on a page on top it would start now
+    await playerReady(page, 'pages/client/video')
     expect(await videos(page)).toMatchObject({ playing: 0, withMedia: 0 })
     // and the same reading sees the feed play once it is on top
     await page.locator(`${visible} .main-tab-bar`).getByText('首页', { exact: true }).tap()

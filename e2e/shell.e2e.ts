@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { issueSession } from '../server/src/lib/session.ts'
 import { phone, topRoute } from './support/browser.ts'
-import { browser, onRoute, playing, server, startServerAndBrowser, until, videos, visible } from './support/page.ts'
+import { browser, onRoute, playerReady, playing, server, startServerAndBrowser, until, videos, visible } from './support/page.ts'
 
 startServerAndBrowser()
 
@@ -105,7 +105,7 @@ describe('app shell', () => {
     await onRoute(page, 'pages/set/gywm/gywm').waitFor()
     // the feed under the page has had its first answer and drawn its player: a colour of its own would be set by now
     await page.locator('.page[data-route="pages/client/video"] .asv').waitFor({ state: 'attached' })
-    await page.waitForFunction(() => !!document.querySelector('.page[data-route="pages/client/video"] .asv-seekbar [style*="border-radius"]'))
+    await playerReady(page, 'pages/client/video')
     expect(await themeColour()).toBe('#f8f8f8')
     await page.locator(`${visible} .title-bar__back`).tap()
     await onRoute(page, 'pages/client/video').waitFor()

@@ -25,6 +25,14 @@ export async function until<T>(page: Page, read: () => Promise<T>, ok: (v: T) =>
 }
 
 /**
+ * Waits until the swipe-list player on the page of the given route has initialised (its seek bars are drawn): from
+ * then on a player on the page on top starts its clip, so a player that stays silent now does so on purpose.
+ */
+export async function playerReady(page: Page, route: string): Promise<void> {
+  await page.waitForFunction((route) => !!document.querySelector(`.page[data-route="${route}"] .asv-seekbar [style*="border-radius"]`), route)
+}
+
+/**
  * Waits until an element has come to rest: every animation on the page that ends has ended, and its box has held
  * still for a few frames. A tap during a swipe's fling or a page's slide lands beside its target, as on a phone.
  */
