@@ -92,7 +92,7 @@ describe('app shell', () => {
     expect(started).toMatchObject({ current: 0, playingVideos: 1, playingElsewhere: 0 })
     // the record that saw no start underneath sees this one
     expect(await plays(about)).toBeGreaterThan(0)
-    const watched = await until(about, () => db.selectFrom('watch_log').selectAll().where('user_id', '=', user.id).execute(), (rows) => rows.length > 0, 5000)
+    const watched = await until(about, () => db.selectFrom('watch_log').selectAll().where('user_id', '=', user.id).execute(), (rows) => rows.length > 0)
     expect(watched).toHaveLength(1)
     for (const page of pages) await page.context().close()
   })
