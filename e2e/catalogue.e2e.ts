@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { phone, swipe, topRoute } from './support/browser.ts'
-import { browser, onRoute, server, startServerAndBrowser, until, visible } from './support/page.ts'
+import { browser, onRoute, server, startServerAndBrowser, until, untilAtRest, visible } from './support/page.ts'
 
 startServerAndBrowser()
 
@@ -32,12 +32,12 @@ describe('catalogue and channel page', () => {
     await swipe(page, { x: 320, y: 500 }, { x: 80, y: 510 })
     await until(page, () => catalogue.locator('.catalogue__cat--on').textContent(), (t) => t?.trim() === '古装')
     await pane(1).getByText('锦绣归途').waitFor()
-    await swipe(page, { x: 120, y: 500 }, { x: 360, y: 510 })
+    await swipe(page, { x: 120, y: 500 }, { x: 360, y: 510 }, 8, 8)
     await until(page, () => catalogue.locator('.catalogue__cat--on').textContent(), (t) => t?.trim() === '都市')
     expect(lists.filter((l) => l.includes('typeid'))).toHaveLength(2)
 
     // a pull-down asks for the category again and says so (once the pages have slid into place)
-    await page.waitForTimeout(400)
+    await untilAtRest(pane(0))
     await swipe(page, { x: 200, y: 300 }, { x: 200, y: 560 }, 12)
     await pane(0).getByText('已刷新').waitFor()
     expect(lists.filter((l) => l.includes('typeid'))).toHaveLength(3)
@@ -63,8 +63,8 @@ describe('catalogue and channel page', () => {
     const before = lists.length
     await swipe(page, { x: 200, y: 300 }, { x: 200, y: 560 }, 12)
     const spinner = channel.locator('.van-pull-refresh__loading')
-    await spinner.waitFor({ state: 'attached', timeout: 2000 })
-    await spinner.waitFor({ state: 'detached', timeout: 2000 })
+    await spinner.waitFor({ state: 'attached' })
+    await spinner.waitFor({ state: 'detached' })
     expect([lists.length, profiles]).toEqual([before, 1])
     await channel.getByRole('tab', { name: '动态' }).tap()
     await channel.getByText('暂未开放，敬请期待').waitFor()

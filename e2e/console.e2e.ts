@@ -80,7 +80,12 @@ describe('operator console', () => {
     await job.waitFor()
     await page.locator('[data-test=jobs] tr[data-state=done]').waitFor({ timeout: 240_000 })
     expect(await job.textContent()).toContain('第1集')
-    await page.getByRole('cell', { name: '0:05' }).waitFor()
+    // the episode's length, in the episode list's own column: the jobs' times (2027-01-03 00:05) hold "0:05" too
+    const episodes = page.locator('table', { has: page.getByRole('columnheader', { name: '时长', exact: true }) })
+    await episodes.waitFor()
+    const lengthColumn = (await episodes.locator('thead th').allTextContents()).indexOf('时长')
+    const first = episodes.locator('tbody tr', { has: page.getByRole('cell', { name: '第1集', exact: true }) })
+    await first.locator('td').nth(lengthColumn).filter({ hasText: /^0:05$/ }).waitFor()
 
     await page.getByRole('button', { name: '上架' }).click()
     await page.getByRole('status').getByText('已上架').waitFor()

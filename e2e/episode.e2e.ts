@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { phone, swipe, topRoute } from './support/browser.ts'
-import { browser, lockedDrama, onRoute, playing, server, startServerAndBrowser, until, visible } from './support/page.ts'
+import { browser, lockedDrama, onRoute, playing, server, startServerAndBrowser, until, untilAtRest, visible } from './support/page.ts'
 import { issueSession } from '../server/src/lib/session.ts'
 
 /** a drama of plain mp4 clips whose fourth episode is the first locked one */
@@ -39,16 +39,17 @@ describe('episode page', () => {
     expect(jumped.current).toBe(last)
     expect(await page.locator(`${visible} .chooser`).count()).toBe(0)
 
-    // one swipe on: the first locked episode plays its preview under the pitch
-    await swipe(page, { x: 200, y: 600 }, { x: 200, y: 150 })
+    // one swipe on: the first locked episode plays its preview under the pitch (the finger rests before it lifts: a
+    // fling would swallow the tap that follows)
+    await swipe(page, { x: 200, y: 600 }, { x: 200, y: 150 }, 8, 8)
     await page.locator(`${visible} .pitch`).waitFor()
     const locked = await until(page, () => playing(page), (s) => s.current === last + 1 && s.time > 0.2)
     expect(locked.src).toMatch(/\/media\/previews\//)
     expect(await page.locator(`${visible} .pitch`).getByText('开通VIP', { exact: true }).isVisible()).toBe(true)
 
     await settled(page)
-    // the browser swallows a tap that lands while the swipe's fling is still running, as on a phone
-    await page.waitForTimeout(800)
+    // and the page's own slide has ended
+    await untilAtRest(page.locator(`${visible} .pitch__go`))
     await page.locator(`${visible} .pitch__go`).tap()
     await onRoute(page, 'pages/login/login').waitFor()
     expect(await topRoute(page)).toBe('pages/login/login')
@@ -60,14 +61,15 @@ describe('episode page', () => {
     await page.locator(`${visible} .pitch__close`).tap()
     await page.locator(`${visible} .pitch`).waitFor({ state: 'detached' })
     const preview = await playing(page)
-    await until(page, () => playing(page), (s) => s.paused, (preview.duration + 3) * 1000)
-    await page.waitForTimeout(1500)
-    expect(await playing(page)).toMatchObject({ current: last + 1, playingVideos: 0 })
+    // the preview's end is what would walk the list on, and the list answers it at once
+    await until(page, () => playing(page), (s) => s.ended || s.current !== last + 1, (preview.duration + 3) * 1000)
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
+    expect(await playing(page)).toMatchObject({ current: last + 1, playingVideos: 0, ended: true })
     expect(await page.locator(`${visible} .pitch`).count()).toBe(0)
     // away and back again: the pitch comes up again
-    await swipe(page, { x: 200, y: 200 }, { x: 200, y: 650 })
+    await swipe(page, { x: 200, y: 200 }, { x: 200, y: 650 }, 8, 8)
     await until(page, () => playing(page), (s) => s.current === last)
-    await page.waitForTimeout(800)
+    await untilAtRest(page.locator(`${visible} .asv-item[data-position="${last}"]`))
     await swipe(page, { x: 200, y: 600 }, { x: 200, y: 150 })
     await page.locator(`${visible} .pitch`).waitFor()
     expect((await playing(page)).current).toBe(last + 1)

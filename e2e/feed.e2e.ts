@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { phone, swipe, topRoute } from './support/browser.ts'
-import { browser, onRoute, playing, server, setTabHidden, startServerAndBrowser, until, visible } from './support/page.ts'
+import { browser, onRoute, playerReady, playing, server, setTabHidden, startServerAndBrowser, until, untilAtRest, videos, visible } from './support/page.ts'
 
 startServerAndBrowser()
 
@@ -34,11 +34,12 @@ describe('home feed', () => {
     expect(await until(page, () => playing(page), (s) => s.playingVideos === 1)).toMatchObject({ playingVideos: 1, current: 1 })
 
     // a sideways swipe moves to "追剧", its tab follows and the clip pauses; the tab row brings the feed back
-    await swipe(page, { x: 60, y: 400 }, { x: 340, y: 420 })
+    // the finger rests before it lifts: a fling would swallow the tap that follows
+    await swipe(page, { x: 60, y: 400 }, { x: 340, y: 420 }, 8, 8)
     await page.locator(`${visible} .feed-tabs__tab--on`).getByText('追剧').waitFor()
     expect(await until(page, () => playing(page), (s) => s.playingVideos === 0)).toMatchObject({ paused: true, playingVideos: 0 })
-    // the browser swallows a tap that lands while the swipe's fling is still running, as on a phone
-    await page.waitForTimeout(800)
+    // and the page's own slide has ended
+    await untilAtRest(page.locator(`${visible} .feed-swiper__track`))
     await page.locator(`${visible} .feed-tabs__tab`).getByText('禾屿').tap()
     expect((await until(page, () => playing(page), (s) => !s.paused)).paused).toBe(false)
     await page.context().close()
@@ -82,24 +83,33 @@ describe('home feed', () => {
 
   it('gives the whole "看全集" bar its taps and swipes: a tap on the name does not seek, a swipe from it changes clip', async () => {
     const page = await openFeed()
+    // every seek of any clip, as the media element reports it
+    await page.evaluate(() => {
+      const w = window as unknown as { seeks: number[] }
+      w.seeks = []
+      document.addEventListener('seeking', (e) => w.seeks.push((e.target as HTMLVideoElement).currentTime), true)
+    })
+    const seeks = () => page.evaluate(() => (window as unknown as { seeks: number[] }).seeks)
     const before = await until(page, () => playing(page), (s) => s.current === 0 && s.time > 0.3 && s.duration > 0)
     const name = currentItem(page).locator('.cb-name')
+    await page.evaluate(() => ((window as unknown as { seeks: number[] }).seeks.length = 0))
+    const tapped = Date.now()
     await name.tap()
-    await page.waitForTimeout(300)
-    const after = await playing(page)
+    // the clip plays on from where it was, at its own pace: neither forwards nor backwards by a jump
+    const after = await until(page, () => playing(page), (s) => s.time > before.time + 0.5 || s.current !== 0)
+    const elapsed = (Date.now() - tapped) / 1000
     expect(after.current).toBe(0)
-    expect(after.time).toBeLessThan(before.time + 3)
+    expect(await seeks()).toEqual([])
+    expect(after.time).toBeGreaterThan(before.time)
+    expect(after.time).toBeLessThanOrEqual(before.time + elapsed + 1)
     const box = (await name.boundingBox())!
     const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 }
     await swipe(page, at, { x: at.x, y: at.y - 450 })
     expect((await until(page, () => playing(page), (s) => s.current === 1 && s.time > 0.2 && s.duration > 0)).current).toBe(1)
     // the strip above the bar still seeks, by a drag along it, once the list has come to rest under the finger
     const seekbar = page.locator(`${visible} .asv-item[data-position="1"] .asv-seekbar`)
-    let strip = (await seekbar.boundingBox())!
-    for (let again = (await seekbar.boundingBox())!; again.y !== strip.y; again = (await seekbar.boundingBox())!) {
-      strip = again
-      await page.waitForTimeout(100)
-    }
+    await untilAtRest(seekbar)
+    const strip = (await seekbar.boundingBox())!
     // the strip's own part, above the bar: its upper half
     const y = strip.y + 6
     await swipe(page, { x: 20, y }, { x: 195, y }, 4)
@@ -107,6 +117,8 @@ describe('home feed', () => {
     expect(sought.current).toBe(1)
     expect(sought.time / sought.duration).toBeGreaterThan(0.45)
     expect(sought.time / sought.duration).toBeLessThan(0.65)
+    // the same record that saw no seek from the name's tap sees this one
+    expect((await seeks()).length).toBeGreaterThan(0)
     await page.context().close()
   })
 
@@ -156,10 +168,15 @@ describe('home feed', () => {
     await page.locator(`${visible} .main-tab-bar`).waitFor()
     await page.locator(`${visible} .main-tab-bar`).getByText('我的', { exact: true }).tap()
     await onRoute(page, 'pages/client/member/index').waitFor()
+    const answered = page.waitForResponse((r) => r.url().includes('/api/video/ApplevideoRecommend'))
     release()
-    await page.locator('.page[data-route="pages/client/video"] .asv').waitFor({ state: 'attached' })
-    await page.waitForTimeout(500)
-    expect((await playing(page)).playingVideos).toBe(0)
+    await answered
+    // the covered feed's player has initialised: on a page on top it would start now
+    await playerReady(page, 'pages/client/video')
+    expect(await videos(page)).toMatchObject({ playing: 0, withMedia: 0 })
+    // and the same reading sees the feed play once it is on top
+    await page.locator(`${visible} .main-tab-bar`).getByText('首页', { exact: true }).tap()
+    expect((await until(page, () => playing(page), (s) => s.route === 'pages/client/video' && s.time > 0.2)).playingVideos).toBe(1)
     await context.close()
   })
 })

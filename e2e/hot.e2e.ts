@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { loginViaApi } from './support/login.ts'
 import { phone, swipe } from './support/browser.ts'
-import { browser, onRoute, server, startServerAndBrowser, until } from './support/page.ts'
+import { browser, onRoute, server, startServerAndBrowser, until, untilAtRest } from './support/page.ts'
 
 startServerAndBrowser()
 
@@ -20,8 +20,10 @@ describe('hot list and publishing', () => {
     expect(await hot.locator('[data-tab="0"] .row-head__name').first().textContent()).toBe('追剧小能手')
     expect(await hot.locator('[data-tab="0"] .footer-line').textContent()).toBe('暂无其他数据')
 
-    // a sideways swipe brings the ranking, and back
-    await page.waitForTimeout(300)
+    // a sideways swipe brings the ranking, and back; a finger lands once the launch screen has gone and the page is
+    // at rest
+    await page.locator('.launch-screen').waitFor({ state: 'detached' })
+    await untilAtRest(hot.locator('.lists'))
     await swipe(page, { x: 320, y: 500 }, { x: 60, y: 500 })
     await hot.locator('[data-tab="1"] .heat').first().waitFor()
     expect(await hot.locator('[data-tab="1"] .heat .badge').first().textContent()).toBe('TOP·1')
@@ -54,7 +56,9 @@ describe('hot list and publishing', () => {
 
     await publish.getByRole('button', { name: '转发到热度' }).tap()
     await hot.waitFor()
-    await page.waitForTimeout(400)
+    // the publish page has closed and the list is at rest under the finger
+    await onRoute(page, 'pages/find/publish').waitFor({ state: 'detached' })
+    await untilAtRest(hot.locator('.lists'))
     // "热度" was loaded already: the new post comes with a pull-to-refresh
     await swipe(page, { x: 200, y: 300 }, { x: 200, y: 600 }, 12)
     const first = await until(

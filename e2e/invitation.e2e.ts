@@ -61,7 +61,7 @@ async function buyThirtyDays(page: Page, { cancelFirst = false } = {}): Promise<
   const sn = (await sheet.locator('.pay-sheet__sn').textContent())!.trim()
   await sheet.getByRole('button', { name: '确认支付' }).tap()
   await page.locator(`${visible} .popup-notice__box`, { hasText: '支付成功' }).waitFor()
-  await vip.locator('.vip-header__days', { hasText: '30天' }).waitFor()
+  await vip.locator('.vip-header__days', { hasText: /^\s*30天\s*$/ }).waitFor()
   return sn
 }
 

@@ -147,7 +147,11 @@ describe('invitation, registration and password reset', () => {
     await reset.waitFor()
     await reset.getByPlaceholder('请输入手机号').fill(mobile)
     await reset.getByPlaceholder('请输入新密码').fill('another2')
+    // the reset's own code is in the outbox once its request is answered (the toast of the sign-up's code may still
+    // be showing then)
+    const sent = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/ems/index' && (r.request().postData() ?? '').includes('event=repass'))
     await reset.getByRole('button', { name: '获取验证码' }).tap()
+    expect(((await (await sent).json()) as { code: unknown }).code).toBe(1)
     await page.getByText('验证码已发送').waitFor()
     await reset.getByPlaceholder('验证码').fill(await latestSmsCode(server, mobile))
     await reset.getByRole('button', { name: '修改密码' }).tap()

@@ -12,7 +12,7 @@ describe('member centre', () => {
     const page = await context.newPage()
     const user = await loginInBrowser(page, server)
     const member = onRoute(page, 'pages/client/member/index')
-    await member.locator('.who__number').getByText(`禾屿号：30${user.id}`).waitFor()
+    await member.locator('.who__number').getByText(`禾屿号：30${user.id}`, { exact: true }).waitFor()
 
     // the header opens the profile, the name row the nickname editor
     await member.locator('.who').tap()
@@ -63,7 +63,7 @@ describe('member centre', () => {
     const logff = onRoute(page, 'pages/set/logff')
     await logff.locator('.delete').getByText('注销账号5').waitFor()
     await logff.locator('.agreement-box__tick').tap()
-    await logff.locator('.delete:not(.locked)').waitFor({ timeout: 8000 })
+    await logff.locator('.delete:not(.locked)').waitFor()
     await logff.locator('.delete').tap()
     await page.getByText('您的帐号已经注销成功！').waitFor()
     expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('heyu:')))).toEqual([])

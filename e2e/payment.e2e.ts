@@ -40,7 +40,7 @@ describe('buying VIP in the sandbox', () => {
     expect(await sheet.locator('.pay-sheet__sn').textContent()).toMatch(/^HY\d{20}$/)
     await sheet.getByRole('button', { name: '确认支付' }).tap()
     await page.locator(`${visible} .popup-notice__box`, { hasText: '支付成功' }).waitFor()
-    await vip.locator('.vip-header__days', { hasText: '30天' }).waitFor()
+    await vip.locator('.vip-header__days', { hasText: /^\s*30天\s*$/ }).waitFor()
 
     // the order, paid, in the order history
     await vip.getByRole('button', { name: '充值订单记录' }).tap()

@@ -71,7 +71,7 @@ describe('referral and earnings', () => {
     expect(await fxlog.locator('.load-more').textContent()).toBe('暂无最新数据')
     await fxlog.getByRole('button', { name: '收益提现' }).tap()
     const tx = onRoute(page, 'pages/client/member/tx')
-    await tx.locator('.tx__balance', { hasText: '15.80' }).waitFor()
+    await tx.locator('.tx__balance', { hasText: /^\s*15\.80\s*$/ }).waitFor()
 
     // binding in the sandbox's Alipay
     await tx.getByRole('button', { name: '未绑定支付宝帐号，点击绑定' }).tap()
@@ -98,7 +98,7 @@ describe('referral and earnings', () => {
     expect(await record.textContent()).toContain(`提现姓名：${name}`)
 
     await page.locator(`${visible} .title-bar__back`).tap()
-    await tx.locator('.tx__balance', { hasText: '5.30' }).waitFor()
+    await tx.locator('.tx__balance', { hasText: /^\s*5\.30\s*$/ }).waitFor()
     const left = await db.selectFrom('users').select('money_fen').where('id', '=', userinfo.id).executeTakeFirstOrThrow()
     expect(Number(left.money_fen)).toBe(530)
     await context.close()

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { issueSession } from '../server/src/lib/session.ts'
 import { phone, topRoute } from './support/browser.ts'
-import { browser, onRoute, playing, server, startServerAndBrowser, until, videos, visible } from './support/page.ts'
+import { browser, onRoute, playerReady, playing, server, startServerAndBrowser, until, videos, visible } from './support/page.ts'
 
 startServerAndBrowser()
 
@@ -41,7 +41,8 @@ describe('app shell', () => {
     await onRoute(page, 'pages/set/set').waitFor()
     await page.goto(server.url + '/#/pages/client/member/index')
     await onRoute(page, 'pages/client/member/index').waitFor()
-    await page.waitForTimeout(200)
+    // the switch closes the page above the tabs through the history
+    await page.locator('.page[data-route="pages/set/set"]').waitFor({ state: 'detached' })
     expect(await topRoute(page)).toBe('pages/client/member/index')
     expect(await page.locator('.page[data-route="pages/set/set"]').count()).toBe(0)
     await context.close()
@@ -57,6 +58,12 @@ describe('app shell', () => {
     const pages: Page[] = []
     for (const route of routes) {
       const context = await phone(browser, { storage: { userinfo: { id: user.id, token, nickname: '直达' } } })
+      // every start of any clip, however short, between the readings below
+      await context.addInitScript(() => {
+        const w = window as unknown as { plays: number }
+        w.plays = 0
+        document.addEventListener('play', () => w.plays++, true)
+      })
       const page = await context.newPage()
       await page.goto(`${server.url}/#/${route}`)
       await onRoute(page, route).waitFor()
@@ -70,7 +77,9 @@ describe('app shell', () => {
       for (const page of pages) expect(await videos(page)).toMatchObject({ playing: 0 })
       await pages[0].waitForTimeout(1000)
     }
+    const plays = (page: Page) => page.evaluate(() => (window as unknown as { plays: number }).plays)
     for (const [i, page] of pages.entries()) {
+      expect(await plays(page)).toBe(0)
       expect(await topRoute(page)).toBe(routes[i])
       expect(await page.locator('.page[data-route="pages/client/tuan/detail"]').count()).toBe(0)
     }
@@ -81,7 +90,9 @@ describe('app shell', () => {
     await about.locator(`${visible} .title-bar__back`).tap()
     const started = await until(about, () => playing(about), (s) => s.route === 'pages/client/video' && s.time > 0.3)
     expect(started).toMatchObject({ current: 0, playingVideos: 1, playingElsewhere: 0 })
-    const watched = await until(about, () => db.selectFrom('watch_log').selectAll().where('user_id', '=', user.id).execute(), (rows) => rows.length > 0, 5000)
+    // the record that saw no start underneath sees this one
+    expect(await plays(about)).toBeGreaterThan(0)
+    const watched = await until(about, () => db.selectFrom('watch_log').selectAll().where('user_id', '=', user.id).execute(), (rows) => rows.length > 0)
     expect(watched).toHaveLength(1)
     for (const page of pages) await page.context().close()
   })
@@ -92,8 +103,9 @@ describe('app shell', () => {
     const themeColour = () => page.evaluate(() => document.querySelector('meta[name="theme-color"]')?.getAttribute('content'))
     await page.goto(`${server.url}/#/pages/set/gywm/gywm`)
     await onRoute(page, 'pages/set/gywm/gywm').waitFor()
-    await page.locator('.page[data-route="pages/client/video"] .feed-page').waitFor({ state: 'attached' })
-    await page.waitForTimeout(500)
+    // the feed under the page has had its first answer and drawn its player: a colour of its own would be set by now
+    await page.locator('.page[data-route="pages/client/video"] .asv').waitFor({ state: 'attached' })
+    await playerReady(page, 'pages/client/video')
     expect(await themeColour()).toBe('#f8f8f8')
     await page.locator(`${visible} .title-bar__back`).tap()
     await onRoute(page, 'pages/client/video').waitFor()
@@ -105,7 +117,9 @@ describe('app shell', () => {
     expect(await until(page, themeColour, (c) => c === '#000000')).toBe('#000000')
     await page.goBack()
     await onRoute(page, 'pages/client/index').waitFor()
-    await page.waitForTimeout(300)
+    expect(await until(page, themeColour, (c) => c === '#f2f2f2')).toBe('#f2f2f2')
+    // the episode page is gone, and with it whatever it could still set
+    await page.locator('.page[data-route="pages/client/tuan/detail"]').waitFor({ state: 'detached' })
     expect(await themeColour()).toBe('#f2f2f2')
     await context.close()
   })
@@ -124,12 +138,18 @@ describe('app shell', () => {
     await onRoute(page, 'pages/safe/list').waitFor()
     expect(await page.locator('.safe-tab-bar').getByText('剧场').isVisible()).toBe(true)
     expect(await page.locator('.main-tab-bar').count()).toBe(0)
-    // an address typed into the bar does not lead out of teen mode
+    // an address typed into the bar that teen mode allows opens its page: the app reads typed addresses here
+    await page.goto(server.url + '/#/pages/set/gywm/wmgy')
+    await onRoute(page, 'pages/set/gywm/wmgy').waitFor()
+    await page.goBack()
+    await onRoute(page, 'pages/safe/list').waitFor()
+    // one it does not allow is refused, and the address bar is taken back to the theatre
     for (const hash of ['#/pages/client/tuan/detail?vid=2', '#/pages/client/member/index']) {
       await page.goto(server.url + '/' + hash)
-      await page.waitForTimeout(300)
+      await page.waitForFunction(() => location.hash === '#/pages/safe/list')
       expect(await topRoute(page)).toBe('pages/safe/list')
       expect(await page.locator('.page[data-route="pages/client/tuan/detail"]').count()).toBe(0)
+      expect(await page.locator('.page[data-route="pages/client/member/index"]').count()).toBe(0)
     }
     await context.close()
   })

@@ -144,7 +144,7 @@ describe('speed', () => {
     expect(await button.innerText()).toBe('倍速')
     await button.tap()
     expect(await page.locator(`${visible} .speed__item`).allInnerTexts()).toEqual(['0.75x', '1.0x', '1.25x', '1.5x', '2x'])
-    await page.locator(`${visible} .speed__item`, { hasText: '1.5x' }).tap()
+    await page.locator(`${visible} .speed__item`, { hasText: /^\s*1\.5x\s*$/ }).tap()
     expect(await button.innerText()).toBe('1.5x')
     expect(await page.locator(`${visible} .speed__menu`).count()).toBe(0)
     expect(await rate(page)).toBe(1.5)

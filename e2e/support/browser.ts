@@ -53,15 +53,20 @@ export async function phone(browser: Browser, opts: { storage?: Record<string, u
   return context
 }
 
-/** A finger swipe from one point to another, as real touch events (the player and the swipers listen to them). */
-export async function swipe(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, steps = 8): Promise<void> {
+/**
+ * A finger swipe from one point to another, as real touch events (the player and the swipers listen to them). With
+ * `rest`, the finger stops at the end for that many frames before it lifts, so the browser starts no fling that
+ * would swallow the next tap.
+ */
+export async function swipe(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, steps = 8, rest = 0): Promise<void> {
   const cdp = await page.context().newCDPSession(page)
   const point = (x: number, y: number) => [{ x, y, id: 1, radiusX: 4, radiusY: 4, force: 1 }]
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(from.x, from.y) })
-  for (let i = 1; i <= steps; i++) {
-    const x = from.x + ((to.x - from.x) * i) / steps
-    const y = from.y + ((to.y - from.y) * i) / steps
+  for (let i = 1; i <= steps + rest; i++) {
+    const x = from.x + ((to.x - from.x) * Math.min(i, steps)) / steps
+    const y = from.y + ((to.y - from.y) * Math.min(i, steps)) / steps
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(x, y) })
+    // a finger's pace: one move a frame
     await page.waitForTimeout(16)
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })

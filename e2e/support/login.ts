@@ -96,7 +96,8 @@ export async function openFeedPastItsChecks(page: Page, open: () => Promise<unkn
   await open()
   await onRoute(page, 'pages/client/video').waitFor()
   const answer = (await (await check).json()) as { code: unknown }
-  // the answer's handler runs after the response lands: let it run before anything reads the store
-  await page.evaluate(() => new Promise((r) => setTimeout(r, 200)))
+  // the check acts only on a 401, which clears the store: wait for that to have happened before anything reads the
+  // store (any other answer leaves the store as it is)
+  if (Number(answer.code) === 401) await page.waitForFunction(() => localStorage.getItem('heyu:userinfo') === null)
   return answer
 }

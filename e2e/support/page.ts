@@ -1,4 +1,4 @@
-import type { Browser, Page } from 'playwright-core'
+import type { Browser, Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll } from 'vitest'
 import { launchBrowser } from './browser.ts'
 import { startServer, type TestServer } from './server.ts'
@@ -9,15 +9,64 @@ export const visible = '.page:not(.page--hidden)'
 /** The page on top, if it is the given route. */
 export const onRoute = (page: Page, route: string) => page.locator(`${visible}[data-route="${route}"]`)
 
-/** Reads again every 100 ms until `ok` holds or the time is up; answers the last reading either way. */
+/**
+ * Reads again every 100 ms until `ok` holds, and answers that reading. When the time is up first it fails, naming
+ * the condition it waited for and the last reading, so a wait is never mistaken for the thing waited for.
+ */
 export async function until<T>(page: Page, read: () => Promise<T>, ok: (v: T) => boolean, ms = 15_000): Promise<T> {
   const end = Date.now() + ms
   let v = await read()
-  while (!ok(v) && Date.now() < end) {
+  while (!ok(v)) {
+    if (Date.now() >= end) throw new Error(`waited ${ms} ms for ${ok.toString()}; the last reading was ${describe(v)}`)
     await page.waitForTimeout(100)
     v = await read()
   }
   return v
+}
+
+/**
+ * Waits until the swipe-list player on the page of the given route has initialised (its seek bars are drawn): from
+ * then on a player on the page on top starts its clip, so a player that stays silent now does so on purpose.
+ */
+export async function playerReady(page: Page, route: string): Promise<void> {
+  await page.waitForFunction((route) => !!document.querySelector(`.page[data-route="${route}"] .asv-seekbar [style*="border-radius"]`), route)
+}
+
+/**
+ * Waits until an element has come to rest: every animation on the page that ends has ended, and its box has held
+ * still for a few frames. A tap during a swipe's fling or a page's slide lands beside its target, as on a phone.
+ */
+export async function untilAtRest(target: Locator, ms = 15_000): Promise<void> {
+  await target.waitFor()
+  await target.evaluate(
+    (el, ms) =>
+      new Promise<void>((resolve, reject) => {
+        const end = performance.now() + ms
+        let last = ''
+        let still = 0
+        const frame = () => {
+          const r = el.getBoundingClientRect()
+          const box = `${r.x},${r.y},${r.width},${r.height}`
+          // a spinner turns for ever and moves nothing under a finger
+          const moving = document.getAnimations().some((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity)
+          still = box === last && !moving ? still + 1 : 0
+          last = box
+          if (still >= 3) return resolve()
+          if (performance.now() > end) return reject(new Error(`still moving after ${ms} ms: ${box}${moving ? ', an animation running' : ''}`))
+          requestAnimationFrame(frame)
+        }
+        requestAnimationFrame(frame)
+      }),
+    ms,
+  )
+}
+
+function describe(v: unknown): string {
+  try {
+    return JSON.stringify(v) ?? String(v)
+  } catch {
+    return String(v)
+  }
 }
 
 /**
@@ -37,6 +86,7 @@ export const playing = (page: Page) =>
       time: video?.currentTime ?? -1,
       duration: video?.duration ?? 0,
       paused: video?.paused ?? true,
+      ended: video?.ended ?? false,
       src: video?.currentSrc ?? '',
       /** every <video> in the document that is playing, on any page */
       playingVideos: all.filter((v) => !v.paused && !v.ended).length,

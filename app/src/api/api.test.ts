@@ -55,12 +55,20 @@ describe('request styles', () => {
     expect(handled).toBe(true)
   })
 
-  it('drops the answer of a closed page', async () => {
+  it('drops the answer of a closed page and hands on that of an open one', async () => {
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    fakes.http.routes['/api/held'] = () => held.then(() => ({ code: 1, msg: '', data: 'x' }))
     let open = true
+    const asked: boolean[] = []
     const settled: string[] = []
-    void direct('/api/number-one', {}, () => open).then(() => settled.push('answer'))
+    // the closed page's request goes out first, so its answer, were it handed on, would be handed on first
+    void direct('/api/held', {}, () => (asked.push(open), open)).then(() => settled.push('closed'))
+    const stillOpen = direct('/api/held', {}, () => (asked.push(true), true)).then(() => settled.push('open'))
     open = false
-    await new Promise((r) => setTimeout(r, 10))
-    expect(settled).toEqual([])
+    release()
+    await stillOpen
+    expect(asked).toEqual([false, true])
+    expect(settled).toEqual(['open'])
   })
 })

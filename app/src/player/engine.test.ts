@@ -423,14 +423,24 @@ describe('the swipe list', () => {
     })
 
     it.each([
-      ['a quick tap pauses', (v: Element) => pointer(v, 'pointerup', 100, 300), ['onClickPausePlay']],
-      ['a swipe moves the list', (v: Element) => [250, 150, 50].forEach((y) => pointer(v, 'pointermove', 100, y)), []],
-    ])('%s and never becomes a hold', async (_case, act, expected) => {
+      ['a quick tap pauses', (v: Element) => pointer(v, 'pointerup', 100, 300), ['onClickPausePlay'], 0],
+      [
+        'a swipe moves the list',
+        (v: Element) => {
+          for (const y of [250, 150, 50]) pointer(v, 'pointermove', 100, y)
+          pointer(v, 'pointerup', 100, 50)
+        },
+        ['onPlayItem'],
+        1,
+      ],
+    ])('%s and never becomes a hold', async (_case, act, expected, current) => {
       const v = await held()
       act(v)
       await vi.advanceTimersByTimeAsync(1000)
       expect(types()).toEqual(expected)
+      expect(list.state.current).toBe(current)
       expect(v.playbackRate).toBe(1.25)
+      expect(video(current).playbackRate).toBe(1.25)
     })
 
     it('does nothing on a list without holds', async () => {

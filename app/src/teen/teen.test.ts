@@ -101,15 +101,20 @@ describe('wrong-PIN lockout', () => {
     expect(lock.remaining()).toBe(0)
   })
 
+  // what is left of the lock, and how many more wrong PINs lock the page next (5 from a fresh count)
   it.each([
-    ['garbage', 'x'],
-    ['a lock far in the future (clock set back)', { fails: 5, until: 10 ** 15 }],
-    ['negative fails', { fails: -3, until: 0 }],
-  ])('reads %s safely', (_name, stored) => {
+    ['garbage', 'x', 0, 5],
+    ['a lock far in the future (clock set back)', { fails: 5, until: 10 ** 15 }, MAX_LOCK_MS, 5],
+    ['negative fails', { fails: -3, until: 0 }, 0, 5],
+    ['a count that is no whole number', { fails: 2.5, until: 0 }, 0, 5],
+    ['a lock time that is no number', { fails: 3, until: 'soon' }, 0, 2],
+    ['a lock that has run out', { fails: 5, until: -1 }, 0, 5],
+  ])('reads %s safely', (_name, stored, remaining, toLock) => {
     const { store } = installFakePlatform()
     store.set(TRIES_KEY, stored)
     const lock = pinLockout(store, () => 0)
-    expect(lock.remaining()).toBeLessThanOrEqual(MAX_LOCK_MS)
-    expect(lock.remaining()).toBeGreaterThanOrEqual(0)
+    expect(lock.remaining()).toBe(remaining)
+    for (let i = 1; i < toLock; i++) expect(lock.fail()).toBe(false)
+    expect(lock.fail()).toBe(true)
   })
 })

@@ -11,7 +11,11 @@ afterAll(() => app.close())
 
 let nextPhone = 13600000000
 
-function setup(start = Date.now()) {
+/** The instant of a wall-clock time in China: `china('2031-03-14 12:00:00')`. */
+const china = (at: string) => Date.parse(at.replace(' ', 'T') + '+08:00')
+
+// each test keeps its own clock, set to an instant of its choosing: the daily limits count China days
+function setup(start = china('2031-03-14 12:00:00')) {
   const sent = new Map<string, string>()
   const provider: SmsProvider = {
     async send({ phone, event, code }) {
@@ -67,7 +71,7 @@ it('gives the daily failure back for a right code', async () => {
 
 it('sends one code of a burst of requests for one number, and the next only after the gap', async () => {
   let delivered = 0
-  let now = Date.now()
+  let now = china('2031-03-14 12:00:00')
   const codes = smsCodes(app.ctx.db, app.ctx.settings.tokenSecret, { send: async () => (delivered++, true) }, () => now)
   const phone = String(nextPhone++)
   const answers = await Promise.all([...Array(20)].map(() => codes.send(phone, 'mobilelogin')))
@@ -103,4 +107,20 @@ it(`sends at most ${SENDS_PER_DAY} codes a day to a number over all purposes, a 
   expect(answers.filter((a) => a.ok)).toHaveLength(1)
   tick(61_000)
   expect(await codes.send(phone, 'repass')).toEqual({ ok: false, msg: codeTexts.tooManySends })
+})
+
+// the last instant of a China day and the first of the next
+it.each([
+  ['a day', '2031-03-14'],
+  ['a month', '2031-04-30'],
+  ['a year', '2031-12-31'],
+  ['a leap February', '2032-02-29'],
+])('counts the daily failures afresh when %s ends in China (%s)', async (_name, last) => {
+  const { codes, sent, phone, tick } = setup(china(`${last} 23:59:59`) + 999)
+  for (let i = 0; i < FAILURES_PER_DAY; i++) expect(await codes.check(phone, 'mobilelogin', '0000')).toEqual({ ok: false, msg: codeTexts.expired })
+  expect(await codes.check(phone, 'mobilelogin', '0000')).toEqual({ ok: false, msg: codeTexts.tooManyFailures })
+  expect(await codes.send(phone, 'mobilelogin')).toEqual({ ok: false, msg: codeTexts.tooManyFailures })
+  tick(1)
+  expect((await codes.send(phone, 'mobilelogin')).ok).toBe(true)
+  expect(await codes.check(phone, 'mobilelogin', sent.get(`${phone}:mobilelogin`))).toEqual({ ok: true })
 })

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import {
   ConsoleAuditAnswer,
   ConsoleCoverAnswer,
@@ -229,11 +229,13 @@ describe('covers', () => {
   })
 })
 
-// encoding takes its time on a busy machine; these wait for the jobs however long they take
-describe.skipIf(!ffmpegAvailable())('uploads, jobs and publishing', { timeout: 300_000 }, () => {
+// encoding takes its time on a busy machine; these wait for the jobs however long they take. Without ffmpeg they
+// fail, unless TEST_WITHOUT_FFMPEG=1 says that a machine may lack it (CI never says so: it installs ffmpeg)
+describe.skipIf(process.env.TEST_WITHOUT_FFMPEG === '1' && !ffmpegAvailable())('uploads, jobs and publishing', { timeout: 300_000 }, () => {
   const clipDir = mkdtempSync(join(tmpdir(), 'heyu-clip-'))
   const clip = join(clipDir, 'clip.mp4')
   beforeAll(() => {
+    if (!ffmpegAvailable()) throw new Error('ffmpeg and ffprobe are not on PATH: install ffmpeg, or set TEST_WITHOUT_FFMPEG=1 to skip the upload pipeline')
     execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=size=180x320:rate=15:duration=4', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=4', '-c:v', 'mpeg4', '-c:a', 'mp3', '-shortest', '-y', join(clipDir, 'clip.mp4')])
   })
   afterAll(() => rmSync(clipDir, { recursive: true, force: true }))
@@ -382,12 +384,23 @@ describe('site texts and plans', () => {
   })
 })
 
+/** The instant of a wall-clock time in China: `china('2030-12-31 23:59:59')`. */
+const china = (at: string) => Date.parse(at.replace(' ', 'T') + '+08:00')
+
 describe('figures', () => {
+  // the figures count days in China time from the server's clock: each test sets that clock, far from any real
+  // day's rows, so that it reads the same at any hour the suite runs
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
   it('draws how far viewers got, who met the pitch and who bought within a day', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: china('2031-06-18 15:00:00') })
     const admin = await operator()
     const drama = await db().selectFrom('dramas').select(['id', 'free_count']).where('episode_count', '>=', 10).orderBy('id').executeTakeFirstOrThrow()
     const eps = await db().selectFrom('episodes').select(['id', 'num']).where('drama_id', '=', drama.id).orderBy('num').execute()
-    const t0 = Date.now() - 3 * 86_400_000
+    // three days before "now", in the afternoon: the order an hour later falls on the same China day
+    const t0 = china('2031-06-15 14:00:00')
     const watch = async (userId: number, upTo: number, at = t0) => {
       for (const e of eps.filter((x) => x.num <= upTo)) await db().insertInto('watch_log').values({ user_id: userId, drama_id: drama.id, episode_id: e.id, watched_at: at + e.num }).execute()
     }
@@ -408,10 +421,41 @@ describe('figures', () => {
 
     const daily = (await call<{ days: string[]; activeViewers: number[]; orders: number[]; revenueFen: number[] }>(admin, 'GET', '/console/api/figures/daily?days=7')).body
     expectAnswer(ConsoleDailyAnswer, daily)
-    const i = daily.days.indexOf(new Date(t0 + 8 * 3_600_000).toISOString().slice(0, 10))
-    expect(daily.activeViewers[i]).toBeGreaterThanOrEqual(4)
-    expect(daily.orders[i]).toBeGreaterThanOrEqual(1)
-    expect(daily.revenueFen[i]).toBeGreaterThanOrEqual(1200)
+    expect(daily.days).toEqual(['2031-06-12', '2031-06-13', '2031-06-14', '2031-06-15', '2031-06-16', '2031-06-17', '2031-06-18'])
+    const i = daily.days.indexOf('2031-06-15')
+    expect(daily.activeViewers[i]).toBe(4)
+    expect(daily.orders[i]).toBe(1)
+    expect(daily.revenueFen[i]).toBe(1200)
+    expect(daily.orders[daily.days.indexOf('2031-06-17')]).toBe(1)
+  })
+
+  // each case: the last second of a China day and the first of the next, with a viewer watching and an order paid
+  // at each; the day after is "today"
+  it.each([
+    ['a day', '2033-03-14'],
+    ['a month', '2033-04-30'],
+    ['a year', '2033-12-31'],
+    ['a leap February', '2036-02-29'],
+    ['the 28th of a leap February', '2040-02-28'],
+  ])('counts the last second of %s and the first of the next on their own China days (%s)', async (_name, last) => {
+    const lastSecond = china(`${last} 23:59:59`)
+    const midnight = lastSecond + 1000
+    const next = new Date(midnight + 8 * 3_600_000).toISOString().slice(0, 10)
+    vi.useFakeTimers({ toFake: ['Date'], now: midnight + 12 * 3_600_000 })
+    const admin = await operator()
+    const drama = await db().selectFrom('episodes').select(['id', 'drama_id']).orderBy('id').executeTakeFirstOrThrow()
+    for (const [at, fen] of [[lastSecond, 100], [midnight, 200], [midnight + 1, 400]] as const) {
+      const viewer = await makeUser(app)
+      await db().insertInto('watch_log').values({ user_id: viewer.id, drama_id: drama.drama_id, episode_id: drama.id, watched_at: at }).execute()
+      await db()
+        .insertInto('pay_orders')
+        .values({ order_sn: `DAY-${at}`, user_id: viewer.id, plan_id: 1, kind: 'vip', title: '7天VIP', amount_fen: fen, days: 7, level: 0, buytype: 'alipay', status: 1, created_at: at, paid_at: at })
+        .execute()
+    }
+    const daily = (await call<{ days: string[]; activeViewers: number[]; orders: number[]; revenueFen: number[] }>(admin, 'GET', '/console/api/figures/daily?days=2')).body
+    expectAnswer(ConsoleDailyAnswer, daily)
+    expect(daily.days).toEqual([last, next])
+    expect(daily).toMatchObject({ activeViewers: [1, 2], orders: [1, 2], revenueFen: [100, 600] })
   })
 })
 

@@ -214,20 +214,27 @@ describe('crediting', () => {
     const tradeNo = `T-${me.id}-shared`
     const db = app.ctx.db
     // another process's transaction holds the transaction id, not yet committed
-    let flipped!: () => void
+    let flipped!: (backend: number) => void
     let commit!: () => void
-    const holding = new Promise<void>((resolve) => (flipped = resolve))
+    const holding = new Promise<number>((resolve) => (flipped = resolve))
     const held = db.transaction().execute(async (trx) => {
       await trx.updateTable('pay_orders').set({ status: 1, trade_no: tradeNo, paid_at: Date.now() }).where('order_sn', '=', taken).execute()
-      flipped()
+      flipped(isPostgres(db) ? Number((await sql<{ pid: number }>`SELECT pg_backend_pid() AS pid`.execute(trx)).rows[0].pid) : 0)
       await new Promise<void>((resolve) => (commit = resolve))
     })
-    await holding
+    const holder = await holding
     const answer = app.inject({ method: 'POST', url: '/api/paywx/notify', headers: { 'content-type': 'text/xml' }, payload: wechatNotification(keys, other, tradeNo) })
-    // on PostgreSQL the notification gets as far as waiting for that transaction (SQLite runs one at a time)
-    const waiting = async () =>
-      Number((await sql<{ n: number }>`SELECT count(*) AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'`.execute(db)).rows[0].n) > 0
-    for (let i = 0; isPostgres(db) && i < 500 && !(await waiting()); i++) await new Promise((resolve) => setTimeout(resolve, 10))
+    // on PostgreSQL the notification gets as far as waiting for that very transaction before it commits (SQLite runs
+    // one at a time, so there the notification comes after it)
+    if (isPostgres(db)) {
+      const blocked = async () =>
+        Number((await sql<{ n: number }>`SELECT count(*) AS n FROM pg_stat_activity WHERE ${holder}::int = ANY(pg_blocking_pids(pid))`.execute(db)).rows[0].n) > 0
+      const end = Date.now() + 30_000
+      while (!(await blocked())) {
+        if (Date.now() > end) throw new Error(`the notification never waited for the transaction (backend ${holder}) that holds its transaction id`)
+        await new Promise((resolve) => setTimeout(resolve, 10))
+      }
+    }
     commit()
     await held
     const res = await answer

@@ -1,50 +1,19 @@
 import type { RecommendAnswer, VideoInfoAnswer } from '@heyu/contract'
 import { randomBytes } from 'node:crypto'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../../app.ts'
 import { mediaLinks } from '../../lib/media.ts'
 import { testSettings } from '../../settings.ts'
-import { get, makeUser, type TestApp } from '../../test/harness.ts'
+import { emptyDatabase, get, makeUser, type TestApp } from '../../test/harness.ts'
 import { feedService } from './feed.ts'
 import { feedPool } from './repository.ts'
 
-/**
- * Two app instances on one database, as two server processes behind a balancer run: a fresh SQLite file, or a
- * fresh PostgreSQL database on the server TEST_DATABASE_URL names.
- */
-async function sharedDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
-  const server = process.env.TEST_DATABASE_URL
-  if (!server) {
-    const dir = mkdtempSync(join(tmpdir(), 'heyu-shared-'))
-    return { url: join(dir, 'shared.sqlite'), drop: async () => rmSync(dir, { recursive: true, force: true }) }
-  }
-  const name = `heyu_shared_${randomBytes(4).toString('hex')}`
-  const admin = new pg.Client({ connectionString: server })
-  await admin.connect()
-  await admin.query(`CREATE DATABASE ${name}`)
-  await admin.end()
-  const url = new URL(server)
-  url.pathname = `/${name}`
-  return {
-    url: url.href,
-    async drop() {
-      const c = new pg.Client({ connectionString: server })
-      await c.connect()
-      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
-      await c.end()
-    },
-  }
-}
-
+// two app instances on one database, as two server processes behind a balancer run
 let a: TestApp
 let b: TestApp
 let drop: () => Promise<void>
 beforeAll(async () => {
-  const shared = await sharedDatabase()
+  const shared = await emptyDatabase()
   drop = shared.drop
   const secrets = { tokenSecret: randomBytes(16).toString('hex'), mediaSecret: randomBytes(16).toString('hex') }
   a = await buildApp({ settings: testSettings({ databaseUrl: shared.url, ...secrets }) })

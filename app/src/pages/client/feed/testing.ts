@@ -1,9 +1,6 @@
-import { mount } from '@vue/test-utils'
-import { createPinia } from 'pinia'
 import { defineComponent, h, type PropType } from 'vue'
 import type { PlayerItem } from '../../../components/lumo/lumoListVideoPlayer/types.ts'
-import { createNavigator, useNavigator, type Navigator } from '../../../navigator/index.ts'
-import PageStack from '../../../navigator/PageStack.vue'
+import { mountStack } from '../../../test/pages.ts'
 
 /**
  * The player view as the pages see it: it draws the overlay slot for its first clips, records what the page
@@ -62,9 +59,7 @@ await import('../../../social/ShareSheet.vue')
 export function mountPages(pages: Record<string, () => Promise<{ default: unknown }>>, player: ReturnType<typeof stubPlayer>) {
   const others = ['pages/login/login', 'pages/client/tuan/ss', 'pages/store/index', 'pages/find/publish', 'pages/client/vipcard/index', 'pages/client/vipcard/vipcm', 'pages/client/tuan/detail', 'pages/client/video']
   const loaders = Object.fromEntries(others.map((p) => [p, blank]))
-  const nav: Navigator = createNavigator({ ...loaders, ...(pages as Record<string, typeof blank>) })
-  useNavigator(nav)
-  const wrapper = mount(PageStack, { global: { plugins: [createPinia()], stubs: { LumoListVideoPlayer: player.component } }, attachTo: document.body })
+  const { nav, wrapper } = mountStack({ ...loaders, ...pages }, { stubs: { LumoListVideoPlayer: player.component } })
   const top = () => wrapper.findAll('.page').at(-1)!
   return { nav, wrapper, top, url: () => nav.top()!.url }
 }

@@ -1,3 +1,4 @@
+import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { shareUrl, webUrl } from '../../../config.ts'
 import { fakeUi } from '../../../platform/ui/fake.ts'
@@ -342,11 +343,24 @@ describe('withdrawal page', () => {
 
   it('logs out 500 ms after a refused refresh and keeps what it shows', async () => {
     // "请先登录" opens the login page at once (see the session's expiry); any other refusal logs out this way
-    const app = await openPage('/pages/client/member/tx', { store: { userinfo: me }, routes: server(me, { '/api/user/index': () => ({ code: 0, msg: '登录已失效', data: '' }) }) })
-    expect(app.toasts()).toEqual(['登录已失效'])
-    expect(app.fakes.store.data.get('userinfo')).toBeDefined()
-    await new Promise((r) => setTimeout(r, 520))
-    expect(app.fakes.store.data.get('userinfo')).toBeUndefined()
+    let refuse!: () => void
+    const refused = new Promise<void>((r) => (refuse = r))
+    const app = await openPage('/pages/client/member/tx', { store: { userinfo: me }, routes: server(me, { '/api/user/index': () => refused.then(() => ({ code: 0, msg: '登录已失效', data: '' })) }) })
+    expect(app.calls('/api/user/index')).toHaveLength(1)
+    // the page is open; the clock of the refusal's timer is the test's from here
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      refuse()
+      await flushPromises()
+      expect(app.toasts()).toEqual(['登录已失效'])
+      await vi.advanceTimersByTimeAsync(499)
+      expect(app.fakes.store.data.get('userinfo')).toBeDefined()
+      await vi.advanceTimersByTimeAsync(1)
+      expect(app.fakes.store.data.get('userinfo')).toBeUndefined()
+    } finally {
+      vi.useRealTimers()
+    }
+    await app.settle()
     expect(app.route()).toBe('pages/client/member/tx')
   })
 

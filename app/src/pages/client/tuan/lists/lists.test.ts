@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { progressShare } from './history.ts'
 import { SEARCH_DELAY_MS } from './useDramaSearch.ts'
 import { openPage, settle } from './testing.ts'
@@ -7,7 +7,6 @@ const token = 't'.repeat(43)
 const user = (id: number) => ({ userinfo: { id, token, nickname: '小禾', avatar: '' } })
 const ranked = (n: number) => Array.from({ length: n }, (_, i) => ({ id: 100 + i, img: `/p${i}.jpg`, name: `剧${i + 1}`, text: `${10 + i}集` }))
 const cards = (from: number, n: number) => Array.from({ length: n }, (_, i) => ({ id: from + i, img: `/c${from + i}.jpg`, name: `片${from + i}` }))
-const wait = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 afterEach(() => {
   document.body.innerHTML = ''
@@ -100,10 +99,18 @@ describe('search page', () => {
     expect(page.top().findAll('.drama-grid__card')).toHaveLength(12)
     expect(page.top().find('.load-more').text()).toBe('没有更多了')
 
-    await field(page).setValue('总')
-    await field(page).setValue('总裁')
-    expect(page.callsTo('/api/video/search')).toHaveLength(2)
-    await wait(SEARCH_DELAY_MS + 50)
+    // the pause is counted on the test's clock: each keystroke starts it afresh
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      await field(page).setValue('总')
+      await vi.advanceTimersByTimeAsync(SEARCH_DELAY_MS - 100)
+      await field(page).setValue('总裁')
+      await vi.advanceTimersByTimeAsync(SEARCH_DELAY_MS - 1)
+      expect(page.callsTo('/api/video/search')).toHaveLength(2)
+      await vi.advanceTimersByTimeAsync(1)
+    } finally {
+      vi.useRealTimers()
+    }
     await settle()
     // one request for the whole burst of typing
     expect(page.callsTo('/api/video/search').map((c) => c.data?.keyword)).toEqual([undefined, undefined, '总裁'])
