@@ -1,20 +1,6 @@
 import type { Db } from '../../db/database.ts'
+import type { DramaCreditsTable } from '../../db/schema.ts'
 import { dramas as demoDramas } from '../../db/seed/content.ts'
-
-export interface DramaCreditsTable {
-  drama_id: number
-  director: string
-  scriptwriter: string
-  star: string
-  label: string
-  label_color: string
-}
-
-declare module '../../db/schema.ts' {
-  interface DB {
-    drama_credits: DramaCreditsTable
-  }
-}
 
 /** The category groups the catalogue knows; the app asks for "WZGL", every category in the display order. */
 export const CATEGORY_GROUPS = ['WZGL'] as const

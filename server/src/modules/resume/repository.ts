@@ -1,28 +1,6 @@
 import type { DramaResume, VideoInfoAnswer, WatchedRow } from '@heyu/contract'
 import type { Db } from '../../db/database.ts'
 
-export interface WatchPositionsTable {
-  user_id: number
-  drama_id: number
-  episode_id: number
-  position_s: number
-  duration_s: number
-  updated_at: number
-}
-
-export interface WatchPositionGateTable {
-  user_id: number
-  written_at: number
-  episode_id: number | null
-}
-
-declare module '../../db/schema.ts' {
-  interface DB {
-    watch_positions: WatchPositionsTable
-    watch_position_gate: WatchPositionGateTable
-  }
-}
-
 /** A viewer's progress reports are kept at most this often; the ones in between are dropped. */
 export const POSITION_EVERY_MS = 5000
 /** Seconds as the player reports them ("83", "83.42"); the rule is the request schema's own. */

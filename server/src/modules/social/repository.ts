@@ -1,22 +1,4 @@
-import type { Generated } from 'kysely'
 import type { Db } from '../../db/database.ts'
-
-export interface ShareLogTable {
-  id: Generated<number>
-  /** 0 for a guest */
-  user_id: number
-  drama_id: number
-  episode_id: number
-  /** 'timeline' (moments) or 'session' (a chat) */
-  scene: string
-  created_at: number
-}
-
-declare module '../../db/schema.ts' {
-  interface DB {
-    share_log: ShareLogTable
-  }
-}
 
 export type ShareScene = 'timeline' | 'session'
 
