@@ -55,9 +55,9 @@ export interface UsersTable {
   mobile: string | null
   password_hash: string | null
   wx_openid: string | null
-  nickname: string
-  avatar: string
-  bg_img: string
+  nickname: Generated<string>
+  avatar: Generated<string>
+  bg_img: Generated<string>
   /** 1 ordinary member; 2 while VIP time is live (kept in step with vip_until) */
   group_id: Generated<number>
   vip_until: Generated<number>
@@ -94,15 +94,15 @@ export interface SiteConfigTable {
 export interface CategoriesTable {
   id: Generated<number>
   name: string
-  sort: number
+  sort: Generated<number>
 }
 
 export interface StoresTable {
   id: Generated<number>
   name: string
-  logo: string
-  intro: string
-  bg_img: string
+  logo: Generated<string>
+  intro: Generated<string>
+  bg_img: Generated<string>
 }
 
 export interface DramasTable {
@@ -110,20 +110,20 @@ export interface DramasTable {
   title: string
   /** poster picture, a media path */
   img: string
-  intro: string
-  tags: string
+  intro: Generated<string>
+  tags: Generated<string>
   category_id: number
   store_id: number
   /** episodes 1..free_count play for everyone */
   free_count: number
   episode_count: number
   /** finished (1) or still being released (0) */
-  finished: number
-  hot: number
-  like_count: number
-  mark_count: number
-  sort: number
-  safe: number
+  finished: Generated<number>
+  hot: Generated<number>
+  like_count: Generated<number>
+  mark_count: Generated<number>
+  sort: Generated<number>
+  safe: Generated<number>
   created_at: number
   /** raised by the database whenever something a prepared episode list or feed clip shows changes (migration 1300) */
   version: Generated<number>
@@ -135,27 +135,27 @@ export interface EpisodesTable {
   id: Generated<number>
   drama_id: number
   num: number
-  title: string
+  title: Generated<string>
   /** full clip, a media path under the signed area */
   src: string
   /** short preview shown in place of a locked episode */
   preview_src: string
-  cover: string
-  duration: number
-  landscape: number
+  cover: Generated<string>
+  duration: Generated<number>
+  landscape: Generated<number>
 }
 
 export interface LikesTable {
   user_id: number
   drama_id: number
-  episode_id: number
+  episode_id: Generated<number>
   created_at: number
 }
 
 export interface MarksTable {
   user_id: number
   drama_id: number
-  episode_id: number
+  episode_id: Generated<number>
   created_at: number
 }
 
@@ -176,9 +176,9 @@ export interface WatchLogTable {
 export interface ShareLogTable {
   id: Generated<number>
   /** 0 for a guest */
-  user_id: number
+  user_id: Generated<number>
   drama_id: number
-  episode_id: number
+  episode_id: Generated<number>
   /** 'timeline' (moments) or 'session' (a chat) */
   scene: string
   created_at: number
@@ -222,7 +222,7 @@ export interface MemberReportsTable {
   /** the sender; null once the sender's account is deleted */
   user_id: number | null
   content: string
-  mobile: string
+  mobile: Generated<string>
   created_at: number
   handled_at: number | null
   handled_by: Generated<string>
@@ -247,8 +247,8 @@ export interface PayPlansTable {
   num: string
   price_fen: number
   days: number
-  level: number
-  sort: number
+  level: Generated<number>
+  sort: Generated<number>
   active: Generated<number>
   /** the corner badge of the plan's card; '' for none */
   badge: Generated<string>
@@ -265,7 +265,7 @@ export interface PayOrdersTable {
   title: string
   amount_fen: number
   days: number
-  level: number
+  level: Generated<number>
   buytype: BuyType
   status: Generated<number>
   prepay_id: string | null
@@ -287,11 +287,11 @@ export interface MoneyLogTable {
 
 export interface DramaCreditsTable {
   drama_id: number
-  director: string
-  scriptwriter: string
-  star: string
-  label: string
-  label_color: string
+  director: Generated<string>
+  scriptwriter: Generated<string>
+  star: Generated<string>
+  label: Generated<string>
+  label_color: Generated<string>
 }
 
 export interface HotPostsTable {
@@ -358,7 +358,7 @@ export interface WatchPositionsTable {
   drama_id: number
   episode_id: number
   position_s: number
-  duration_s: number
+  duration_s: Generated<number>
   updated_at: number
 }
 
