@@ -1,4 +1,4 @@
-import type { DramaResume, VideoInfoAnswer, WatchedRow } from '@heyu/contract'
+import type { DramaResume, WatchedRow } from '@heyu/contract'
 import type { Db } from '../../db/database.ts'
 
 /** A viewer's progress reports are kept at most this often; the ones in between are dropped. */
@@ -75,19 +75,6 @@ export async function keptPositions(db: Db, userId: number, dramaIds: number[]):
       { dramaId: r.drama_id, episodeId: r.episode_id, position: Number(r.position_s), duration: Number(r.duration_s), num: Number(r.num) },
     ]),
   )
-}
-
-/**
- * The episode list of a drama with the viewer's kept position in `videodata`, read beside the list so the
- * answer takes no longer than before.
- */
-export async function withResume<A extends Pick<VideoInfoAnswer, 'videodata'>>(db: Db, userId: number | undefined, dramaId: number, answer: Promise<A>): Promise<A> {
-  const [body, kept] = await Promise.all([answer, userId ? keptPositions(db, userId, [dramaId]) : undefined])
-  const at = kept?.get(dramaId)
-  if (body.videodata && at) {
-    Object.assign(body.videodata, { lastmid: at.episodeId, lastpos: at.position, lastdur: at.duration } satisfies Required<DramaResume>)
-  }
-  return body
 }
 
 /**
