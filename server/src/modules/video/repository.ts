@@ -246,7 +246,7 @@ export interface MarkedDrama {
  * The viewer's marked dramas still published (a drama taken down leaves the list, and comes back if published
  * again), the latest marked first, with the episode each was last watched at.
  */
-export async function markedDramas(db: Db, userId: number, offset: number, limit: number): Promise<{ total: number; rows: MarkedDrama[] }> {
+export async function markedDramaPage(db: Db, userId: number, offset: number, limit: number): Promise<{ total: number; rows: MarkedDrama[] }> {
   const [count, rows] = await Promise.all([
     db
       .selectFrom('marks as m')
