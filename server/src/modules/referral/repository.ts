@@ -2,7 +2,6 @@ import type { Selectable } from 'kysely'
 import type { Db } from '../../db/database.ts'
 import type { WithdrawalsTable } from '../../db/schema.ts'
 import { newestFirst } from '../../lib/newestFirst.ts'
-import '../pay/repository.ts'
 
 export type Withdrawal = Selectable<WithdrawalsTable>
 
