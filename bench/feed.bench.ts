@@ -3,7 +3,7 @@ import { openDatabase, type Db } from '../server/src/db/database.ts'
 import { issueSession } from '../server/src/lib/session.ts'
 import { mediaLinks } from '../server/src/lib/media.ts'
 import { feedService } from '../server/src/modules/video/feed.ts'
-import { cursorOf, dramaHead, episodesOf, feedPool, markedDramas, poolHeads, viewerMarks } from '../server/src/modules/video/repository.ts'
+import { cursorOf, dramaHead, episodesOf, feedPool, markedDramaPage, poolHeads, viewerMarks } from '../server/src/modules/video/repository.ts'
 import { growContent } from './support/content.ts'
 import { bareServer, scratch, sideBySide, startProduct } from './support/processes.ts'
 
@@ -59,7 +59,7 @@ async function plans(db: Db, userId: number, dramaId: number) {
     ['feed and videoinfo: viewer marks', () => viewerMarks(traced, userId, [1, 2, 3])],
     ['videoinfo: drama', () => dramaHead(traced, dramaId)],
     ['videoinfo: episodes (when the drama changed)', () => episodesOf(traced, dramaId)],
-    ['recordlist', () => markedDramas(traced, userId, 0, 50)],
+    ['recordlist', () => markedDramaPage(traced, userId, 0, 50)],
   ]
   for (const [label, run] of steps) {
     name = label

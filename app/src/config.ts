@@ -17,7 +17,6 @@ export const serverUrl = `${webUrl}/`
 export const NETWORK_TIMEOUT = 60000
 
 export const versionName = '2.38.9'
-export const versionCode = 189
 
 /** outside providers are played by the content server's sandbox */
 export const sandbox = env.VITE_SANDBOX !== '0'

@@ -12,9 +12,6 @@ export interface NativeVideoItem {
 
 export type ScaleMode = 1 | 2
 
-export const SCALE_ASPECT_FIT: ScaleMode = 1
-export const SCALE_ASPECT_FILL: ScaleMode = 2
-
 export type PlayerMessage =
   | { type: 'onUpdateItemView'; data: { position: number; viewId?: string } }
   | { type: 'onPlayItem'; data: { position: number } }

@@ -2,18 +2,6 @@ import { createHash } from 'node:crypto'
 import { sql } from 'kysely'
 import type { Db } from '../db/database.ts'
 
-declare module '../db/schema.ts' {
-  interface DB {
-    rate_limits: RateLimitsTable
-  }
-}
-
-export interface RateLimitsTable {
-  key: string
-  hits: number
-  expires_at: number
-}
-
 type Answer = (err: Error | null, res?: { current: number; ttl: number }) => void
 
 interface RouteParams {

@@ -1,12 +1,4 @@
-import type { Generated } from 'kysely'
 import type { Db } from '../db/database.ts'
-
-declare module '../db/schema.ts' {
-  interface DB {
-    /** one row (id 1): its version moves on every change the app's drama lists show (migration 1900) */
-    catalogue_version: { id: number; version: Generated<number> }
-  }
-}
 
 const memo = new WeakMap<Db, { at: number; value: Promise<string> }>()
 

@@ -2,17 +2,6 @@ import { sql } from 'kysely'
 import type { Db } from '../db/database.ts'
 import { LOGIN_WINDOW_MS } from '../modules/console/auth.ts'
 
-export interface MaintenanceRunsTable {
-  task: string
-  ran_at: number
-}
-
-declare module '../db/schema.ts' {
-  interface DB {
-    maintenance_runs: MaintenanceRunsTable
-  }
-}
-
 const DAY = 24 * 60 * 60 * 1000
 /** the SMS limits look back one China day at most; two days of their rows is more than any of them reads */
 const SMS_KEEP_MS = 2 * DAY

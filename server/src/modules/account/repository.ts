@@ -1,49 +1,6 @@
-import type { Generated } from 'kysely'
 import type { Db } from '../../db/database.ts'
 import type { UserRow } from '../../lib/session.ts'
 import { HOUSE_ACCOUNT_ID } from './rules.ts'
-
-export interface SmsCodesTable {
-  id: Generated<number>
-  phone: string
-  event: string
-  /** keyed hash of phone, event and code: the code itself is never stored */
-  code_hash: string
-  tries: Generated<number>
-  created_at: number
-  expires_at: number
-  used_at: number | null
-}
-
-/** failed code checks of a number in one day (`day` the day's first millisecond) */
-export interface SmsFailureDaysTable {
-  phone: string
-  day: number
-  failures: Generated<number>
-}
-
-/** a number's latest code sending for one purpose: the resend gap is counted per number and purpose */
-export interface SmsSendSlotsTable {
-  phone: string
-  event: string
-  last_sent_at: number
-}
-
-/** how many codes a number was sent on `day` (the day's first millisecond), whatever their purpose */
-export interface SmsSendDaysTable {
-  phone: string
-  day: number
-  sends: number
-}
-
-declare module '../../db/schema.ts' {
-  interface DB {
-    sms_codes: SmsCodesTable
-    sms_failure_days: SmsFailureDaysTable
-    sms_send_slots: SmsSendSlotsTable
-    sms_send_days: SmsSendDaysTable
-  }
-}
 
 export type SmsCodeRow = {
   id: number

@@ -1,20 +1,7 @@
 import type { Db } from '../../db/database.ts'
+import type { Selectable } from 'kysely'
+import type { DramaCreditsTable } from '../../db/schema.ts'
 import { dramas as demoDramas } from '../../db/seed/content.ts'
-
-export interface DramaCreditsTable {
-  drama_id: number
-  director: string
-  scriptwriter: string
-  star: string
-  label: string
-  label_color: string
-}
-
-declare module '../../db/schema.ts' {
-  interface DB {
-    drama_credits: DramaCreditsTable
-  }
-}
 
 /** The category groups the catalogue knows; the app asks for "WZGL", every category in the display order. */
 export const CATEGORY_GROUPS = ['WZGL'] as const
@@ -114,7 +101,7 @@ export async function storeProfile(db: Db, storeId: number, viewerId: number | n
 }
 
 /** Credits for the demo dramas, so a fresh demo shows full cards; dramas that already have credits keep theirs. */
-const demoCredits: Record<string, Omit<DramaCreditsTable, 'drama_id'>> = Object.fromEntries(
+const demoCredits: Record<string, Omit<Selectable<DramaCreditsTable>, 'drama_id'>> = Object.fromEntries(
   demoDramas.map((d, i) => [
     d.title,
     {

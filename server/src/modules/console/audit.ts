@@ -1,23 +1,5 @@
-import type { Generated } from 'kysely'
 import type { Db } from '../../db/database.ts'
 import type { Operator } from './auth.ts'
-
-export interface AuditLogTable {
-  id: Generated<number>
-  operator_id: number
-  operator_name: string
-  action: string
-  target: Generated<string>
-  before: Generated<string>
-  after: Generated<string>
-  at: number
-}
-
-declare module '../../db/schema.ts' {
-  interface DB {
-    audit_log: AuditLogTable
-  }
-}
 
 const show = (v: unknown) => (v === undefined || v === null ? '' : JSON.stringify(v))
 

@@ -2,55 +2,13 @@ import { createHmac, randomBytes } from 'node:crypto'
 import type { ConsoleLoginStep } from '@heyu/contract'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from '../../db/database.ts'
+import type { SlotScope } from '../../db/schema.ts'
 import { hashPassword, verifyPassword } from '../account/password.ts'
 import { audit } from './audit.ts'
 import { newSecret, openSecret, otpauthUri, sealSecret, stepOfCode } from './twoStep.ts'
 
 export type Role = 'admin' | 'reviewer'
 export const ROLES: readonly Role[] = ['admin', 'reviewer']
-
-export interface OperatorsTable {
-  id: import('kysely').Generated<number>
-  name: string
-  password_hash: string
-  role: string
-  created_at: number
-  disabled_at: number | null
-  /** see twoStep.ts: encrypted, never shown after it was set up */
-  totp_secret: string | null
-  totp_pending: string | null
-  totp_step: import('kysely').Generated<number>
-}
-
-export interface ConsoleSettingsTable {
-  key: string
-  value: string
-}
-
-export interface OperatorSessionsTable {
-  token_hash: string
-  operator_id: number
-  csrf: string
-  created_at: number
-  expires_at: number
-}
-
-export interface OperatorLoginSlotsTable {
-  name: string
-  address: string
-  scope: SlotScope
-  window_start: number
-  tries: number
-}
-
-declare module '../../db/schema.ts' {
-  interface DB {
-    operators: OperatorsTable
-    operator_sessions: OperatorSessionsTable
-    operator_login_slots: OperatorLoginSlotsTable
-    console_settings: ConsoleSettingsTable
-  }
-}
 
 export interface Operator {
   id: number
@@ -169,7 +127,6 @@ export type LoginOutcome =
   | { ok: false; reason: 'limited' | 'wrong' | 'code' | 'badCode' }
   | { ok: false; reason: 'setup'; secret: string; uri: string }
 
-type SlotScope = 'pair' | 'address' | 'name'
 interface Slot {
   name: string
   address: string

@@ -1,41 +1,11 @@
 import { rmSync } from 'node:fs'
 import { join } from 'node:path'
-import { sql, type Generated } from 'kysely'
+import { sql } from 'kysely'
 import type { Db } from '../../db/database.ts'
+import type { JobState } from '../../db/schema.ts'
 import { forgetPublishedStamp } from '../../lib/published.ts'
 
-export interface MediaJobsTable {
-  id: Generated<number>
-  drama_id: number
-  num: number
-  upload: string
-  original_name: Generated<string>
-  size: Generated<number>
-  state: JobState
-  progress: Generated<number>
-  step: Generated<string>
-  error: Generated<string>
-  attempts: Generated<number>
-  worker: Generated<string>
-  heartbeat_at: Generated<number>
-  episode_id: number | null
-  /** the episode a job makes a new file for (migration 1900); null for a job that makes a new episode */
-  replaces: number | null
-  created_at: number
-  updated_at: number
-}
-
-export type JobState = 'queued' | 'running' | 'done' | 'failed'
-
-declare module '../../db/schema.ts' {
-  interface DB {
-    media_jobs: MediaJobsTable
-  }
-  interface DramasTable {
-    /** 1 once the operator published it; only published dramas reach viewers */
-    published: Generated<number>
-  }
-}
+export type { JobState }
 
 export interface DramaFields {
   title: string

@@ -3,17 +3,9 @@ import { randomBytes } from 'node:crypto'
 import { closeSync, mkdirSync, openSync, readdirSync, readFileSync, readlinkSync, readSync, renameSync, rmSync } from 'node:fs'
 import { hostname, setPriority } from 'node:os'
 import { dirname, join } from 'node:path'
-import type { Generated } from 'kysely'
 import type { Db } from '../../db/database.ts'
 import { dropUnusedMedia, type EpisodeMedia } from './content.ts'
 import { SNIFF_BYTES, sniffVideo, VIDEO_DEMUXERS, type VideoKind } from './sniff.ts'
-
-declare module './content.ts' {
-  interface MediaJobsTable {
-    /** the processes working on the attempt, as `Runner` JSON; '' when unknown */
-    runner: Generated<string>
-  }
-}
 
 let found: boolean | undefined
 

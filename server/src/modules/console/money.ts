@@ -110,13 +110,3 @@ export async function markHandled(db: Db, box: Inbox, id: number, by: string, no
   return Number(r.numUpdatedRows) === 1
 }
 
-declare module '../member/repository.ts' {
-  interface MemberReportsTable {
-    handled_at: number | null
-    handled_by: import('kysely').Generated<string>
-  }
-  interface MemberFeedbackTable {
-    handled_at: number | null
-    handled_by: import('kysely').Generated<string>
-  }
-}

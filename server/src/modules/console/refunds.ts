@@ -1,35 +1,12 @@
 import type { ConsoleCommissionBack, ConsoleRefund, ConsoleTakeBack } from '@heyu/contract'
-import type { Generated, Selectable } from 'kysely'
+import type { Selectable } from 'kysely'
 import { isPostgres, type Db } from '../../db/database.ts'
+import type { OrderRefundsTable } from '../../db/schema.ts'
 import { refundNoOf, type RefundProvider } from '../pay/refundProvider.ts'
 import type { Order } from '../pay/repository.ts'
 import { ledgerKinds } from '../referral/repository.ts'
 import type { Operator } from './auth.ts'
 import { refuse } from './errors.ts'
-
-export interface OrderRefundsTable {
-  id: Generated<number>
-  order_id: number
-  order_sn: string
-  user_id: number
-  kind: 'refund' | 'void'
-  amount_fen: Generated<number>
-  vip_ms: Generated<number>
-  talent_ms: Generated<number>
-  commissions_fen: Generated<number>
-  refund_no: Generated<string>
-  provider_refund_no: Generated<string>
-  reason: Generated<string>
-  operator_id: number
-  operator_name: string
-  created_at: number
-}
-
-declare module '../../db/schema.ts' {
-  interface DB {
-    order_refunds: OrderRefundsTable
-  }
-}
 
 export type RefundRow = Selectable<OrderRefundsTable>
 

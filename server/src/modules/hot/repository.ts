@@ -1,27 +1,5 @@
-import type { Generated } from 'kysely'
 import type { Db } from '../../db/database.ts'
 import { dramas as demoDramas } from '../../db/seed/content.ts'
-
-export interface HotPostsTable {
-  id: Generated<number>
-  /** the member who forwarded; null for the demo posts of a new database */
-  user_id: number | null
-  author_name: Generated<string>
-  author_avatar: Generated<string>
-  drama_id: number
-  episode_id: number
-  /** the chosen place's name, empty when none was chosen */
-  address: Generated<string>
-  lat: number | null
-  lng: number | null
-  created_at: number
-}
-
-declare module '../../db/schema.ts' {
-  interface DB {
-    hot_posts: HotPostsTable
-  }
-}
 
 /** What one forward adds to its drama's heat, on top of the heat the drama has from viewing. */
 export const FORWARD_HEAT = 100

@@ -3,31 +3,6 @@ import type { Db } from '../../db/database.ts'
 import { chinaMinute } from '../../lib/time.ts'
 import { watchedCount } from '../rankings/repository.ts'
 
-declare module '../../db/schema.ts' {
-  interface DB {
-    member_reports: MemberReportsTable
-    member_feedback: MemberFeedbackTable
-  }
-}
-
-export interface MemberReportsTable {
-  id: import('kysely').Generated<number>
-  /** the sender; null once the sender's account is deleted */
-  user_id: number | null
-  content: string
-  mobile: string
-  created_at: number
-}
-
-export interface MemberFeedbackTable {
-  id: import('kysely').Generated<number>
-  user_id: number | null
-  /** the chosen tag names, joined by "," */
-  tags: string
-  content: string
-  created_at: number
-}
-
 /** Heat figures as the lists print them: 8321, 1.2万, 35.0万. */
 export function heatText(hot: number): string {
   return hot >= 10000 ? `${(hot / 10000).toFixed(1)}万` : String(hot)

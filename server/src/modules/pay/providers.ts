@@ -1,6 +1,6 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import { chinaSecond } from '../../lib/time.ts'
-import type { BuyType, Order } from './repository.ts'
+import type { Order } from './repository.ts'
 
 /**
  * The payment providers as the server meets them: the order information it hands the app, and the signed
@@ -12,8 +12,6 @@ export type Provider = 'wxpay' | 'alipay' | 'appleiap'
 
 /** Where each provider posts its payment notifications. */
 export const notifyPaths = { wxpay: '/api/paywx/notify', alipay: '/api/pay/alipaynotify' } as const
-
-export const buytypeOf: Record<Provider, BuyType> = { wxpay: 'wxpay', alipay: 'alipay', appleiap: 'APPLE' }
 
 export interface SandboxKeys {
   sign(provider: Provider, text: string): string

@@ -1,65 +1,14 @@
 import type { BuyType } from '@heyu/contract'
 import { randomInt } from 'node:crypto'
-import { sql, type Generated, type Selectable } from 'kysely'
+import { sql, type Selectable } from 'kysely'
 import type { Db } from '../../db/database.ts'
+import type { PayOrdersTable, PayPlansTable, PlanKind } from '../../db/schema.ts'
 import { HOUSE_ACCOUNT_ID } from '../account/rules.ts'
 import { newestFirst } from '../../lib/newestFirst.ts'
 import { chinaSecond } from '../../lib/time.ts'
 
-export type PlanKind = 'vip' | 'talent' | 'diamond'
+export type { PlanKind }
 export type { BuyType }
-
-export interface PayPlansTable {
-  id: Generated<number>
-  kind: PlanKind
-  num: string
-  price_fen: number
-  days: number
-  level: number
-  sort: number
-  active: Generated<number>
-  /** the corner badge of the plan's card; '' for none */
-  badge: Generated<string>
-  /** the reference price shown struck through beside the price, in fen; null for none */
-  ref_price_fen: number | null
-}
-
-export interface PayOrdersTable {
-  id: Generated<number>
-  order_sn: string
-  user_id: number
-  plan_id: number
-  kind: PlanKind
-  title: string
-  amount_fen: number
-  days: number
-  level: number
-  buytype: BuyType
-  status: Generated<number>
-  prepay_id: string | null
-  trade_no: string | null
-  created_at: number
-  paid_at: number | null
-}
-
-export interface MoneyLogTable {
-  id: Generated<number>
-  user_id: number
-  amount_fen: number
-  kind: string
-  memo: Generated<string>
-  order_sn: Generated<string>
-  source_user_id: Generated<number>
-  created_at: number
-}
-
-declare module '../../db/schema.ts' {
-  interface DB {
-    pay_plans: PayPlansTable
-    pay_orders: PayOrdersTable
-    money_log: MoneyLogTable
-  }
-}
 
 export type Plan = Selectable<PayPlansTable>
 export type Order = Selectable<PayOrdersTable>

@@ -1,27 +1,7 @@
-import type { Generated, Selectable } from 'kysely'
+import type { Selectable } from 'kysely'
 import type { Db } from '../../db/database.ts'
+import type { WithdrawalsTable } from '../../db/schema.ts'
 import { newestFirst } from '../../lib/newestFirst.ts'
-import '../pay/repository.ts'
-
-export interface WithdrawalsTable {
-  id: Generated<number>
-  user_id: number
-  amount_fen: number
-  fee_fen: Generated<number>
-  ali_openid: string
-  ali_name: Generated<string>
-  /** 1 waiting for review, 2 approved, 3 turned down */
-  state: Generated<number>
-  remark: Generated<string>
-  created_at: number
-  reviewed_at: number | null
-}
-
-declare module '../../db/schema.ts' {
-  interface DB {
-    withdrawals: WithdrawalsTable
-  }
-}
 
 export type Withdrawal = Selectable<WithdrawalsTable>
 

@@ -1,27 +1,5 @@
-import type { DramaResume, VideoInfoAnswer, WatchedRow } from '@heyu/contract'
+import type { DramaResume, WatchedRow } from '@heyu/contract'
 import type { Db } from '../../db/database.ts'
-
-export interface WatchPositionsTable {
-  user_id: number
-  drama_id: number
-  episode_id: number
-  position_s: number
-  duration_s: number
-  updated_at: number
-}
-
-export interface WatchPositionGateTable {
-  user_id: number
-  written_at: number
-  episode_id: number | null
-}
-
-declare module '../../db/schema.ts' {
-  interface DB {
-    watch_positions: WatchPositionsTable
-    watch_position_gate: WatchPositionGateTable
-  }
-}
 
 /** A viewer's progress reports are kept at most this often; the ones in between are dropped. */
 export const POSITION_EVERY_MS = 5000
@@ -97,19 +75,6 @@ export async function keptPositions(db: Db, userId: number, dramaIds: number[]):
       { dramaId: r.drama_id, episodeId: r.episode_id, position: Number(r.position_s), duration: Number(r.duration_s), num: Number(r.num) },
     ]),
   )
-}
-
-/**
- * The episode list of a drama with the viewer's kept position in `videodata`, read beside the list so the
- * answer takes no longer than before.
- */
-export async function withResume<A extends Pick<VideoInfoAnswer, 'videodata'>>(db: Db, userId: number | undefined, dramaId: number, answer: Promise<A>): Promise<A> {
-  const [body, kept] = await Promise.all([answer, userId ? keptPositions(db, userId, [dramaId]) : undefined])
-  const at = kept?.get(dramaId)
-  if (body.videodata && at) {
-    Object.assign(body.videodata, { lastmid: at.episodeId, lastpos: at.position, lastdur: at.duration } satisfies Required<DramaResume>)
-  }
-  return body
 }
 
 /**

@@ -1,28 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { Db } from '../../db/database.ts'
 
-declare module '../../db/schema.ts' {
-  interface DB {
-    sandbox_sms: SandboxSmsTable
-    sandbox_codes: SandboxCodesTable
-  }
-}
-
-export interface SandboxSmsTable {
-  id: import('kysely').Generated<number>
-  phone: string
-  event: string
-  code: string
-  sent_at: number
-}
-
-export interface SandboxCodesTable {
-  code_hash: string
-  kind: string
-  payload: string
-  expires_at: number
-}
-
 const hashOf = (code: string) => createHash('sha256').update(code).digest('hex')
 
 /**

@@ -1,22 +1,4 @@
-import type { Generated } from 'kysely'
 import type { Db } from '../../db/database.ts'
-
-export interface ShareLogTable {
-  id: Generated<number>
-  /** 0 for a guest */
-  user_id: number
-  drama_id: number
-  episode_id: number
-  /** 'timeline' (moments) or 'session' (a chat) */
-  scene: string
-  created_at: number
-}
-
-declare module '../../db/schema.ts' {
-  interface DB {
-    share_log: ShareLogTable
-  }
-}
 
 export type ShareScene = 'timeline' | 'session'
 
@@ -116,27 +98,6 @@ export async function recordShare(db: Db, share: { userId: number; dramaId: numb
 export async function shareCount(db: Db, dramaId: number): Promise<number> {
   const row = await db.selectFrom('share_log').select((eb) => eb.fn.countAll<number>().as('n')).where('drama_id', '=', dramaId).executeTakeFirstOrThrow()
   return Number(row.n)
-}
-
-/** Which of these dramas the viewer likes, for the answers that carry `isLike`. */
-export async function likedDramas(db: Db, userId: number, dramaIds: number[]): Promise<Set<number>> {
-  if (!dramaIds.length) return new Set()
-  const rows = await db.selectFrom('likes').select('drama_id').where('user_id', '=', userId).where('drama_id', 'in', dramaIds).execute()
-  return new Set(rows.map((r) => r.drama_id))
-}
-
-/** Which of these dramas are in the viewer's "追剧" list. */
-export async function markedDramas(db: Db, userId: number, dramaIds: number[]): Promise<Set<number>> {
-  if (!dramaIds.length) return new Set()
-  const rows = await db.selectFrom('marks').select('drama_id').where('user_id', '=', userId).where('drama_id', 'in', dramaIds).execute()
-  return new Set(rows.map((r) => r.drama_id))
-}
-
-/** Which of these channels the viewer follows. */
-export async function followedStores(db: Db, userId: number, storeIds: number[]): Promise<Set<number>> {
-  if (!storeIds.length) return new Set()
-  const rows = await db.selectFrom('follows').select('store_id').where('user_id', '=', userId).where('store_id', 'in', storeIds).execute()
-  return new Set(rows.map((r) => r.store_id))
 }
 
 /** Demo clips for the player's test page: every distinct full clip with its drama's overlay fields. */

@@ -13,14 +13,6 @@ const place = (c: PoolClip): FeedPlace => ({ num: c.num, sort: c.sort, drama_id:
 const compareClips = (a: PoolClip, b: PoolClip) => a.num - b.num || a.sort - b.sort || a.dramaId - b.dramaId
 
 /**
- * Takes turns between dramas: every drama's first clip, then every drama's second, and so on (dramas in catalogue
- * order), so that neighbouring clips of the feed come from different dramas.
- */
-export function mixDramas(clips: PoolClip[]): PoolClip[] {
-  return [...clips].sort(compareClips)
-}
-
-/**
  * The clips a signed-in viewer gets next: those after where their walk stands, in feed order, going round to the
  * start when the end is reached. So a viewer sees the whole feed before anything repeats. A drama added behind
  * the cursor comes in on the next round; one taken out leaves no gap.

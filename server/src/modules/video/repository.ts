@@ -1,8 +1,9 @@
 import type { SiteConfig, SiteTexts } from '@heyu/contract'
 import { siteKeys } from '@heyu/contract'
-import type { CompiledQuery, Generated } from 'kysely'
+import type { CompiledQuery } from 'kysely'
 import { compiledOnce } from '../../db/compiled.ts'
 import type { Db } from '../../db/database.ts'
+import type { FeedCursorTable } from '../../db/schema.ts'
 import type { MediaLinks } from '../../lib/media.ts'
 
 /** The site configuration as the app stores it: every site text, poster pictures as addresses. */
@@ -26,33 +27,6 @@ export async function writeSiteTexts(db: Db, texts: Partial<Record<keyof SiteTex
       .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
       .execute()
   }
-}
-
-
-declare module '../../db/schema.ts' {
-  interface DB {
-    feed_cursor: FeedCursorTable
-  }
-  interface DramasTable {
-    /** raised by the database whenever something a prepared episode list or feed clip shows changes */
-    version: Generated<number>
-  }
-}
-
-/** What the feed showed each viewer, from before the walk through the feed was kept as a cursor. */
-export interface FeedSeenTable {
-  user_id: number
-  episode_id: number
-  shown_at: number
-}
-
-/** The last clip the feed handed a viewer, as its place in the feed order. */
-export interface FeedCursorTable {
-  user_id: number
-  num: number
-  sort: number
-  drama_id: number
-  updated_at: number
 }
 
 /** How many of each drama's first free episodes take turns in the feed. */
@@ -272,7 +246,7 @@ export interface MarkedDrama {
  * The viewer's marked dramas still published (a drama taken down leaves the list, and comes back if published
  * again), the latest marked first, with the episode each was last watched at.
  */
-export async function markedDramas(db: Db, userId: number, offset: number, limit: number): Promise<{ total: number; rows: MarkedDrama[] }> {
+export async function markedDramaPage(db: Db, userId: number, offset: number, limit: number): Promise<{ total: number; rows: MarkedDrama[] }> {
   const [count, rows] = await Promise.all([
     db
       .selectFrom('marks as m')

@@ -8,7 +8,7 @@ import { withResumeText } from '../resume/repository.ts'
 import { episodeListsOf, noDrama } from './episodes.ts'
 import { feedService } from './feed.ts'
 import { regeoAnswer } from './regeo.ts'
-import { markedDramas, readSiteConfig } from './repository.ts'
+import { markedDramaPage, readSiteConfig } from './repository.ts'
 
 const JSON_TYPE = 'application/json; charset=utf-8'
 /** how old a served site configuration may be */
@@ -33,7 +33,7 @@ export default async function videoRoutes(plain: FastifyInstance, { ctx }: Modul
   const ownList = { auth: 'required', guest: emptyList, cache: 'no-store' } as const
   app.get('/api/video/recordlist', { schema: { querystring: RecordListFields }, config: ownList }, async (req) => {
     const { offset, limit } = req.query
-    const marked = await markedDramas(db, member(req).id, offset, limit)
+    const marked = await markedDramaPage(db, member(req).id, offset, limit)
     return list(
       marked.rows.map((r): MarkedRow => ({ vid: r.vid, img: media.url(r.img), vname: r.vname, dqname: `第${r.reached}` })),
       marked.total,

@@ -7,7 +7,7 @@ import { isPostgres } from '../../db/database.ts'
 import { expectAnswer } from '../../test/answers.ts'
 import { get, makeUser, testApp, type TestApp } from '../../test/harness.ts'
 import { savePosition } from '../resume/repository.ts'
-import { cursorOf, dramaHead, episodesOf, feedPool, markedDramas, viewerMarks } from './repository.ts'
+import { cursorOf, dramaHead, episodesOf, feedPool, markedDramaPage as markedDramas, viewerMarks } from './repository.ts'
 
 let app: TestApp
 beforeAll(async () => {
