@@ -76,6 +76,8 @@ export interface UsersTable {
   pid: Generated<number>
   created_at: number
   deleted_at: number | null
+  /** when an admin disabled the member: no login and no session while set */
+  disabled_at: number | null
 }
 
 export interface SessionsTable {

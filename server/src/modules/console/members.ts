@@ -7,14 +7,6 @@ import { audit } from './audit.ts'
 import type { Operator } from './auth.ts'
 import { refuse } from './errors.ts'
 import { DAY, dailyFigures } from './figures.ts'
-import './money.ts'
-
-declare module '../../db/schema.ts' {
-  interface UsersTable {
-    /** when an admin disabled the member: no login and no session while set */
-    disabled_at: number | null
-  }
-}
 
 /** 13812341234 as a reviewer sees it: 138****1234. */
 export const maskMobile = (mobile: string | null) => (mobile === null ? null : mobile.length >= 7 ? `${mobile.slice(0, 3)}****${mobile.slice(-4)}` : '****')
