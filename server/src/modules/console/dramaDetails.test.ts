@@ -6,6 +6,8 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chinaYear } from '../../lib/time.ts'
 import { emptyDatabase, get, testApp, type TestApp } from '../../test/harness.ts'
+import * as detailsMigration from '../../db/migrations/1910_drama_details.ts'
+import { audit } from './audit.ts'
 import { addOperator } from './auth.ts'
 
 /**
@@ -211,5 +213,33 @@ describe('the console drama list', () => {
     const newest = (await call('GET', '/console/api/dramas?sort=whatever')).json<{ rows: { id: number }[] }>().rows.map((r) => r.id)
     expect(newest).toEqual([...newest].sort((a, b) => b - a))
     expect(newest.slice(0, 3)).toEqual([...made].reverse())
+  })
+})
+
+describe('a database from before the details', () => {
+  it('gives the dramas the console did not create the filing number they were shown, and marks those ever published', async () => {
+    const app = await testApp()
+    try {
+      const adb = app.ctx.db
+      const by = { id: 1, name: 'editor' }
+      const row = (title: string, published = 0) => ({ ...base, title, img: '', episode_count: 0, published, created_at: Date.UTC(2025, 5, 1), sort: 0, hot: 0, like_count: 0, mark_count: 0 })
+      const made = await adb.insertInto('dramas').values(row('控制台新建')).returning('id').executeTakeFirstOrThrow()
+      const once = await adb.insertInto('dramas').values(row('上架后下架')).returning('id').executeTakeFirstOrThrow()
+      await audit(adb, by, 'drama.create', `drama:${made.id}`, null, null)
+      await audit(adb, by, 'drama.create', `drama:${once.id}`, null, null)
+      await audit(adb, by, 'drama.publish', `drama:${once.id}`, null, null)
+      const demo = await adb.selectFrom('dramas').select(['id', 'created_at']).where('published', '=', 1).orderBy('id').executeTakeFirstOrThrow()
+
+      await detailsMigration.down(adb as never)
+      await detailsMigration.up(adb as never)
+      const after = await adb.selectFrom('dramas').select(['id', 'filing_no', 'ever_published']).where('id', 'in', [demo.id, made.id, once.id]).orderBy('id').execute()
+      expect(after).toEqual([
+        { id: demo.id, filing_no: `(${chinaYear(demo.created_at)})第${String(demo.id).padStart(5, '0')}号`, ever_published: 1 },
+        { id: made.id, filing_no: '', ever_published: 0 },
+        { id: once.id, filing_no: '', ever_published: 1 },
+      ])
+    } finally {
+      await app.close()
+    }
   })
 })
