@@ -146,6 +146,10 @@ describe('deleting a drama', () => {
     mkdirSync(join(mediaDir, 'uploads'), { recursive: true })
     writeFileSync(join(mediaDir, 'uploads', `${name}-up`), 'waiting')
     await db().insertInto('media_jobs').values({ drama_id: id, num: 2, upload: `${name}-up`, state: 'queued', created_at: 1, updated_at: 1 }).execute()
+    const poster = `posters/u/d${id}-0a1b2c.png`
+    mkdirSync(join(mediaDir, 'posters/u'), { recursive: true })
+    writeFileSync(join(mediaDir, poster), 'png')
+    await db().updateTable('dramas').set({ img: poster }).where('id', '=', id).execute()
     // a file another drama still uses stays
     const other = await consoleDrama()
     await db().updateTable('episodes').set({ cover: media.cover }).where('drama_id', '=', other.id).execute()
@@ -155,7 +159,7 @@ describe('deleting a drama', () => {
     for (const t of ['episodes', 'media_jobs', 'drama_credits'] as const) {
       expect(await db().selectFrom(t).select('drama_id').where('drama_id', '=', id).execute()).toEqual([])
     }
-    expect([media.src, media.preview_src, `hls/u/${name}`, `uploads/${name}-up`].filter((p) => existsSync(join(mediaDir, p)))).toEqual([])
+    expect([media.src, media.preview_src, `hls/u/${name}`, `uploads/${name}-up`, poster].filter((p) => existsSync(join(mediaDir, p)))).toEqual([])
     expect(existsSync(join(mediaDir, media.cover))).toBe(true)
     const [line] = await auditOf('drama.delete', `drama:${id}`)
     expect(line).toMatchObject({ by: 'editor', before: { title: '详情剧', director: '林导' }, after: null })
