@@ -120,6 +120,24 @@ export const ConsoleIdParams = Type.Object({ id: AddressId() })
 export type ConsoleIdParams = Static<typeof ConsoleIdParams>
 
 /** `POST dramas` and `PUT dramas/:id`: a drama's own fields. */
+/** A one-line text the app shows as it is: trimmed, at most `max` long, no control characters. */
+const Line = (max: number) =>
+  Type.Codec(
+    Type.Refine(Type.Union([Type.String(), Type.Null()]), (v) => {
+      const t = (v ?? '').trim()
+      return t.length <= max && !/\p{Cc}/u.test(t)
+    }),
+  )
+    .Decode((v): string => (v ?? '').trim())
+    .Encode((v: string) => v)
+
+/** The chips a drama's cover may carry; '' for none. */
+export const DRAMA_LABELS = ['', '独播', '热播', '新剧'] as const
+const Label = () =>
+  Type.Codec(Type.Refine(Type.Union([Type.String(), Type.Null()]), (v) => (DRAMA_LABELS as readonly string[]).includes(v ?? '')))
+    .Decode((v): string => v ?? '')
+    .Encode((v: string) => v)
+
 export const ConsoleDramaFields = Type.Object({
   title: Trimmed(64, 1),
   intro: Trimmed(1000),
@@ -129,6 +147,13 @@ export const ConsoleDramaFields = Type.Object({
   free_count: Whole(0, 10_000),
   finished: OnOff(),
   safe: OnOff(),
+  // the drama's own details the app shows; '' (or left out) for none
+  director: Line(64),
+  scriptwriter: Line(64),
+  star: Line(128),
+  label: Label(),
+  /** shown after "(禾屿)网微剧备字", such as (2026)第00012号 */
+  filing_no: Line(64),
 })
 export type ConsoleDramaFields = Static<typeof ConsoleDramaFields>
 
@@ -148,6 +173,13 @@ const DramaColumns = {
   published: Type.Integer(),
   hot: Type.Number(),
   created_at: Type.Integer(),
+  director: Type.String(),
+  scriptwriter: Type.String(),
+  star: Type.String(),
+  label: Type.String(),
+  filing_no: Type.String(),
+  /** 1 once it was ever published: it can no longer be deleted */
+  ever_published: Type.Integer(),
 }
 export const ConsoleDrama = Type.Object(DramaColumns)
 export type ConsoleDrama = Static<typeof ConsoleDrama>
@@ -155,6 +187,15 @@ export type ConsoleDrama = Static<typeof ConsoleDrama>
 const Named = Type.Object({ id: Type.Integer(), name: Type.String() })
 
 /** `GET dramas`: every drama with its unfinished jobs, and the categories and channels a drama can name. */
+export const ConsoleDramaSort = Type.Union([Type.Literal('newest'), Type.Literal('title'), Type.Literal('episodes'), Type.Literal('published')])
+export type ConsoleDramaSort = Static<typeof ConsoleDramaSort>
+/** `GET dramas`: those whose title holds `q`, in the order asked for (newest first when none is). */
+export const ConsoleDramasQuery = Fields({
+  q: Term(64),
+  sort: Wire.Lenient((v): ConsoleDramaSort => (v === 'title' || v === 'episodes' || v === 'published' ? v : 'newest')),
+})
+export type ConsoleDramasQuery = Static<typeof ConsoleDramasQuery>
+
 export const ConsoleDramasAnswer = Type.Object({
   rows: Type.Array(Type.Object({ ...DramaColumns, pending_jobs: Type.Integer() })),
   categories: Type.Array(Named),

@@ -131,6 +131,10 @@ export interface DramasTable {
   version: Generated<number>
   /** 1 once the operator published it; only published dramas reach viewers (migration 1600) */
   published: Generated<number>
+  /** the drama's filing number; '' for none (migration 1910) */
+  filing_no: Generated<string>
+  /** 1 once it was ever published: such a drama is never deleted (migration 1910) */
+  ever_published: Generated<number>
 }
 
 export interface EpisodesTable {

@@ -1,5 +1,6 @@
 import { setupTransaction, withSetupLock, type Db } from '../database.ts'
 import type { Settings } from '../../settings.ts'
+import { chinaYear } from '../../lib/time.ts'
 import { writeSiteTexts } from '../../modules/video/repository.ts'
 import { CLIP_COUNT, CLIP_SECONDS, HLS_CLIPS, LANDSCAPE_CLIP, categories, dramas, stores } from './content.ts'
 import { siteTexts, posterBackgrounds } from './siteTexts.ts'
@@ -66,6 +67,12 @@ async function seedUnlessFilled(db: Db, _settings: Settings): Promise<boolean> {
         })
         .returning('id')
         .executeTakeFirstOrThrow()
+      // the demo's filing numbers: the year it came in and its number
+      await trx
+        .updateTable('dramas')
+        .set({ filing_no: `(${chinaYear(now - i * 86_400_000)})第${String(drama.id).padStart(5, '0')}号` })
+        .where('id', '=', drama.id)
+        .execute()
       const rows = []
       for (let num = 1; num <= d.episodes; num++) {
         // spread the clips so that neighbouring episodes look different

@@ -56,6 +56,7 @@ export const routes: Record<string, Route> = {
   'POST /console/api/dramas/:id/publish': { access: 'admin', path: (k) => `/console/api/dramas/${k.drama}/publish`, body: { json: { published: 0 } } },
   'POST /console/api/dramas/:id/episodes': { access: 'admin', path: (k) => `/console/api/dramas/${k.drama}/episodes`, body: { file: mp4, name: 'ep.mp4' } },
   'POST /console/api/dramas/:id/cover': { access: 'admin', path: (k) => `/console/api/dramas/${k.drama}/cover`, body: { file: png, name: 'cover.png' } },
+  'POST /console/api/dramas/:id/delete': { access: 'admin', path: (k) => `/console/api/dramas/${k.drama}/delete`, body: { json: {} }, refused: 409 },
   'GET /console/api/jobs': { access: 'admin', path: () => '/console/api/jobs' },
   'POST /console/api/jobs/:id/retry': { access: 'admin', path: (k) => `/console/api/jobs/${k.job}/retry`, body: { json: {} } },
   'PUT /console/api/episodes/:id': { access: 'admin', path: (k) => `/console/api/episodes/${k.episode}`, body: { json: { title: '闯入者的标题' } } },

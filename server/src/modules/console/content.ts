@@ -18,6 +18,18 @@ export interface DramaFields {
   safe: number
 }
 
+/** The labels a drama's cover chip may carry, each in its own colour; '' for no chip. */
+export const LABEL_COLOURS: Record<string, string> = { 独播: '#f75f28', 热播: '#ff4757', 新剧: '#00c657' }
+
+/** The drama's own details the app shows: its credits, its cover chip and its filing number. */
+export interface DramaDetails {
+  director: string
+  scriptwriter: string
+  star: string
+  label: string
+  filing_no: string
+}
+
 const dramaColumns = [
   'd.id',
   'd.title',
@@ -33,12 +45,36 @@ const dramaColumns = [
   'd.published',
   'd.hot',
   'd.created_at',
+  'd.filing_no',
+  'd.ever_published',
 ] as const
 
-export async function dramaList(db: Db) {
+/** The drama's row with its credits (kept beside it, migration 0600): '' where none were set. */
+function dramaRows(db: Db) {
   return db
     .selectFrom('dramas as d')
+    .leftJoin('drama_credits as c', 'c.drama_id', 'd.id')
     .select(dramaColumns)
+    .select((eb) => [
+      eb.fn.coalesce('c.director', sql.lit('')).as('director'),
+      eb.fn.coalesce('c.scriptwriter', sql.lit('')).as('scriptwriter'),
+      eb.fn.coalesce('c.star', sql.lit('')).as('star'),
+      eb.fn.coalesce('c.label', sql.lit('')).as('label'),
+    ])
+    .$narrowType<{ director: string; scriptwriter: string; star: string; label: string }>()
+}
+
+export type DramaSort = 'newest' | 'title' | 'episodes' | 'published'
+
+/** Finds '%', '_' and the escape itself as themselves in a LIKE pattern. */
+const likeEscaped = (s: string) => s.replace(/[\\%_]/g, (c) => `\\${c}`)
+
+/**
+ * The console's drama list: those whose title holds `q` (any case), newest first, by title, by episode count
+ * (most first) or published first; the newest first among equals.
+ */
+export async function dramaList(db: Db, { q = '', sort = 'newest' }: { q?: string; sort?: DramaSort } = {}) {
+  let query = dramaRows(db)
     .select((eb) =>
       eb
         .selectFrom('media_jobs as j')
@@ -48,12 +84,15 @@ export async function dramaList(db: Db) {
         .as('pending_jobs'),
     )
     .$narrowType<{ pending_jobs: number }>()
-    .orderBy('d.id', 'desc')
-    .execute()
+  if (q) query = query.where(sql<boolean>`lower(d.title) LIKE ${`%${likeEscaped(q.toLowerCase())}%`} ESCAPE '\\'`)
+  if (sort === 'title') query = query.orderBy('d.title')
+  else if (sort === 'episodes') query = query.orderBy('d.episode_count', 'desc')
+  else if (sort === 'published') query = query.orderBy('d.published', 'desc')
+  return query.orderBy('d.id', 'desc').execute()
 }
 
 export async function dramaById(db: Db, id: number) {
-  return db.selectFrom('dramas as d').select(dramaColumns).where('d.id', '=', id).executeTakeFirst()
+  return dramaRows(db).where('d.id', '=', id).executeTakeFirst()
 }
 
 export async function episodesOfDrama(db: Db, dramaId: number) {
@@ -76,17 +115,63 @@ export async function missingReference(db: Db, f: Pick<DramaFields, 'category_id
 }
 
 /** A new drama starts unpublished and empty; it reaches viewers once it has episodes and is published. */
-export async function createDrama(db: Db, f: DramaFields, now = Date.now()): Promise<number> {
+export async function createDrama(db: Db, f: DramaFields & Partial<DramaDetails>, now = Date.now()): Promise<number> {
+  const { director, scriptwriter, star, label, filing_no, ...own } = f
   const row = await db
     .insertInto('dramas')
-    .values({ ...f, img: '', episode_count: 0, published: 0, created_at: now, sort: 0, hot: 0, like_count: 0, mark_count: 0 })
+    .values({ ...own, filing_no: filing_no ?? '', img: '', episode_count: 0, published: 0, created_at: now, sort: 0, hot: 0, like_count: 0, mark_count: 0 })
     .returning('id')
     .executeTakeFirstOrThrow()
+  if (director || scriptwriter || star || label) await updateDrama(db, row.id, { director, scriptwriter, star, label })
   return row.id
 }
 
-export async function updateDrama(db: Db, id: number, f: Partial<DramaFields> & { img?: string }): Promise<void> {
-  await db.updateTable('dramas').set(f).where('id', '=', id).execute()
+export async function updateDrama(db: Db, id: number, f: Partial<DramaFields & DramaDetails> & { img?: string }): Promise<void> {
+  const { director, scriptwriter, star, label, filing_no, ...own } = f
+  const credits = { director, scriptwriter, star, label }
+  const hasCredits = Object.values(credits).some((v) => v !== undefined)
+  // the credits and the filing number are not among the columns the database watches: the version is raised here,
+  // so every process's prepared answers learn of them
+  const bump = hasCredits || filing_no !== undefined
+  if (Object.keys(own).length || bump) {
+    await db
+      .updateTable('dramas')
+      .set((eb) => ({ ...own, ...(filing_no !== undefined ? { filing_no } : {}), ...(bump ? { version: eb('version', '+', 1) } : {}) }))
+      .where('id', '=', id)
+      .execute()
+  }
+  if (hasCredits) {
+    const set = Object.fromEntries(Object.entries(credits).filter(([, v]) => v !== undefined)) as Partial<DramaDetails>
+    if (set.label !== undefined) Object.assign(set, { label_color: LABEL_COLOURS[set.label] ?? '' })
+    await db
+      .insertInto('drama_credits')
+      .values({ drama_id: id, director: '', scriptwriter: '', star: '', label: '', label_color: '', ...set })
+      .onConflict((oc) => oc.column('drama_id').doUpdateSet(set))
+      .execute()
+  }
+}
+
+/**
+ * Deletes a drama that was never published, with its episodes, jobs and credits; answers the media its episodes
+ * and poster used, for the caller to remove once the deletion is kept. Answers 'published' (and deletes nothing)
+ * for a drama that ever was: viewers' history, orders and figures may refer to it.
+ */
+export async function deleteDrama(trx: Db, id: number): Promise<'gone' | 'published' | 'running' | { media: EpisodeMedia[]; uploads: string[] }> {
+  await lockDrama(trx, id)
+  const drama = await trx.selectFrom('dramas').select(['img', 'published', 'ever_published']).where('id', '=', id).executeTakeFirst()
+  if (!drama) return 'gone'
+  if (drama.published === 1 || drama.ever_published === 1) return 'published'
+  const running = await trx.selectFrom('media_jobs').select('id').where('drama_id', '=', id).where('state', '=', 'running').executeTakeFirst()
+  if (running) return 'running'
+  const [episodes, jobs] = await Promise.all([
+    trx.selectFrom('episodes').select(['src', 'preview_src', 'cover']).where('drama_id', '=', id).execute(),
+    trx.selectFrom('media_jobs').select(['upload', 'state']).where('drama_id', '=', id).execute(),
+  ])
+  await trx.deleteFrom('media_jobs').where('drama_id', '=', id).execute()
+  await trx.deleteFrom('episodes').where('drama_id', '=', id).execute()
+  await trx.deleteFrom('drama_credits').where('drama_id', '=', id).execute()
+  await trx.deleteFrom('dramas').where('id', '=', id).execute()
+  return { media: [...episodes, { src: '', preview_src: '', cover: drama.img }], uploads: jobs.map((j) => j.upload) }
 }
 
 /** Sets the flag; answers false when the drama is already in that state, so the log holds real changes only. */
@@ -97,6 +182,7 @@ export async function setPublished(db: Db, id: number, published: boolean): Prom
     .where('id', '=', id)
     .where('published', '=', published ? 0 : 1)
     .executeTakeFirst()
+  if (published) await db.updateTable('dramas').set({ ever_published: 1 }).where('id', '=', id).where('ever_published', '=', 0).execute()
   forgetPublishedStamp(db)
   return Number(r.numUpdatedRows) === 1
 }
@@ -309,7 +395,7 @@ export async function reorderEpisodes(trx: Db, dramaId: number, ids: number[]): 
 }
 
 /** Only the files the job worker made for an upload are ever removed: never the demo's, never anything else. */
-const MADE_HERE = /^(clips|previews|covers)\/u\/[\w.-]+\.(mp4|jpg)$/
+const MADE_HERE = /^((clips|previews|covers)\/u\/[\w.-]+\.(mp4|jpg)|posters\/u\/d\d+-[0-9a-f]+\.(jpg|png|webp|gif))$/
 
 /**
  * Removes the files of `media` that no episode and no drama refers to any more (an episode's HLS copy goes with
@@ -328,4 +414,9 @@ export async function dropUnusedMedia(db: Db, mediaDir: string, media: EpisodeMe
     rmSync(join(mediaDir, p), { force: true })
     if (p === media.src) rmSync(join(mediaDir, p.replace(/^clips\//, 'hls/').replace(/\.mp4$/, '')), { recursive: true, force: true })
   }
+}
+
+/** Removes the received files of a deleted drama's uploads that are still waiting in the queue or failed. */
+export function dropUploads(mediaDir: string, uploads: string[]): void {
+  for (const name of uploads) if (/^[\w.-]+$/.test(name) && !name.startsWith('.')) rmSync(join(mediaDir, 'uploads', name), { force: true })
 }

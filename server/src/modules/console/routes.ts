@@ -2,6 +2,7 @@ import {
   ConsoleAuditQuery,
   ConsoleDailyQuery,
   ConsoleDramaFields,
+  ConsoleDramasQuery,
   ConsoleIdParams,
   ConsoleInboxItemParams,
   ConsoleInboxParams,
@@ -57,6 +58,7 @@ import { HttpError, refuse } from './errors.ts'
 import { COOKIE, SESSION_HOURS, cookieToken, login, loginStep, logout, operatorOfToken, setSessionCookie, type Operator, type Role } from './auth.ts'
 import { operatorRoutes } from './operatorRoutes.ts'
 import { categoriesAndStores, createDrama, createJob, dramaById, dramaList, episodesOfDrama, jobsOf, missingReference, retryJob, setPublished, updateDrama, type DramaFields } from './content.ts'
+import { DRAMA_DETAIL_REFUSALS, dramaRoutes } from './dramaRoutes.ts'
 import { episodeRoutes } from './episodeRoutes.ts'
 import { dailyFigures, dropOff } from './figures.ts'
 import { FFMPEG_MISSING, ffmpegAvailable, startWorker } from './jobs.ts'
@@ -313,7 +315,7 @@ async function apiRoutes(plain: FastifyInstance, ctx: ModuleOptions['ctx'], ffmp
   }
   const theDrama = (req: FastifyRequest) => dramaOrRefuse(idOf(req))
 
-  app.get('/console/api/dramas', { config: admin }, async (): Promise<ConsoleDramasAnswer> => ({ rows: await dramaList(db), ...(await categoriesAndStores(db)) }))
+  app.get('/console/api/dramas', { schema: { querystring: ConsoleDramasQuery }, config: admin }, async (req): Promise<ConsoleDramasAnswer> => ({ rows: await dramaList(db, req.query), ...(await categoriesAndStores(db)) }))
 
   app.get('/console/api/dramas/:id', { schema: { params: ConsoleIdParams }, config: admin }, async (req): Promise<ConsoleDramaAnswer> => {
     const drama = await theDrama(req)
@@ -321,7 +323,7 @@ async function apiRoutes(plain: FastifyInstance, ctx: ModuleOptions['ctx'], ffmp
     return { drama, episodes: episodes.map((e) => ({ ...e, coverUrl: ctx.media.url(e.cover), previewUrl: ctx.media.url(e.preview_src) })), jobs, imgUrl: ctx.media.url(drama.img) }
   })
 
-  app.post('/console/api/dramas', { schema: { body: ConsoleDramaFields }, config: admin }, async (req): Promise<ConsoleCreatedAnswer> => {
+  app.post('/console/api/dramas', { schema: { body: ConsoleDramaFields }, config: { ...admin, refuse: DRAMA_DETAIL_REFUSALS } }, async (req): Promise<ConsoleCreatedAnswer> => {
     const by = who(req)
     await checkReferences(req.body)
     const id = await withAudit(async (trx) => {
@@ -332,7 +334,7 @@ async function apiRoutes(plain: FastifyInstance, ctx: ModuleOptions['ctx'], ffmp
     return { id }
   })
 
-  app.put('/console/api/dramas/:id', { schema: { params: ConsoleIdParams, body: ConsoleDramaFields }, config: { ...admin, record: theDrama } }, async (req): Promise<ConsoleDone> => {
+  app.put('/console/api/dramas/:id', { schema: { params: ConsoleIdParams, body: ConsoleDramaFields }, config: { ...admin, record: theDrama, refuse: DRAMA_DETAIL_REFUSALS } }, async (req): Promise<ConsoleDone> => {
     const by = who(req)
     const before = await theDrama(req)
     await checkReferences(req.body)
@@ -415,6 +417,7 @@ async function apiRoutes(plain: FastifyInstance, ctx: ModuleOptions['ctx'], ffmp
   })
 
   await episodeRoutes(app, { ctx, who, withAudit, wakeWorker, maxUploadBytes: MAX_UPLOAD_BYTES })
+  await dramaRoutes(app, { ctx, who, withAudit })
 
   // ---- site texts and plans
   app.get('/console/api/texts', { config: admin }, async (): Promise<ConsoleTextsAnswer> => ({ texts: await siteTexts(db), plain: [...PLAIN_KEYS] }))

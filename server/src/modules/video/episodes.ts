@@ -3,7 +3,7 @@ import type { MediaLinks } from '../../lib/media.ts'
 import type { UserRow } from '../../lib/session.ts'
 import { dramaText, episodeText, videoInfoText } from './answerText.ts'
 import { dramaHead, episodesOf, viewerMarks, type DramaHead } from './repository.ts'
-import { isEntitled, isLocked, serialNumber } from './rules.ts'
+import { isEntitled, isLocked } from './rules.ts'
 
 /** A drama's episode list as JSON text, prepared at one version of the drama. */
 interface Prepared {
@@ -38,7 +38,7 @@ export function episodeLists(db: Db, media: MediaLinks, { maxRows = 40_000, now 
   async function prepare(drama: DramaHead): Promise<Prepared> {
     const episodes = await episodesOf(db, drama.id)
     const image = media.url(drama.img)
-    const shared = { pid: drama.id, store_id: drama.store_id, videoname: drama.title, image, story: drama.intro, storename: drama.storeName, logo: media.url(drama.storeLogo), serialno: serialNumber(drama.id, drama.created_at) }
+    const shared = { pid: drama.id, store_id: drama.store_id, videoname: drama.title, image, story: drama.intro, storename: drama.storeName, logo: media.url(drama.storeLogo), serialno: drama.filing_no }
     const row = (e: (typeof episodes)[number], locked: boolean) =>
       episodeText({
         id: e.id,

@@ -4,7 +4,6 @@ import type { MediaLinks } from '../../lib/media.ts'
 import { publishedStamp } from '../../lib/published.ts'
 import { cursorOf, feedPool, moveCursor, poolHeads, viewerMarks, type FeedPlace, type PoolClip, type ViewerMarks } from './repository.ts'
 import { clipText, feedAnswerText, feedMarksText, type ClipText, type FeedEntry, type FeedMarks, type SharedClip } from './answerText.ts'
-import { serialNumber } from './rules.ts'
 
 export const FEED_PAGE = 10
 
@@ -54,7 +53,7 @@ function sharedClip(clip: PoolClip, media: MediaLinks): SharedClip {
       logo: media.url(clip.storeLogo),
       storename: clip.storeName,
       story: clip.intro,
-      serialno: serialNumber(clip.dramaId, clip.createdAt),
+      serialno: clip.filingNo,
     },
   }
 }

@@ -46,6 +46,8 @@ export interface PoolClip {
   episodeCount: number
   likeCount: number
   createdAt: number
+  /** the drama's filing number; '' for none */
+  filingNo: string
   sort: number
   version: number
   storeId: number
@@ -79,6 +81,7 @@ export async function feedPool(db: Db, dramaIds?: number[]): Promise<PoolClip[]>
       'd.episode_count as episodeCount',
       'd.like_count as likeCount',
       'd.created_at as createdAt',
+      'd.filing_no as filingNo',
       'd.sort',
       'd.version',
       's.id as storeId',
@@ -189,6 +192,8 @@ export interface DramaHead {
   finished: number
   like_count: number
   created_at: number
+  /** the drama's filing number; '' for none */
+  filing_no: string
   version: number
   store_id: number
   storeName: string
@@ -214,6 +219,7 @@ function headQuery(db: Db, dramaId: number) {
       'd.finished',
       'd.like_count',
       'd.created_at',
+      'd.filing_no',
       'd.version',
       'd.store_id',
       's.name as storeName',

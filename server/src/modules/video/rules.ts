@@ -1,5 +1,4 @@
 import type { UserRow } from '../../lib/session.ts'
-import { chinaYear } from '../../lib/time.ts'
 
 /** A viewer may watch every episode while a VIP term or a drama-talent plan is running. */
 export function isEntitled(user: Pick<UserRow, 'vip_until' | 'levelid' | 'talent_until'> | null, now: number): boolean {
@@ -10,11 +9,6 @@ export function isEntitled(user: Pick<UserRow, 'vip_until' | 'levelid' | 'talent
 /** Episodes past the drama's free ones are locked for viewers without a running plan. */
 export function isLocked(num: number, freeCount: number, entitled: boolean): boolean {
   return num > freeCount && !entitled
-}
-
-/** The filing number drawn under a clip; derived from the drama until the operator records real ones. */
-export function serialNumber(dramaId: number, createdAt: number): string {
-  return `(${chinaYear(createdAt)})第${String(dramaId).padStart(5, '0')}号`
 }
 
 /** "追剧" while the drama is not marked, "已追" once it is: the label the mark button shows. */
