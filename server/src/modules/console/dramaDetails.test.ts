@@ -1,45 +1,27 @@
 import type { DramaListAnswer, VideoInfoAnswer } from '@heyu/contract'
 import { randomBytes } from 'node:crypto'
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { chinaYear } from '../../lib/time.ts'
-import { emptyDatabase, get, testApp, type TestApp } from '../../test/harness.ts'
+import { get, testApp, type TestApp } from '../../test/harness.ts'
+import { consolePair, type Session } from './pair.testing.ts'
 import * as detailsMigration from '../../db/migrations/1910_drama_details.ts'
 import { audit } from './audit.ts'
-import { addOperator } from './auth.ts'
 
 /**
  * A drama's own details (credits, cover label, filing number) set in the console through one server process and
  * read by the app through another on the same database; the deletion of a drama that was never published; the
  * console's drama list searched and sorted.
  */
-let database: Awaited<ReturnType<typeof emptyDatabase>>
+const pair = consolePair('details')
+const { mediaDir } = pair
 let one: TestApp
 let two: TestApp
-const mediaDir = mkdtempSync(join(tmpdir(), 'heyu-details-media-'))
-type Session = { cookie: string; csrf: string }
 let admin: Session
 let reviewer: Session
-beforeAll(async () => {
-  database = await emptyDatabase()
-  const shared = { databaseUrl: database.url, mediaDir, tokenSecret: randomBytes(32).toString('base64'), mediaSecret: randomBytes(32).toString('base64') }
-  one = await testApp(shared)
-  two = await testApp(shared)
-  const signIn = async (name: string, role: 'admin' | 'reviewer') => {
-    const password = await addOperator(one.ctx.db, name, role)
-    const res = await one.inject({ method: 'POST', url: '/console/api/login', payload: { name, password } })
-    return { cookie: String(res.headers['set-cookie']).split(';')[0]!, csrf: res.json<{ csrf: string }>().csrf }
-  }
-  admin = await signIn('editor', 'admin')
-  reviewer = await signIn('checker', 'reviewer')
-})
-afterAll(async () => {
-  await one?.close()
-  await two?.close()
-  await database?.drop()
-  rmSync(mediaDir, { recursive: true, force: true })
+beforeAll(() => {
+  ;({ one, two, admin, reviewer } = pair)
 })
 const db = () => one.ctx.db
 

@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { publishedStamp } from '../../lib/published.ts'
-import { emptyDatabase, get, testApp, type TestApp } from '../../test/harness.ts'
-import { addOperator } from './auth.ts'
+import { get, type TestApp } from '../../test/harness.ts'
+import { consolePair, type Session } from './pair.testing.ts'
 import { createDrama } from './content.ts'
 import { ffmpegAvailable } from './jobs.ts'
 
@@ -16,31 +16,14 @@ import { ffmpegAvailable } from './jobs.ts'
  * database and media folder, as a deployment runs them. The app's episode list compares the drama's version on
  * every request, so what the second process answers right after the write is what every process answers.
  */
-let database: Awaited<ReturnType<typeof emptyDatabase>>
+const pair = consolePair('episodes')
+const { mediaDir } = pair
 let one: TestApp
 let two: TestApp
-const mediaDir = mkdtempSync(join(tmpdir(), 'heyu-episodes-media-'))
-type Session = { cookie: string; csrf: string }
 let admin: Session
 let reviewer: Session
-beforeAll(async () => {
-  database = await emptyDatabase()
-  const shared = { databaseUrl: database.url, mediaDir, tokenSecret: randomBytes(32).toString('base64'), mediaSecret: randomBytes(32).toString('base64') }
-  one = await testApp(shared)
-  two = await testApp(shared)
-  const signIn = async (name: string, role: 'admin' | 'reviewer') => {
-    const password = await addOperator(one.ctx.db, name, role)
-    const res = await one.inject({ method: 'POST', url: '/console/api/login', payload: { name, password } })
-    return { cookie: String(res.headers['set-cookie']).split(';')[0]!, csrf: res.json<{ csrf: string }>().csrf }
-  }
-  admin = await signIn('editor', 'admin')
-  reviewer = await signIn('checker', 'reviewer')
-})
-afterAll(async () => {
-  await one?.close()
-  await two?.close()
-  await database?.drop()
-  rmSync(mediaDir, { recursive: true, force: true })
+beforeAll(() => {
+  ;({ one, two, admin, reviewer } = pair)
 })
 const db = () => one.ctx.db
 
