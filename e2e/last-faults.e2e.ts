@@ -128,3 +128,65 @@ describe('the share page of a drama taken off the shelves', () => {
   })
 })
 
+
+describe('three episode pages stacked over the feed', () => {
+  /** The clip on the page on top, read through the page's route and the list's current position. */
+  const top = (page: Page) =>
+    page.evaluate(() => {
+      const shown = document.querySelector('.page:not(.page--hidden)')
+      const root = shown?.querySelector('.asv')
+      const video = root?.querySelector<HTMLVideoElement>(`.asv-item[data-position="${root.getAttribute('data-current')}"] video`)
+      return { route: shown?.getAttribute('data-route') ?? '', vid: new URLSearchParams(location.hash.split('?')[1]).get('vid'), time: video?.currentTime ?? -1, duration: video?.duration ?? 0, paused: video?.paused ?? true, ready: video?.readyState ?? 0 }
+    })
+
+  it('hold three clips of media at most in the whole document, and a page uncovered goes on where it stood', async () => {
+    const context = await phone(browser)
+    const page = await context.newPage()
+    await page.goto(server.url + '/')
+    await page.evaluate(() => {
+      const w = window as unknown as { most: number; holding: () => number }
+      // every <video> in the document that holds media: a source, or data it has buffered
+      w.holding = () => [...document.querySelectorAll('video')].filter((v) => v.getAttribute('src') || v.currentSrc || v.srcObject || v.buffered.length > 0).length
+      w.most = 0
+      const count = () => (w.most = Math.max(w.most, w.holding()))
+      new MutationObserver(count).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['src'] })
+      for (const type of ['loadstart', 'progress', 'loadeddata']) document.addEventListener(type, count, true)
+    })
+    const most = () => page.evaluate(() => (window as unknown as { most: number }).most)
+    const holding = () => page.evaluate(() => (window as unknown as { holding: () => number }).holding())
+    const feed = onRoute(page, 'pages/client/video')
+    await feed.locator('.asv-item[data-position="0"] video').waitFor()
+    await page.locator('.launch-screen').waitFor({ state: 'detached' })
+    await feed.locator('.asv-item[data-position="0"]').getByText('看全集', { exact: true }).tap()
+
+    const first = await until(page, () => top(page), (s) => s.route === 'pages/client/tuan/detail' && !s.paused && s.time > 0.3 && s.duration > 4)
+    // the viewer is well into the episode when another drama opens over it
+    const stood = first.duration / 2
+    await page.evaluate((at) => {
+      const root = document.querySelector('.page:not(.page--hidden) .asv')!
+      root.querySelector<HTMLVideoElement>(`.asv-item[data-position="${root.getAttribute('data-current')}"] video`)!.currentTime = at
+    }, stood)
+    await until(page, () => top(page), (s) => s.time >= stood)
+
+    const others = await server.app.ctx.db.selectFrom('dramas').select('id').where('published', '=', 1).where('id', '!=', Number(first.vid)).orderBy('id').limit(2).execute()
+    expect(others).toHaveLength(2)
+    for (const { id } of others) {
+      await page.evaluate((vid) => (location.hash = `#/pages/client/tuan/detail?vid=${vid}`), id)
+      await until(page, () => top(page), (s) => s.vid === String(id) && !s.paused && s.time > 0.3)
+    }
+    expect(await page.locator('.page[data-route="pages/client/tuan/detail"]').count()).toBe(3)
+    // the page on top has loaded its next episode: it holds all it will
+    await until(page, () => page.locator('.page:not(.page--hidden) .asv-item video[src]').count(), (n) => n >= 2)
+    expect(await holding()).toBeLessThanOrEqual(3)
+    expect(await most()).toBeLessThanOrEqual(3)
+
+    // back down the stack: each page uncovered plays again, the first one from where the viewer stood
+    await page.goBack()
+    await until(page, () => top(page), (s) => s.vid === String(others[0].id) && !s.paused && s.time > 0.3)
+    await page.goBack()
+    const back = await until(page, () => top(page), (s) => s.vid === first.vid && !s.paused && s.ready >= 3)
+    expect(back.time).toBeGreaterThanOrEqual(stood)
+    expect(await most()).toBeLessThanOrEqual(3)
+    await context.close()
+  })
+})
