@@ -288,6 +288,8 @@ export class SwipeList implements ListPlayer {
     this.cleanups = []
     for (const v of this.views) this.dropMedia(v)
     this.handler = null
+    // a covered list under it may be the one covered last now
+    rebalance(this)
   }
 
   /** for tests and diagnostics */
