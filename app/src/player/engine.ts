@@ -35,10 +35,19 @@ const ENOUGH_AHEAD = 6
 const AHEAD = { current: 12, neighbourFirst: 2, neighbour: 5 }
 
 /**
- * Lists on covered pages that still hold their current clip. The app keeps one set of media: a list on top does not
- * load its previous neighbour while a covered list keeps a clip for an instant resume.
+ * Lists on covered pages, in the order they were covered. The app holds three clips' media at most, whatever the
+ * depth of the stack: the list on top holds its current clip and the next (and the previous), and only the list
+ * covered last keeps its current clip for an instant resume, while the list on top then does without its previous.
+ * Lists covered before it give their media up and take it again, where they were, when they are on top again.
  */
 const coveredLists = new Set<SwipeList>()
+/** every live list, so that a change of who is covered reaches the ones it shrinks */
+const liveLists = new Set<SwipeList>()
+
+/** Every live list but the given one places its media again (the covered set changed). */
+function rebalance(except: SwipeList): void {
+  for (const list of liveLists) if (list !== except) list.reassign()
+}
 
 interface ItemView {
   id: string
@@ -51,6 +60,10 @@ interface ItemView {
   url: string
   source: SourceHandle | null
   failed: boolean
+  /** where the clip stood when a covered list gave its media up: it goes on from there when the media is back */
+  resume: { position: number; time: number } | null
+  /** the time to seek to once the media given back knows its length */
+  pendingSeek: number | null
 }
 
 export interface EngineElements {
@@ -114,6 +127,7 @@ export class SwipeList implements ListPlayer {
     this.views = els.views.map((el, i) => this.makeView(el, VIEW_IDS[i]))
     this.resize(size.width, size.height)
     this.listen()
+    liveLists.add(this)
     this.cleanups.push(sound.subscribe(() => this.applySound()))
     afterFirstClip(() => this.showCovers())
   }
@@ -248,6 +262,7 @@ export class SwipeList implements ListPlayer {
     this.coolDown()
     coveredLists.add(this)
     this.assignMedia()
+    rebalance(this)
   }
 
   /** The page is on top again: the neighbours load as usual. */
@@ -256,16 +271,25 @@ export class SwipeList implements ListPlayer {
     this.suspended = false
     coveredLists.delete(this)
     this.assignMedia()
+    rebalance(this)
+  }
+
+  /** Places the media again after another list was covered or uncovered. */
+  reassign(): void {
+    if (!this.destroyed) this.assignMedia()
   }
 
   destroy(): void {
     this.destroyed = true
     clearTimeout(this.holdTimer)
     coveredLists.delete(this)
+    liveLists.delete(this)
     for (const fn of this.cleanups) fn()
     this.cleanups = []
     for (const v of this.views) this.dropMedia(v)
     this.handler = null
+    // a covered list under it may be the one covered last now
+    rebalance(this)
   }
 
   /** for tests and diagnostics */
@@ -329,7 +353,7 @@ export class SwipeList implements ListPlayer {
     barRoot.append(bg, thumb)
     if (!barRoot.parentElement) el.append(barRoot)
 
-    const view: ItemView = { id, el, video, cover, error, bar: { root: barRoot, bg, played, thumb }, position: -1, url: '', source: null, failed: false }
+    const view: ItemView = { id, el, video, cover, error, bar: { root: barRoot, bg, played, thumb }, position: -1, url: '', source: null, failed: false, resume: null, pendingSeek: null }
     const on = <K extends keyof HTMLMediaElementEventMap>(type: K, fn: () => void) => {
       this.cleanups.push(useEventListener(video, type, fn))
     }
@@ -347,6 +371,16 @@ export class SwipeList implements ListPlayer {
       view.cover.style.visibility = 'hidden'
     })
     on('error', () => this.onError(view))
+    on('loadedmetadata', () => {
+      const at = view.pendingSeek
+      view.pendingSeek = null
+      if (at === null) return
+      try {
+        view.video.currentTime = at
+      } catch {
+        /* not seekable: it starts over */
+      }
+    })
     // the current clip can play: the next one may load now; the next one has its first frame: the previous may
     on('canplay', () => {
       if (this.isCurrent(view)) this.assignMedia()
@@ -377,6 +411,7 @@ export class SwipeList implements ListPlayer {
       const view = this.views.find((v) => v.id === viewIdOf(p))!
       if (view.position === p) continue
       view.position = p
+      view.resume = null
       const item = this.items[p]
       // media that is already this clip's stays (a prepared first clip); anything else goes in assignMedia
       const kept = view.url === item.videoUrl && view.video.readyState >= 2
@@ -412,10 +447,13 @@ export class SwipeList implements ListPlayer {
     const nextReady = loaded(this.viewAt(this.current + 1), 2)
     const enough = (this.currentHadEnough = !current || this.hasEnough(current))
     const othersHold = [...coveredLists].some((l) => l !== this && l.holdsMedia())
+    // of the covered lists, only the one covered last keeps its clip
+    const keepsClip = !this.suspended || [...coveredLists].at(-1) === this
     for (const v of this.views) {
       const delta = v.position - this.current
       // the previous clip gives way to a covered list's clip: the app holds three at most
-      const near = v.position >= 0 && this.current >= 0 && Math.abs(delta) <= 1 && (!this.suspended || delta === 0) && !(delta === -1 && othersHold)
+      const near =
+        v.position >= 0 && this.current >= 0 && Math.abs(delta) <= 1 && (!this.suspended || (delta === 0 && keepsClip)) && !(delta === -1 && othersHold)
       if (!near) {
         this.dropMedia(v)
         this.placeVideo(v, false)
@@ -448,9 +486,9 @@ export class SwipeList implements ListPlayer {
     return false
   }
 
-  /** a covered list that still has its current clip loaded */
+  /** a covered list that keeps its current clip (loaded or on its way) */
   private holdsMedia(): boolean {
-    return this.suspended && !!this.currentView()?.url
+    return this.suspended && [...coveredLists].at(-1) === this && !!this.currentView()?.url
   }
 
   private showCovers(): void {
@@ -475,11 +513,19 @@ export class SwipeList implements ListPlayer {
     v.video.style.visibility = ''
     v.video.muted = sound.muted
     v.video.loop = this.loop
+    v.pendingSeek = v.resume?.position === v.position ? v.resume.time : null
+    v.resume = null
     v.source = attachSource(v.video, url, () => this.onError(v), ahead)
   }
 
   private dropMedia(v: ItemView): void {
     if (!v.url && !v.source) return
+    // a covered list's clip goes on where it stood when its media comes back
+    if (this.suspended && this.isCurrent(v) && !v.failed) {
+      const time = v.pendingSeek ?? v.video.currentTime
+      v.resume = time > 0 ? { position: v.position, time } : null
+    }
+    v.pendingSeek = null
     v.video.pause()
     detachSource(v.video, v.source)
     v.source = null

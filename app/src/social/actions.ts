@@ -66,12 +66,21 @@ export function toggleMark(record: ClipRecord, ids: ClipIds, alike: readonly Cli
 
 /** The channel follow toggle, shown by every clip of the channel on every page. */
 export function toggleFollow(record: ClipRecord): boolean {
+  const fllow = !record.fllow
+  if (!setFollow(record.store_id, fllow)) return false
+  record.fllow = fllow
+  return true
+}
+
+/**
+ * Sets a channel's follow to what the viewer asks for (the opposite of what the page shows): every page that shows
+ * the channel shows it, and the server is told that state, never a bare toggle.
+ */
+export function setFollow(storeId: TofllowFields['store_id'], on: boolean): boolean {
   const user = signedIn()
   if (!user) return false
-  const fllow = !record.fllow
-  record.fllow = fllow
-  rememberFollow(record.store_id, fllow)
-  void direct('/api/user/tofllow', { store_id: record.store_id, on: fllow ? 1 : 0, token: user.token } satisfies TofllowFields)
+  rememberFollow(storeId, on)
+  void direct('/api/user/tofllow', { store_id: storeId, on: on ? 1 : 0, token: user.token } satisfies TofllowFields)
   return true
 }
 

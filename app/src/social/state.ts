@@ -47,6 +47,12 @@ export function rememberFollow(storeId: unknown, on: boolean): void {
   socialVersion.value++
 }
 
+/** The follow the viewer set on a channel in this session, if any. */
+export function followOf(storeId: unknown): boolean | undefined {
+  forOwner()
+  return follows.get(key(storeId))
+}
+
 /** Counts from here on are shown as the server formats them and no longer follow taps. */
 const COUNT_LIMIT = 10000
 

@@ -28,11 +28,12 @@ a.open{display:inline-block;margin-top:18px;padding:12px 36px;border-radius:24px
 export default async function shareRoutes(plain: FastifyInstance, { ctx }: ModuleOptions) {
   const app = plain.withTypeProvider<WireProvider>()
   const { db, media } = ctx
-  // a malformed id is no drama (the page says so) and a malformed episode is none: nothing here answers in JSON
+  // a malformed id is no drama (the page says so) and a malformed episode is none: nothing here answers in JSON;
+  // a drama taken off the shelves is no drama to a viewer either, whoever shared it before
   app.get('/index/share/index', { schema: { querystring: SharePageFields } }, async (req, reply) => {
     const { id: dramaId, mid: episodeId } = req.query
     const drama = dramaId
-      ? await db.selectFrom('dramas').select(['id', 'title', 'img', 'intro', 'episode_count']).where('id', '=', dramaId).executeTakeFirst()
+      ? await db.selectFrom('dramas').select(['id', 'title', 'img', 'intro', 'episode_count']).where('id', '=', dramaId).where('published', '=', 1).executeTakeFirst()
       : undefined
     reply.header('content-security-policy', CSP).header('x-content-type-options', 'nosniff').header('referrer-policy', 'no-referrer')
     reply.type('text/html; charset=utf-8')
