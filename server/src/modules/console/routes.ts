@@ -47,11 +47,12 @@ import type { StaticDecode } from 'typebox'
 import { randomBytes, timingSafeEqual } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
-import type { ModuleOptions } from '../../context.ts'
+import type { Ctx, ModuleOptions } from '../../context.ts'
 import type { Db } from '../../db/database.ts'
 import { forgetPublishedStamp } from '../../lib/published.ts'
 import { isFieldError, type WireProvider } from '../../lib/wire.ts'
 import { repoRoot } from '../../settings.ts'
+import type { RefundProvider } from '../pay/refundProvider.ts'
 import { reviewWithdrawal } from '../referral/repository.ts'
 import { audit, auditPage } from './audit.ts'
 import { HttpError, refuse } from './errors.ts'
@@ -106,6 +107,23 @@ declare module 'fastify' {
 
 export type Access = 'public' | Role
 const ACCESS: ReadonlySet<unknown> = new Set<Access>(['public', 'reviewer', 'admin'])
+
+/** What the API scope hands each of its route plugins. */
+export interface ConsoleRouteContext {
+  ctx: Ctx
+  /** the signed-in operator, refusing when there is none; a handler asks before it writes anything */
+  who: (req: FastifyRequest) => Operator
+  /** a write and its audit line in one transaction: both are kept, or neither */
+  withAudit: <T>(work: (trx: Db) => Promise<T>) => Promise<T>
+  /** whether uploads can be processed on this machine */
+  ffmpeg: boolean
+  /** tells the processing worker that a job waits */
+  wakeWorker: () => void
+  /** the largest episode file taken */
+  maxUploadBytes: number
+  /** the providers' refund call; the sandbox's while the sandbox is on */
+  refunds?: RefundProvider
+}
 
 function sameSecret(a: string, b: string) {
   const x = Buffer.from(a)
@@ -267,6 +285,7 @@ async function apiRoutes(plain: FastifyInstance, ctx: ModuleOptions['ctx'], ffmp
   const who = (req: FastifyRequest): Operator => req.operator ?? refuse(401, '请先登录')
   /** A write and its audit line: both are kept, or neither. */
   const withAudit = <T>(work: (trx: Db) => Promise<T>) => db.transaction().execute(work)
+  const shared: ConsoleRouteContext = { ctx, who, withAudit, ffmpeg, wakeWorker, maxUploadBytes: MAX_UPLOAD_BYTES }
   const idOf = (req: FastifyRequest) => (req.params as StaticDecode<typeof ConsoleIdParams>).id
   const admin = { access: 'admin' as const }
   const reviewer = { access: 'reviewer' as const }
@@ -416,8 +435,8 @@ async function apiRoutes(plain: FastifyInstance, ctx: ModuleOptions['ctx'], ffmp
     return { ok: true }
   })
 
-  await episodeRoutes(app, { ctx, who, withAudit, wakeWorker, maxUploadBytes: MAX_UPLOAD_BYTES })
-  await dramaRoutes(app, { ctx, who, withAudit })
+  await episodeRoutes(app, shared)
+  await dramaRoutes(app, shared)
 
   // ---- site texts and plans
   app.get('/console/api/texts', { config: admin }, async (): Promise<ConsoleTextsAnswer> => ({ texts: await siteTexts(db), plain: [...PLAIN_KEYS] }))
@@ -528,9 +547,9 @@ async function apiRoutes(plain: FastifyInstance, ctx: ModuleOptions['ctx'], ffmp
     { schema: { params: ConsoleIdParams }, config: admin },
     async (req): Promise<ConsoleDropOffAnswer> => (await dropOff(db, idOf(req))) ?? refuse(404, '短剧不存在'),
   )
-  await moneyRoutes(app, { ctx, who, withAudit })
-  await operatorRoutes(app, ctx)
-  await memberRoutes(app, ctx)
+  await moneyRoutes(app, shared)
+  await operatorRoutes(app, shared)
+  await memberRoutes(app, shared)
 }
 
 /** What `work` answers; when it fails, the file made for it goes too, so a refused upload leaves nothing behind. */
