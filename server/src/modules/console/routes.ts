@@ -1,5 +1,4 @@
 import {
-  ConsoleAuditQuery,
   ConsoleDailyQuery,
   ConsoleDramaFields,
   ConsoleDramasQuery,
@@ -8,7 +7,6 @@ import {
   ConsoleInboxParams,
   ConsoleInboxQuery,
   ConsoleJobsQuery,
-  ConsoleLoginCodeFields,
   ConsoleOrderParams,
   ConsoleOrdersQuery,
   ConsolePlanFields,
@@ -17,7 +15,6 @@ import {
   ConsoleTextFields,
   ConsoleTextParams,
   ConsoleWithdrawalsQuery,
-  type ConsoleAuditAnswer,
   type ConsoleCoverAnswer,
   type ConsoleCreatedAnswer,
   type ConsoleDailyAnswer,
@@ -26,14 +23,12 @@ import {
   type ConsoleDramasAnswer,
   type ConsoleDropOffAnswer,
   type ConsoleInboxAnswer,
-  type ConsoleLoginAnswer,
   type ConsoleJobsAnswer,
   type ConsoleOrderAnswer,
   type ConsoleOrdersAnswer,
   type ConsolePlansAnswer,
   type ConsolePublishAnswer,
   type ConsoleReviewAnswer,
-  type ConsoleSessionAnswer,
   type ConsoleTextAnswer,
   type ConsoleTextsAnswer,
   type ConsoleUploadAnswer,
@@ -54,10 +49,11 @@ import { isFieldError, type WireProvider } from '../../lib/wire.ts'
 import { repoRoot } from '../../settings.ts'
 import type { RefundProvider } from '../pay/refundProvider.ts'
 import { reviewWithdrawal } from '../referral/repository.ts'
-import { audit, auditPage } from './audit.ts'
+import { audit } from './audit.ts'
 import { HttpError, refuse } from './errors.ts'
-import { COOKIE, SESSION_HOURS, cookieToken, login, loginStep, logout, operatorOfToken, setSessionCookie, type Operator, type Role } from './auth.ts'
+import { cookieToken, operatorOfToken, type Operator, type Role } from './auth.ts'
 import { operatorRoutes } from './operatorRoutes.ts'
+import { sessionRoutes } from './sessionRoutes.ts'
 import { categoriesAndStores, createDrama, createJob, dramaById, dramaList, episodesOfDrama, jobsOf, missingReference, retryJob, setPublished, updateDrama, type DramaFields } from './content.ts'
 import { DRAMA_DETAIL_REFUSALS, dramaRoutes } from './dramaRoutes.ts'
 import { episodeRoutes } from './episodeRoutes.ts'
@@ -290,39 +286,7 @@ async function apiRoutes(plain: FastifyInstance, ctx: ModuleOptions['ctx'], ffmp
   const admin = { access: 'admin' as const }
   const reviewer = { access: 'reviewer' as const }
 
-  // ---- sessions
-  const anyMissing = '请输入用户名和密码'
-  app.post(
-    '/console/api/login',
-    { schema: { body: ConsoleLoginCodeFields }, config: { access: 'public', refuse: { name: anyMissing, password: anyMissing, '*': anyMissing } } },
-    async (req, reply): Promise<ConsoleLoginAnswer> => {
-      const outcome = await login(db, settings.tokenSecret, req.body.name, req.body.password, req.ip, Date.now(), req.body.code)
-      if (!outcome.ok) {
-        const { status, body } = loginStep(outcome)
-        return reply.code(status).send(body)
-      }
-      // the session is handed out only once its login is on record
-      await audit(db, outcome.operator, 'login', '', null, null)
-      setSessionCookie(req, reply, outcome.token, SESSION_HOURS * 3600)
-      const { name, role, csrf } = outcome.operator
-      return { operator: { name, role }, csrf, ffmpeg }
-    },
-  )
-
-  app.post('/console/api/logout', { config: reviewer }, async (req, reply): Promise<ConsoleDone> => {
-    await logout(db, settings.tokenSecret, cookieToken(req) ?? '')
-    reply.header('set-cookie', `${COOKIE}=; Path=/console; HttpOnly; SameSite=Strict; Max-Age=0`)
-    return { ok: true }
-  })
-
-  app.get('/console/api/me', { config: reviewer }, async (req): Promise<ConsoleSessionAnswer> => {
-    const { name, role, csrf } = who(req)
-    return { operator: { name, role }, csrf, ffmpeg }
-  })
-
-  app.get('/console/api/audit', { schema: { querystring: ConsoleAuditQuery }, config: admin }, async (req): Promise<ConsoleAuditAnswer> => ({
-    rows: await auditPage(db, req.query.before, 100),
-  }))
+  await sessionRoutes(app, shared)
 
   // ---- dramas, uploads and jobs
   async function checkReferences(f: DramaFields) {
