@@ -6,10 +6,7 @@ import {
   ConsoleInboxQuery,
   ConsoleOrderParams,
   ConsoleOrdersQuery,
-  ConsolePlanFields,
   ConsoleReviewFields,
-  ConsoleTextFields,
-  ConsoleTextParams,
   ConsoleWithdrawalsQuery,
   type ConsoleDailyAnswer,
   type ConsoleDone,
@@ -17,10 +14,7 @@ import {
   type ConsoleInboxAnswer,
   type ConsoleOrderAnswer,
   type ConsoleOrdersAnswer,
-  type ConsolePlansAnswer,
   type ConsoleReviewAnswer,
-  type ConsoleTextAnswer,
-  type ConsoleTextsAnswer,
   type ConsoleWithdrawalsAnswer,
   type ConsoleWithdrawalAnswer,
 } from '@heyu/contract'
@@ -43,6 +37,7 @@ import { cookieToken, operatorOfToken, type Operator, type Role } from './auth.t
 import { operatorRoutes } from './operatorRoutes.ts'
 import { contentRoutes } from './contentRoutes.ts'
 import { sessionRoutes } from './sessionRoutes.ts'
+import { siteRoutes } from './siteRoutes.ts'
 import { dramaRoutes } from './dramaRoutes.ts'
 import { episodeRoutes } from './episodeRoutes.ts'
 import { dailyFigures, dropOff } from './figures.ts'
@@ -50,7 +45,6 @@ import { FFMPEG_MISSING, ffmpegAvailable, startWorker } from './jobs.ts'
 import { memberRoutes } from './memberRoutes.ts'
 import { moneyRoutes } from './moneyRoutes.ts'
 import { inboxList, ledgerOf, markHandled, orderDetail, searchOrders, withdrawalById, withdrawalQueue } from './money.ts'
-import { PLAIN_KEYS, planList, sanitizeRichText, siteTexts, updatePlan, writeSiteText } from './site.ts'
 import { dropFailedUploads } from './upload.ts'
 
 export const MAX_UPLOAD_BYTES = 2 * 1024 ** 3
@@ -277,42 +271,7 @@ async function apiRoutes(plain: FastifyInstance, ctx: ModuleOptions['ctx'], ffmp
   await episodeRoutes(app, shared)
   await dramaRoutes(app, shared)
 
-  // ---- site texts and plans
-  app.get('/console/api/texts', { config: admin }, async (): Promise<ConsoleTextsAnswer> => ({ texts: await siteTexts(db), plain: [...PLAIN_KEYS] }))
-
-  app.put(
-    '/console/api/texts/:key',
-    { schema: { params: ConsoleTextParams, body: ConsoleTextFields }, config: { ...admin, refuse: { key: '没有这项文字' } } },
-    async (req): Promise<ConsoleTextAnswer> => {
-      const by = who(req)
-      const { key } = req.params
-      const value = PLAIN_KEYS.has(key) ? req.body.value : sanitizeRichText(req.body.value)
-      const before = (await siteTexts(db))[key]
-      if (before !== value) {
-        await withAudit(async (trx) => {
-          await writeSiteText(trx, key, value)
-          await audit(trx, by, 'text.update', `text:${key}`, before, value)
-        })
-      }
-      return { value }
-    },
-  )
-
-  app.get('/console/api/plans', { config: admin }, async (): Promise<ConsolePlansAnswer> => ({ rows: await planList(db) }))
-
-  const thePlan = async (req: FastifyRequest) => (await planList(db)).find((p) => p.id === idOf(req)) ?? refuse(404, '套餐不存在')
-  app.put('/console/api/plans/:id', { schema: { params: ConsoleIdParams, body: ConsolePlanFields }, config: { ...admin, record: thePlan } }, async (req): Promise<ConsoleDone> => {
-    const by = who(req)
-    const before = await thePlan(req)
-    const f = req.body
-    // a promotion (0 days) keeps the member's current end; every other plan sells at least a day
-    if (f.days < 1 && before.kind !== 'diamond') refuse(400, 'days 不正确')
-    await withAudit(async (trx) => {
-      await updatePlan(trx, before.id, f)
-      await audit(trx, by, 'plan.update', `plan:${before.id}`, before, { ...before, ...f })
-    })
-    return { ok: true }
-  })
+  await siteRoutes(app, shared)
 
   // ---- money and what members send in
   app.get(
