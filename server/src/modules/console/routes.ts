@@ -1,13 +1,6 @@
-import {
-  ConsoleDailyQuery,
-  ConsoleIdParams,
-  type ConsoleDailyAnswer,
-  type ConsoleDropOffAnswer,
-} from '@heyu/contract'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { StaticDecode } from 'typebox'
 import { timingSafeEqual } from 'node:crypto'
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
@@ -25,8 +18,8 @@ import { sessionRoutes } from './sessionRoutes.ts'
 import { siteRoutes } from './siteRoutes.ts'
 import { dramaRoutes } from './dramaRoutes.ts'
 import { episodeRoutes } from './episodeRoutes.ts'
-import { dailyFigures, dropOff } from './figures.ts'
 import { FFMPEG_MISSING, ffmpegAvailable, startWorker } from './jobs.ts'
+import { figureRoutes } from './figureRoutes.ts'
 import { memberRoutes } from './memberRoutes.ts'
 import { moneyRoutes } from './moneyRoutes.ts'
 import { dropFailedUploads } from './upload.ts'
@@ -245,8 +238,6 @@ async function apiRoutes(plain: FastifyInstance, ctx: ModuleOptions['ctx'], ffmp
   /** A write and its audit line: both are kept, or neither. */
   const withAudit = <T>(work: (trx: Db) => Promise<T>) => db.transaction().execute(work)
   const shared: ConsoleRouteContext = { ctx, who, withAudit, ffmpeg, wakeWorker, maxUploadBytes: MAX_UPLOAD_BYTES }
-  const idOf = (req: FastifyRequest) => (req.params as StaticDecode<typeof ConsoleIdParams>).id
-  const admin = { access: 'admin' as const }
 
   await sessionRoutes(app, shared)
 
@@ -258,14 +249,7 @@ async function apiRoutes(plain: FastifyInstance, ctx: ModuleOptions['ctx'], ffmp
 
   await reviewRoutes(app, shared)
 
-  // ---- figures
-  app.get('/console/api/figures/daily', { schema: { querystring: ConsoleDailyQuery }, config: admin }, async (req): Promise<ConsoleDailyAnswer> => dailyFigures(db, req.query.days))
-
-  app.get(
-    '/console/api/figures/dropoff/:id',
-    { schema: { params: ConsoleIdParams }, config: admin },
-    async (req): Promise<ConsoleDropOffAnswer> => (await dropOff(db, idOf(req))) ?? refuse(404, '短剧不存在'),
-  )
+  await figureRoutes(app, shared)
   await moneyRoutes(app, shared)
   await operatorRoutes(app, shared)
   await memberRoutes(app, shared)
