@@ -9,19 +9,19 @@ import type { Db } from '../../db/database.ts'
 import { isFieldError, type WireProvider } from '../../lib/wire.ts'
 import { repoRoot } from '../../settings.ts'
 import type { RefundProvider } from '../pay/refundProvider.ts'
-import { HttpError, refuse } from './errors.ts'
 import { cookieToken, operatorOfToken, type Operator, type Role } from './auth.ts'
-import { operatorRoutes } from './operatorRoutes.ts'
 import { contentRoutes } from './contentRoutes.ts'
+import { dramaRoutes } from './dramaRoutes.ts'
+import { episodeRoutes } from './episodeRoutes.ts'
+import { HttpError, refuse } from './errors.ts'
+import { figureRoutes } from './figureRoutes.ts'
+import { FFMPEG_MISSING, ffmpegAvailable, startWorker } from './jobs.ts'
+import { memberRoutes } from './memberRoutes.ts'
+import { moneyRoutes } from './moneyRoutes.ts'
+import { operatorRoutes } from './operatorRoutes.ts'
 import { reviewRoutes } from './reviewRoutes.ts'
 import { sessionRoutes } from './sessionRoutes.ts'
 import { siteRoutes } from './siteRoutes.ts'
-import { dramaRoutes } from './dramaRoutes.ts'
-import { episodeRoutes } from './episodeRoutes.ts'
-import { FFMPEG_MISSING, ffmpegAvailable, startWorker } from './jobs.ts'
-import { figureRoutes } from './figureRoutes.ts'
-import { memberRoutes } from './memberRoutes.ts'
-import { moneyRoutes } from './moneyRoutes.ts'
 import { dropFailedUploads } from './upload.ts'
 
 export const MAX_UPLOAD_BYTES = 2 * 1024 ** 3
@@ -239,18 +239,9 @@ async function apiRoutes(plain: FastifyInstance, ctx: ModuleOptions['ctx'], ffmp
   const withAudit = <T>(work: (trx: Db) => Promise<T>) => db.transaction().execute(work)
   const shared: ConsoleRouteContext = { ctx, who, withAudit, ffmpeg, wakeWorker, maxUploadBytes: MAX_UPLOAD_BYTES }
 
-  await sessionRoutes(app, shared)
-
-  await contentRoutes(app, shared)
-  await episodeRoutes(app, shared)
-  await dramaRoutes(app, shared)
-
-  await siteRoutes(app, shared)
-
-  await reviewRoutes(app, shared)
-
-  await figureRoutes(app, shared)
-  await moneyRoutes(app, shared)
-  await operatorRoutes(app, shared)
-  await memberRoutes(app, shared)
+  // each area's routes, in the order they are registered; each is a plugin of its own inside this scope, under its
+  // hooks and the console's error handler
+  for (const routes of [sessionRoutes, contentRoutes, episodeRoutes, dramaRoutes, siteRoutes, reviewRoutes, figureRoutes, moneyRoutes, operatorRoutes, memberRoutes]) {
+    await plain.register(routes, shared)
+  }
 }
