@@ -5,8 +5,8 @@ import { forgetPublishedStamp } from '../../lib/published.ts'
 import type { WireProvider } from '../../lib/wire.ts'
 import { audit } from './audit.ts'
 import { deleteDrama, dramaById, dropUnusedMedia, dropUploads } from './content.ts'
-import type { EpisodeRouteOptions } from './episodeRoutes.ts'
 import { refuse } from './errors.ts'
+import type { ConsoleRouteContext } from './routes.ts'
 
 /** What the console's drama form says of a detail the app cannot show as it was given. */
 export const DRAMA_DETAIL_REFUSALS = {
@@ -21,7 +21,7 @@ export const DRAMA_DETAIL_REFUSALS = {
  * The deletion of a drama that was never published: its episodes, jobs and credits go with it, and its files once
  * nothing refers to them. One that ever was published stays, since viewers' history, orders and figures refer to it.
  */
-export async function dramaRoutes(plain: FastifyInstance, { ctx, who, withAudit }: Pick<EpisodeRouteOptions, 'ctx' | 'who' | 'withAudit'>) {
+export async function dramaRoutes(plain: FastifyInstance, { ctx, who, withAudit }: ConsoleRouteContext) {
   const app = plain.withTypeProvider<WireProvider>()
   const { db, settings } = ctx
   const idOf = (req: FastifyRequest) => (req.params as StaticDecode<typeof ConsoleIdParams>).id

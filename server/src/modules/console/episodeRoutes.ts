@@ -10,33 +10,21 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { StaticDecode } from 'typebox'
 import { randomBytes } from 'node:crypto'
 import { join } from 'node:path'
-import type { ModuleOptions } from '../../context.ts'
-import type { Db } from '../../db/database.ts'
 import { forgetPublishedStamp } from '../../lib/published.ts'
 import type { WireProvider } from '../../lib/wire.ts'
 import { audit } from './audit.ts'
-import type { Operator } from './auth.ts'
 import { createJob, deleteEpisode, dramaById, dropUnusedMedia, episodeById, reorderEpisodes, setEpisodeTitle } from './content.ts'
 import { refuse } from './errors.ts'
+import type { ConsoleRouteContext } from './routes.ts'
 import { sniffVideo } from './sniff.ts'
 import { receive } from './upload.ts'
-
-export interface EpisodeRouteOptions {
-  ctx: ModuleOptions['ctx']
-  /** the signed-in operator, refusing when there is none */
-  who: (req: FastifyRequest) => Operator
-  /** a write and its audit line in one transaction */
-  withAudit: <T>(work: (trx: Db) => Promise<T>) => Promise<T>
-  wakeWorker: () => void
-  maxUploadBytes: number
-}
 
 /**
  * The operator's edits of a drama's episodes: a title of their own, the playing order, a deletion and a new file
  * for an episode. Each is an admin's write with its audit line; what the app shows follows from the rows (the
  * drama's version and the catalogue version move with them, whichever process serves the app).
  */
-export async function episodeRoutes(plain: FastifyInstance, { ctx, who, withAudit, wakeWorker, maxUploadBytes }: EpisodeRouteOptions) {
+export async function episodeRoutes(plain: FastifyInstance, { ctx, who, withAudit, wakeWorker, maxUploadBytes }: ConsoleRouteContext) {
   const app = plain.withTypeProvider<WireProvider>()
   const { db, settings } = ctx
   const mediaDir = settings.mediaDir

@@ -10,10 +10,10 @@ import {
   type ConsoleMembersAnswer,
 } from '@heyu/contract'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { ModuleOptions } from '../../context.ts'
 import type { WireProvider } from '../../lib/wire.ts'
 import type { Operator } from './auth.ts'
 import { refuse } from './errors.ts'
+import type { ConsoleRouteContext } from './routes.ts'
 import { disableMember, enableMember, grantVip, homeFigures, memberPage, searchMembers } from './members.ts'
 
 /**
@@ -21,7 +21,7 @@ import { disableMember, enableMember, grantVip, homeFigures, memberPage, searchM
  * rules apply). Reviewers read members, since they settle withdrawals and need to see who asks; admins alone
  * disable, enable and grant, and alone see phone numbers in full.
  */
-export async function memberRoutes(plain: FastifyInstance, ctx: ModuleOptions['ctx']) {
+export async function memberRoutes(plain: FastifyInstance, { ctx }: ConsoleRouteContext) {
   const clock = () => Date.now()
   const app = plain.withTypeProvider<WireProvider>()
   const { db } = ctx

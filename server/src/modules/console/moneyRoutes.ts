@@ -7,28 +7,18 @@ import {
   type ConsoleRefundPreviewAnswer,
 } from '@heyu/contract'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { Ctx } from '../../context.ts'
-import type { Db } from '../../db/database.ts'
 import type { WireProvider } from '../../lib/wire.ts'
-import { noRefunds, sandboxRefunds, type RefundProvider } from '../pay/refundProvider.ts'
+import { noRefunds, sandboxRefunds } from '../pay/refundProvider.ts'
 import { orderBySn } from '../pay/repository.ts'
 import { audit } from './audit.ts'
-import type { Operator } from './auth.ts'
 import { refuse } from './errors.ts'
 import { MAX_DAILY_DAYS, exportCsv, exportNames } from './exports.ts'
 import { DAY } from './figures.ts'
+import type { ConsoleRouteContext } from './routes.ts'
 import { orderStatus, refundAtProvider, refundOf, refundOrder, takeBackOf, voidOrder } from './refunds.ts'
 
-export interface MoneyRouteOptions {
-  ctx: Ctx
-  who: (req: FastifyRequest) => Operator
-  withAudit: <T>(work: (trx: Db) => Promise<T>) => Promise<T>
-  /** the providers' refund call; the sandbox's while the sandbox is on */
-  refunds?: RefundProvider
-}
-
 /** Refunds and voids of orders, and the CSV exports: the console's API scope registers them with its own rules. */
-export async function moneyRoutes(plain: FastifyInstance, { ctx, who, withAudit, refunds }: MoneyRouteOptions) {
+export async function moneyRoutes(plain: FastifyInstance, { ctx, who, withAudit, refunds }: ConsoleRouteContext) {
   const app = plain.withTypeProvider<WireProvider>()
   const { db, settings } = ctx
   const provider = refunds ?? (settings.sandbox ? sandboxRefunds : noRefunds)

@@ -16,7 +16,6 @@ import {
   type ConsoleTwoStepSetupAnswer,
 } from '@heyu/contract'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { Ctx } from '../../context.ts'
 import type { WireProvider } from '../../lib/wire.ts'
 import { auditActions, auditPage, changesOf } from './audit.ts'
 import { COMMAND_LINE, cookieToken, twoStepRequired, type Operator, type Role } from './auth.ts'
@@ -36,6 +35,7 @@ import {
   turnOffTwoStep,
   type Self,
 } from './operators.ts'
+import type { ConsoleRouteContext } from './routes.ts'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -54,7 +54,7 @@ const DAY_MS = 24 * 3600 * 1000
  * route says who may call it; the API scope's hooks check the session, the CSRF value of a write and the role, and
  * put the operator on the request.
  */
-export async function operatorRoutes(plain: FastifyInstance, ctx: Ctx): Promise<void> {
+export async function operatorRoutes(plain: FastifyInstance, { ctx }: ConsoleRouteContext): Promise<void> {
   const app = plain.withTypeProvider<WireProvider>()
   const { db, settings } = ctx
   const secret = settings.tokenSecret

@@ -1,76 +1,30 @@
-import {
-  ConsoleAuditQuery,
-  ConsoleDailyQuery,
-  ConsoleDramaFields,
-  ConsoleDramasQuery,
-  ConsoleIdParams,
-  ConsoleInboxItemParams,
-  ConsoleInboxParams,
-  ConsoleInboxQuery,
-  ConsoleJobsQuery,
-  ConsoleLoginCodeFields,
-  ConsoleOrderParams,
-  ConsoleOrdersQuery,
-  ConsolePlanFields,
-  ConsolePublishFields,
-  ConsoleReviewFields,
-  ConsoleTextFields,
-  ConsoleTextParams,
-  ConsoleWithdrawalsQuery,
-  type ConsoleAuditAnswer,
-  type ConsoleCoverAnswer,
-  type ConsoleCreatedAnswer,
-  type ConsoleDailyAnswer,
-  type ConsoleDone,
-  type ConsoleDramaAnswer,
-  type ConsoleDramasAnswer,
-  type ConsoleDropOffAnswer,
-  type ConsoleInboxAnswer,
-  type ConsoleLoginAnswer,
-  type ConsoleJobsAnswer,
-  type ConsoleOrderAnswer,
-  type ConsoleOrdersAnswer,
-  type ConsolePlansAnswer,
-  type ConsolePublishAnswer,
-  type ConsoleReviewAnswer,
-  type ConsoleSessionAnswer,
-  type ConsoleTextAnswer,
-  type ConsoleTextsAnswer,
-  type ConsoleUploadAnswer,
-  type ConsoleWithdrawalsAnswer,
-  type ConsoleWithdrawalAnswer,
-} from '@heyu/contract'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { StaticDecode } from 'typebox'
-import { randomBytes, timingSafeEqual } from 'node:crypto'
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs'
+import { timingSafeEqual } from 'node:crypto'
+import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import type { ModuleOptions } from '../../context.ts'
+import type { Ctx, ModuleOptions } from '../../context.ts'
 import type { Db } from '../../db/database.ts'
-import { forgetPublishedStamp } from '../../lib/published.ts'
 import { isFieldError, type WireProvider } from '../../lib/wire.ts'
 import { repoRoot } from '../../settings.ts'
-import { reviewWithdrawal } from '../referral/repository.ts'
-import { audit, auditPage } from './audit.ts'
-import { HttpError, refuse } from './errors.ts'
-import { COOKIE, SESSION_HOURS, cookieToken, login, loginStep, logout, operatorOfToken, setSessionCookie, type Operator, type Role } from './auth.ts'
-import { operatorRoutes } from './operatorRoutes.ts'
-import { categoriesAndStores, createDrama, createJob, dramaById, dramaList, episodesOfDrama, jobsOf, missingReference, retryJob, setPublished, updateDrama, type DramaFields } from './content.ts'
-import { DRAMA_DETAIL_REFUSALS, dramaRoutes } from './dramaRoutes.ts'
+import type { RefundProvider } from '../pay/refundProvider.ts'
+import { cookieToken, operatorOfToken, type Operator, type Role } from './auth.ts'
+import { contentRoutes } from './contentRoutes.ts'
+import { dramaRoutes } from './dramaRoutes.ts'
 import { episodeRoutes } from './episodeRoutes.ts'
-import { dailyFigures, dropOff } from './figures.ts'
+import { HttpError, refuse } from './errors.ts'
+import { figureRoutes } from './figureRoutes.ts'
 import { FFMPEG_MISSING, ffmpegAvailable, startWorker } from './jobs.ts'
 import { memberRoutes } from './memberRoutes.ts'
 import { moneyRoutes } from './moneyRoutes.ts'
-import { inboxList, ledgerOf, markHandled, orderDetail, searchOrders, withdrawalById, withdrawalQueue } from './money.ts'
-import { PLAIN_KEYS, planList, sanitizeRichText, siteTexts, updatePlan, writeSiteText } from './site.ts'
-import { sniffImage, sniffVideo } from './sniff.ts'
-import { dropFailedUploads, receive } from './upload.ts'
+import { operatorRoutes } from './operatorRoutes.ts'
+import { reviewRoutes } from './reviewRoutes.ts'
+import { sessionRoutes } from './sessionRoutes.ts'
+import { siteRoutes } from './siteRoutes.ts'
+import { dropFailedUploads } from './upload.ts'
 
 export const MAX_UPLOAD_BYTES = 2 * 1024 ** 3
-const MAX_COVER_BYTES = 5 * 1024 ** 2
 
 const CSP = [
   "default-src 'self'",
@@ -106,6 +60,23 @@ declare module 'fastify' {
 
 export type Access = 'public' | Role
 const ACCESS: ReadonlySet<unknown> = new Set<Access>(['public', 'reviewer', 'admin'])
+
+/** What the API scope hands each of its route plugins. */
+export interface ConsoleRouteContext {
+  ctx: Ctx
+  /** the signed-in operator, refusing when there is none; a handler asks before it writes anything */
+  who: (req: FastifyRequest) => Operator
+  /** a write and its audit line in one transaction: both are kept, or neither */
+  withAudit: <T>(work: (trx: Db) => Promise<T>) => Promise<T>
+  /** whether uploads can be processed on this machine */
+  ffmpeg: boolean
+  /** tells the processing worker that a job waits */
+  wakeWorker: () => void
+  /** the largest episode file taken */
+  maxUploadBytes: number
+  /** the providers' refund call; the sandbox's while the sandbox is on */
+  refunds?: RefundProvider
+}
 
 function sameSecret(a: string, b: string) {
   const x = Buffer.from(a)
@@ -221,7 +192,6 @@ const isJson = (req: FastifyRequest) =>
 async function apiRoutes(plain: FastifyInstance, ctx: ModuleOptions['ctx'], ffmpeg: boolean, wakeWorker: () => void) {
   const app = plain.withTypeProvider<WireProvider>()
   const { db, settings } = ctx
-  const mediaDir = settings.mediaDir
   const publicOrigin = URL.canParse(settings.publicUrl) ? new URL(settings.publicUrl).origin : undefined
 
   // a route that does not say who may call it is a mistake found at start, never an open door
@@ -267,288 +237,11 @@ async function apiRoutes(plain: FastifyInstance, ctx: ModuleOptions['ctx'], ffmp
   const who = (req: FastifyRequest): Operator => req.operator ?? refuse(401, '请先登录')
   /** A write and its audit line: both are kept, or neither. */
   const withAudit = <T>(work: (trx: Db) => Promise<T>) => db.transaction().execute(work)
-  const idOf = (req: FastifyRequest) => (req.params as StaticDecode<typeof ConsoleIdParams>).id
-  const admin = { access: 'admin' as const }
-  const reviewer = { access: 'reviewer' as const }
+  const shared: ConsoleRouteContext = { ctx, who, withAudit, ffmpeg, wakeWorker, maxUploadBytes: MAX_UPLOAD_BYTES }
 
-  // ---- sessions
-  const anyMissing = '请输入用户名和密码'
-  app.post(
-    '/console/api/login',
-    { schema: { body: ConsoleLoginCodeFields }, config: { access: 'public', refuse: { name: anyMissing, password: anyMissing, '*': anyMissing } } },
-    async (req, reply): Promise<ConsoleLoginAnswer> => {
-      const outcome = await login(db, settings.tokenSecret, req.body.name, req.body.password, req.ip, Date.now(), req.body.code)
-      if (!outcome.ok) {
-        const { status, body } = loginStep(outcome)
-        return reply.code(status).send(body)
-      }
-      // the session is handed out only once its login is on record
-      await audit(db, outcome.operator, 'login', '', null, null)
-      setSessionCookie(req, reply, outcome.token, SESSION_HOURS * 3600)
-      const { name, role, csrf } = outcome.operator
-      return { operator: { name, role }, csrf, ffmpeg }
-    },
-  )
-
-  app.post('/console/api/logout', { config: reviewer }, async (req, reply): Promise<ConsoleDone> => {
-    await logout(db, settings.tokenSecret, cookieToken(req) ?? '')
-    reply.header('set-cookie', `${COOKIE}=; Path=/console; HttpOnly; SameSite=Strict; Max-Age=0`)
-    return { ok: true }
-  })
-
-  app.get('/console/api/me', { config: reviewer }, async (req): Promise<ConsoleSessionAnswer> => {
-    const { name, role, csrf } = who(req)
-    return { operator: { name, role }, csrf, ffmpeg }
-  })
-
-  app.get('/console/api/audit', { schema: { querystring: ConsoleAuditQuery }, config: admin }, async (req): Promise<ConsoleAuditAnswer> => ({
-    rows: await auditPage(db, req.query.before, 100),
-  }))
-
-  // ---- dramas, uploads and jobs
-  async function checkReferences(f: DramaFields) {
-    const missing = await missingReference(db, f)
-    if (missing) refuse(400, missing === 'category' ? '分类不存在' : '频道不存在')
-  }
-  async function dramaOrRefuse(id: number) {
-    return (await dramaById(db, id)) ?? refuse(404, '短剧不存在')
-  }
-  const theDrama = (req: FastifyRequest) => dramaOrRefuse(idOf(req))
-
-  app.get('/console/api/dramas', { schema: { querystring: ConsoleDramasQuery }, config: admin }, async (req): Promise<ConsoleDramasAnswer> => ({ rows: await dramaList(db, req.query), ...(await categoriesAndStores(db)) }))
-
-  app.get('/console/api/dramas/:id', { schema: { params: ConsoleIdParams }, config: admin }, async (req): Promise<ConsoleDramaAnswer> => {
-    const drama = await theDrama(req)
-    const [episodes, jobs] = await Promise.all([episodesOfDrama(db, drama.id), jobsOf(db, drama.id)])
-    return { drama, episodes: episodes.map((e) => ({ ...e, coverUrl: ctx.media.url(e.cover), previewUrl: ctx.media.url(e.preview_src) })), jobs, imgUrl: ctx.media.url(drama.img) }
-  })
-
-  app.post('/console/api/dramas', { schema: { body: ConsoleDramaFields }, config: { ...admin, refuse: DRAMA_DETAIL_REFUSALS } }, async (req): Promise<ConsoleCreatedAnswer> => {
-    const by = who(req)
-    await checkReferences(req.body)
-    const id = await withAudit(async (trx) => {
-      const id = await createDrama(trx, req.body)
-      await audit(trx, by, 'drama.create', `drama:${id}`, null, await dramaById(trx, id))
-      return id
-    })
-    return { id }
-  })
-
-  app.put('/console/api/dramas/:id', { schema: { params: ConsoleIdParams, body: ConsoleDramaFields }, config: { ...admin, record: theDrama, refuse: DRAMA_DETAIL_REFUSALS } }, async (req): Promise<ConsoleDone> => {
-    const by = who(req)
-    const before = await theDrama(req)
-    await checkReferences(req.body)
-    await withAudit(async (trx) => {
-      await updateDrama(trx, before.id, req.body)
-      await audit(trx, by, 'drama.update', `drama:${before.id}`, before, await dramaById(trx, before.id))
-    })
-    return { ok: true }
-  })
-
-  app.post(
-    '/console/api/dramas/:id/publish',
-    { schema: { params: ConsoleIdParams, body: ConsolePublishFields }, config: { ...admin, record: theDrama } },
-    async (req): Promise<ConsolePublishAnswer> => {
-      const by = who(req)
-      const drama = await theDrama(req)
-      const publish = req.body.published === 1
-      if (publish && drama.episode_count === 0) refuse(409, '还没有处理完成的剧集，不能上架')
-      await withAudit(async (trx) => {
-        if (await setPublished(trx, drama.id, publish)) {
-          await audit(trx, by, publish ? 'drama.publish' : 'drama.unpublish', `drama:${drama.id}`, { published: drama.published }, { published: publish ? 1 : 0 })
-        }
-      })
-      // once it is in, so that this process's next answers are rebuilt from what was kept
-      forgetPublishedStamp(db)
-      return { published: publish }
-    },
-  )
-
-  app.post('/console/api/dramas/:id/episodes', { schema: { params: ConsoleIdParams }, config: admin }, async (req): Promise<ConsoleUploadAnswer> => {
-    const by = who(req)
-    const drama = await theDrama(req)
-    const name = `${Date.now()}-${randomBytes(8).toString('hex')}`
-    // a failure from here on removes the received file (the upload answer hook); two uploads at once may pick the
-    // same episode number: the one refused by the unique index tries again
-    const got = await receive(req, join(mediaDir, 'uploads', name), sniffVideo, MAX_UPLOAD_BYTES)
-    const job = await attempts(5, () =>
-      withAudit(async (trx) => {
-        const job = await createJob(trx, drama.id, name, got.name ?? '', got.bytes)
-        await audit(trx, by, 'episode.upload', `drama:${drama.id}`, null, { job: job.id, num: job.num, file: got.name, bytes: got.bytes })
-        return job
-      }),
-    )
-    wakeWorker()
-    return { job }
-  })
-
-  app.post('/console/api/dramas/:id/cover', { schema: { params: ConsoleIdParams }, config: admin }, async (req): Promise<ConsoleCoverAnswer> => {
-    const by = who(req)
-    const drama = await theDrama(req)
-    const name = `posters/u/d${drama.id}-${randomBytes(6).toString('hex')}`
-    const tmp = join(mediaDir, 'uploads', `${name.replaceAll('/', '_')}.part`)
-    const got = await receive(req, tmp, sniffImage, MAX_COVER_BYTES)
-    const path = `${name}.${got.kind}`
-    mkdirSync(join(mediaDir, 'posters/u'), { recursive: true })
-    renameSync(tmp, join(mediaDir, path))
-    await keptOrRemoved(join(mediaDir, path), () =>
-      withAudit(async (trx) => {
-        await updateDrama(trx, drama.id, { img: path })
-        await audit(trx, by, 'drama.cover', `drama:${drama.id}`, { img: drama.img }, { img: path })
-      }),
-    )
-    return { img: path, url: ctx.media.url(path) }
-  })
-
-  app.get('/console/api/jobs', { schema: { querystring: ConsoleJobsQuery }, config: admin }, async (req): Promise<ConsoleJobsAnswer> => ({
-    rows: await jobsOf(db, req.query.drama),
-    ffmpeg,
-  }))
-
-  app.post('/console/api/jobs/:id/retry', { schema: { params: ConsoleIdParams }, config: admin }, async (req): Promise<ConsoleDone> => {
-    const by = who(req)
-    const id = idOf(req)
-    await withAudit(async (trx) => {
-      if (!(await retryJob(trx, id))) refuse(409, '只有失败的任务可以重试')
-      await audit(trx, by, 'job.retry', `job:${id}`, { state: 'failed' }, { state: 'queued' })
-    })
-    wakeWorker()
-    return { ok: true }
-  })
-
-  await episodeRoutes(app, { ctx, who, withAudit, wakeWorker, maxUploadBytes: MAX_UPLOAD_BYTES })
-  await dramaRoutes(app, { ctx, who, withAudit })
-
-  // ---- site texts and plans
-  app.get('/console/api/texts', { config: admin }, async (): Promise<ConsoleTextsAnswer> => ({ texts: await siteTexts(db), plain: [...PLAIN_KEYS] }))
-
-  app.put(
-    '/console/api/texts/:key',
-    { schema: { params: ConsoleTextParams, body: ConsoleTextFields }, config: { ...admin, refuse: { key: '没有这项文字' } } },
-    async (req): Promise<ConsoleTextAnswer> => {
-      const by = who(req)
-      const { key } = req.params
-      const value = PLAIN_KEYS.has(key) ? req.body.value : sanitizeRichText(req.body.value)
-      const before = (await siteTexts(db))[key]
-      if (before !== value) {
-        await withAudit(async (trx) => {
-          await writeSiteText(trx, key, value)
-          await audit(trx, by, 'text.update', `text:${key}`, before, value)
-        })
-      }
-      return { value }
-    },
-  )
-
-  app.get('/console/api/plans', { config: admin }, async (): Promise<ConsolePlansAnswer> => ({ rows: await planList(db) }))
-
-  const thePlan = async (req: FastifyRequest) => (await planList(db)).find((p) => p.id === idOf(req)) ?? refuse(404, '套餐不存在')
-  app.put('/console/api/plans/:id', { schema: { params: ConsoleIdParams, body: ConsolePlanFields }, config: { ...admin, record: thePlan } }, async (req): Promise<ConsoleDone> => {
-    const by = who(req)
-    const before = await thePlan(req)
-    const f = req.body
-    // a promotion (0 days) keeps the member's current end; every other plan sells at least a day
-    if (f.days < 1 && before.kind !== 'diamond') refuse(400, 'days 不正确')
-    await withAudit(async (trx) => {
-      await updatePlan(trx, before.id, f)
-      await audit(trx, by, 'plan.update', `plan:${before.id}`, before, { ...before, ...f })
-    })
-    return { ok: true }
-  })
-
-  // ---- money and what members send in
-  app.get(
-    '/console/api/withdrawals',
-    { schema: { querystring: ConsoleWithdrawalsQuery }, config: { ...reviewer, refuse: { state: '状态不正确' } } },
-    async (req): Promise<ConsoleWithdrawalsAnswer> => ({ rows: await withdrawalQueue(db, req.query.state ?? 'pending') }),
-  )
-
-  const theWithdrawal = async (req: FastifyRequest) => (await withdrawalById(db, idOf(req))) ?? refuse(404, '提现申请不存在')
-  app.get('/console/api/withdrawals/:id', { schema: { params: ConsoleIdParams }, config: reviewer }, async (req): Promise<ConsoleWithdrawalAnswer> => {
-    const w = await theWithdrawal(req)
-    return { withdrawal: w, ledger: await ledgerOf(db, w.user_id) }
-  })
-
-  app.post(
-    '/console/api/withdrawals/:id/review',
-    { schema: { params: ConsoleIdParams, body: ConsoleReviewFields }, config: { ...reviewer, record: theWithdrawal } },
-    async (req): Promise<ConsoleReviewAnswer> => {
-      const by = who(req)
-      const before = await theWithdrawal(req)
-      const approve = req.body.approve === 1
-      const { reason } = req.body
-      // a member told no is told why
-      if (!approve && !reason) refuse(400, 'reason 不正确')
-      const after = await withAudit(async (trx) => {
-        // the review itself is a conditional update of a pending request: of two reviewers at once, one wins
-        if (!(await reviewWithdrawal(trx, before.id, approve, reason))) refuse(409, '这笔提现已被处理')
-        const after = (await withdrawalById(trx, before.id))!
-        await audit(trx, by, approve ? 'withdrawal.approve' : 'withdrawal.reject', `withdrawal:${before.id}`, before, after)
-        return after
-      })
-      return { withdrawal: after }
-    },
-  )
-
-  const badDay = '日期不正确'
-  app.get(
-    '/console/api/orders',
-    { schema: { querystring: ConsoleOrdersQuery }, config: { ...admin, refuse: { from: badDay, to: badDay } } },
-    async (req): Promise<ConsoleOrdersAnswer> => {
-      const { sn, member, from, to, offset } = req.query
-      return searchOrders(db, { orderSn: sn, member, from, to: to === undefined ? undefined : to + 24 * 3600 * 1000 }, offset)
-    },
-  )
-
-  app.get(
-    '/console/api/orders/:sn',
-    { schema: { params: ConsoleOrderParams }, config: { ...admin, refuse: { sn: '订单不存在' } } },
-    async (req): Promise<ConsoleOrderAnswer> => (await orderDetail(db, req.params.sn)) ?? refuse(404, '订单不存在'),
-  )
-
-  app.get('/console/api/inbox/:box', { schema: { params: ConsoleInboxParams, querystring: ConsoleInboxQuery }, config: reviewer }, async (req): Promise<ConsoleInboxAnswer> => ({
-    rows: await inboxList(db, req.params.box, req.query.open),
-  }))
-
-  app.post('/console/api/inbox/:box/:id/handled', { schema: { params: ConsoleInboxItemParams }, config: reviewer }, async (req): Promise<ConsoleDone> => {
-    const by = who(req)
-    const { box, id } = req.params
-    await withAudit(async (trx) => {
-      if (!(await markHandled(trx, box, id, by.name))) refuse(409, '已经处理过了')
-      await audit(trx, by, `${box}.handled`, `${box}:${id}`, { handled: false }, { handled: true })
-    })
-    return { ok: true }
-  })
-
-  // ---- figures
-  app.get('/console/api/figures/daily', { schema: { querystring: ConsoleDailyQuery }, config: admin }, async (req): Promise<ConsoleDailyAnswer> => dailyFigures(db, req.query.days))
-
-  app.get(
-    '/console/api/figures/dropoff/:id',
-    { schema: { params: ConsoleIdParams }, config: admin },
-    async (req): Promise<ConsoleDropOffAnswer> => (await dropOff(db, idOf(req))) ?? refuse(404, '短剧不存在'),
-  )
-  await moneyRoutes(app, { ctx, who, withAudit })
-  await operatorRoutes(app, ctx)
-  await memberRoutes(app, ctx)
-}
-
-/** What `work` answers; when it fails, the file made for it goes too, so a refused upload leaves nothing behind. */
-async function keptOrRemoved<T>(file: string, work: () => Promise<T>): Promise<T> {
-  try {
-    return await work()
-  } catch (e) {
-    rmSync(file, { force: true })
-    throw e
-  }
-}
-
-async function attempts<T>(n: number, work: () => Promise<T>): Promise<T> {
-  for (let i = 1; ; i++) {
-    try {
-      return await work()
-    } catch (e) {
-      if (i >= n || e instanceof HttpError) throw e
-    }
+  // each area's routes, in the order they are registered; each is a plugin of its own inside this scope, under its
+  // hooks and the console's error handler
+  for (const routes of [sessionRoutes, contentRoutes, episodeRoutes, dramaRoutes, siteRoutes, reviewRoutes, figureRoutes, moneyRoutes, operatorRoutes, memberRoutes]) {
+    await plain.register(routes, shared)
   }
 }
