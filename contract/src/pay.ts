@@ -113,14 +113,16 @@ export const OrderRow = Type.Object({
   buytype: BuyType,
   /** the way of payment as a label: "微信支付" … */
   paytype: Type.String(),
-  /** 1 paid, 0 waiting */
-  status: Type.Union([Type.Literal(0), Type.Literal(1)]),
-  /** "已支付" or "未支付" */
-  state: Type.Union([Type.Literal('已支付'), Type.Literal('未支付')]),
+  /** 1 paid, 0 waiting, 2 paid and refunded since */
+  status: Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(2)]),
+  /** "已支付", "未支付", or "已退款" for a refunded order */
+  state: Type.Union([Type.Literal('已支付'), Type.Literal('未支付'), Type.Literal('已退款')]),
   /** China-time "2026-12-23 18:05" */
   createtime: Type.String(),
-  /** '' while unpaid */
+  /** '' while unpaid; a refunded order keeps the time it was paid */
   paytime: Type.String(),
+  /** when the payment went back, China-time "2026-12-24 09:30"; '' unless refunded */
+  refundtime: Type.String(),
 })
 export type OrderRow = Static<typeof OrderRow>
 export const OrderListAnswer = Listed(OrderRow)

@@ -19,7 +19,7 @@ const Yuan = () => Type.String({ pattern: '^-?\\d+\\.\\d{2}$' })
 export const MoneyLogFields = Fields({ ...IdentityFields, ...Paging() })
 export type MoneyLogFields = Static<typeof MoneyLogFields>
 
-/** An earning: `jzt` stands before the amount. */
+/** An earning, or a commission taken back from a refunded order: `jzt` ("+" or "-") stands before the unsigned amount. */
 export const EarningRow = Type.Object({
   id: Type.Integer(),
   memo: Type.String(),
@@ -27,7 +27,7 @@ export const EarningRow = Type.Object({
   oid: Type.String(),
   /** China-time "2026-12-23 18:05" */
   createtime: Type.String(),
-  jzt: Type.String(),
+  jzt: Type.Union([Type.Literal('+'), Type.Literal('-')]),
   money: Yuan(),
 })
 export type EarningRow = Static<typeof EarningRow>
@@ -44,7 +44,7 @@ export const WithdrawalRow = Type.Object({
   createtime: Type.String(),
   type: Type.String(),
   money: Yuan(),
-  /** 1 "未审核", 2 "已审核", 3 "已驳回" */
+  /** 1 "未审核" (waiting), 2 "已打款" (approved, which is paid out), 3 "已驳回" (turned down, the money back) */
   iscl: Type.Integer({ minimum: 1, maximum: 3 }),
   state: Type.String(),
   /** the reviewer's remark; may be '' */

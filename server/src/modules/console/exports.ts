@@ -1,16 +1,13 @@
 import type { ConsoleExportKind } from '@heyu/contract'
 import { stringify } from 'csv-stringify'
-import { sql } from 'kysely'
 import { Readable } from 'node:stream'
 import type { Db } from '../../db/database.ts'
 import { chinaSecond } from '../../lib/time.ts'
-import { DAY, dailyFigures, dateOfDay, dayOf } from './figures.ts'
-import { orderStatus } from './refunds.ts'
+import { DAY, dailyFiguresAndRefunds, dayOf } from './figures.ts'
 
 /** The most days one export of the daily figures covers. */
 export const MAX_DAILY_DAYS = 366
 
-const ZONE = 8 * 60 * 60 * 1000
 const BATCH = 500
 
 type Format = 'text' | 'yuan' | 'time' | 'number' | 'days'
@@ -160,10 +157,7 @@ interface DailyRow {
   refundFen: number
 }
 
-/**
- * The figures page's day rows for [from, to), with what was paid that day counted whether or not it was refunded
- * later, and the refunds counted on the day they were made: a past day's takings do not change after the fact.
- */
+/** The figures page's day rows for [from, to), with its own definition of a day's revenue and refunds. */
 function daily(db: Db, from: number, to: number) {
   const columns: Column<DailyRow>[] = [
     { header: '日期', format: 'text', value: (r) => r.day },
@@ -178,39 +172,16 @@ function daily(db: Db, from: number, to: number) {
   async function* rows(): AsyncGenerator<DailyRow> {
     const first = dayOf(from)
     const days = dayOf(to - 1) - first + 1
-    const day = (column: string) => sql<number>`(${sql.ref(column)} + ${sql.lit(ZONE)}) / ${sql.lit(DAY)}`
-    const [figures, paid, back] = await Promise.all([
-      dailyFigures(db, days, to - 1),
-      db
-        .selectFrom('pay_orders')
-        .select((eb) => [day('paid_at').as('day'), eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('amount_fen').as('fen')])
-        .where('paid_at', '>=', from)
-        .where('paid_at', '<', to)
-        .where('status', 'in', [orderStatus.paid, orderStatus.refunded])
-        .groupBy(day('paid_at'))
-        .execute(),
-      db
-        .selectFrom('order_refunds')
-        .select((eb) => [day('created_at').as('day'), eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('amount_fen').as('fen')])
-        .where('created_at', '>=', from)
-        .where('created_at', '<', to)
-        .where('kind', '=', 'refund')
-        .groupBy(day('created_at'))
-        .execute(),
-    ])
-    const byDay = (list: { day: number; n: number; fen: number }[]) => new Map(list.map((r) => [Number(r.day), { n: Number(r.n), fen: Number(r.fen ?? 0) }]))
-    const paidOn = byDay(paid)
-    const backOn = byDay(back)
+    const figures = await dailyFiguresAndRefunds(db, days, to - 1)
     for (let i = 0; i < days; i++) {
-      const d = first + i
       yield {
-        day: dateOfDay(d),
+        day: figures.days[i],
         newViewers: figures.newViewers[i],
         activeViewers: figures.activeViewers[i],
-        paidOrders: paidOn.get(d)?.n ?? 0,
-        paidFen: paidOn.get(d)?.fen ?? 0,
-        refunds: backOn.get(d)?.n ?? 0,
-        refundFen: backOn.get(d)?.fen ?? 0,
+        paidOrders: figures.orders[i],
+        paidFen: figures.revenueFen[i],
+        refunds: figures.refunds[i],
+        refundFen: figures.refundFen[i],
       }
     }
   }

@@ -112,17 +112,62 @@ export interface DailyFigures {
   days: string[]
   newViewers: number[]
   activeViewers: number[]
+  /** the orders paid that day, refunded ones included */
   orders: number[]
+  /** what those orders paid */
   revenueFen: number[]
+}
+
+/** The daily figures with the refunds made each day, whenever their orders were paid (the export's columns). */
+export interface DailyFiguresAndRefunds extends DailyFigures {
+  refunds: number[]
+  refundFen: number[]
+}
+
+/** the China-time day number of a time column, in SQL */
+const day = (column: string) => sql<number>`(${sql.ref(column)} + ${sql.lit(ZONE)}) / ${sql.lit(DAY)}`
+
+/**
+ * A day's revenue, the one definition the figures page and its export share: an order counts on the day it was paid,
+ * whether or not it was refunded later, and a refund counts on the day it was made. A past day's takings therefore do
+ * not change after the fact; what went back shows as that day's refunds. For the times in [from, to).
+ */
+async function takingsByDay(db: Db, from: number, to: number) {
+  const [paid, back] = await Promise.all([
+    db
+      .selectFrom('pay_orders')
+      .select((eb) => [day('paid_at').as('day'), eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('amount_fen').as('fen')])
+      .where('paid_at', '>=', from)
+      .where('paid_at', '<', to)
+      // paid, or paid and refunded since (the console's refund turns status 1 into 2)
+      .where('status', 'in', [1, 2])
+      .groupBy(day('paid_at'))
+      .execute(),
+    db
+      .selectFrom('order_refunds')
+      .select((eb) => [day('created_at').as('day'), eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('amount_fen').as('fen')])
+      .where('created_at', '>=', from)
+      .where('created_at', '<', to)
+      .where('kind', '=', 'refund')
+      .groupBy(day('created_at'))
+      .execute(),
+  ])
+  return { paid, back }
 }
 
 /** New members, members who watched anything, paid orders and their takings, for each of the last `days` days. */
 export async function dailyFigures(db: Db, days: number, now = Date.now()): Promise<DailyFigures> {
+  const { refunds: _refunds, refundFen: _refundFen, ...figures } = await dailyFiguresAndRefunds(db, days, now)
+  return figures
+}
+
+/** The daily figures and each day's refunds, for each of the last `days` days up to the one of `now`. */
+export async function dailyFiguresAndRefunds(db: Db, days: number, now = Date.now()): Promise<DailyFiguresAndRefunds> {
   const today = dayOf(now)
   const first = today - days + 1
   const since = first * DAY - ZONE
-  const day = (column: string) => sql<number>`(${sql.ref(column)} + ${sql.lit(ZONE)}) / ${sql.lit(DAY)}`
-  const [made, active, paid] = await Promise.all([
+  const until = (today + 1) * DAY - ZONE
+  const [made, active, { paid, back }] = await Promise.all([
     db
       .selectFrom('users')
       .select((eb) => [day('created_at').as('day'), eb.fn.countAll<number>().as('n')])
@@ -135,13 +180,7 @@ export async function dailyFigures(db: Db, days: number, now = Date.now()): Prom
       .where('watched_at', '>=', since)
       .groupBy(day('watched_at'))
       .execute(),
-    db
-      .selectFrom('pay_orders')
-      .select((eb) => [day('paid_at').as('day'), eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('amount_fen').as('fen')])
-      .where('paid_at', '>=', since)
-      .where('status', '=', 1)
-      .groupBy(day('paid_at'))
-      .execute(),
+    takingsByDay(db, since, until),
   ])
   const series = (rows: Record<string, unknown>[], key: string) => {
     const out = new Array<number>(days).fill(0)
@@ -157,5 +196,7 @@ export async function dailyFigures(db: Db, days: number, now = Date.now()): Prom
     activeViewers: series(active, 'n'),
     orders: series(paid, 'n'),
     revenueFen: series(paid, 'fen'),
+    refunds: series(back, 'n'),
+    refundFen: series(back, 'fen'),
   }
 }

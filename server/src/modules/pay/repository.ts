@@ -231,13 +231,32 @@ async function commissionsFor(trx: Db, buyer: { id: number; pid: number }, paidF
   return shares
 }
 
+/** An order of the member's history: a refunded one carries when its payment went back. */
+export type HistoryOrder = Order & { refunded_at: number | null }
+
 /**
- * The order history: paid orders only. An order whose payment was refused or cancelled was never paid and never
- * will be (a new attempt makes a new order), so it has no place among the member's purchases.
+ * The order history: the orders that were paid, refunded ones included (marked so, with the refund's time), since the
+ * member paid them and saw the money come back. An order whose payment was refused or cancelled was never paid and
+ * never will be (a new attempt makes a new order), nor was a voided one, so they have no place among the purchases.
  */
-export async function ordersOf(db: Db, userId: number, offset: number, limit: number): Promise<{ rows: Order[]; total: number }> {
-  const paid = db.selectFrom('pay_orders').where('user_id', '=', userId).where('status', '=', 1)
-  return newestFirst(paid, (q) => q.selectAll(), offset, limit)
+export async function ordersOf(db: Db, userId: number, offset: number, limit: number): Promise<{ rows: HistoryOrder[]; total: number }> {
+  // 1 paid, 2 refunded (the console's refund turns a paid order so)
+  const paid = db.selectFrom('pay_orders').where('user_id', '=', userId).where('status', 'in', [1, 2])
+  return newestFirst(
+    paid,
+    (q) =>
+      q.selectAll('pay_orders').select((eb) =>
+        eb
+          .selectFrom('order_refunds as r')
+          .select('r.created_at')
+          .whereRef('r.order_id', '=', 'pay_orders.id')
+          .where('r.kind', '=', 'refund')
+          .limit(1)
+          .as('refunded_at'),
+      ),
+    offset,
+    limit,
+  )
 }
 
 export async function siteValue(db: Db, key: string): Promise<string> {

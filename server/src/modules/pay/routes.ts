@@ -43,6 +43,7 @@ import {
   vipPlans,
   type BuyType,
   type CreditOutcome,
+  type HistoryOrder,
   type Order,
   type Plan,
 } from './repository.ts'
@@ -64,8 +65,11 @@ function jsonOf(raw: string | undefined): unknown {
   }
 }
 
+const stateOf = { 0: '未支付', 1: '已支付', 2: '已退款' } as const
+
 /** An order as the order history shows it. */
-function orderRow(o: Order): OrderRow {
+function orderRow(o: HistoryOrder): OrderRow {
+  const status = o.status === 1 || o.status === 2 ? o.status : 0
   return {
     id: o.id,
     order_sn: o.order_sn,
@@ -73,10 +77,11 @@ function orderRow(o: Order): OrderRow {
     money: yuanText(Number(o.amount_fen)),
     buytype: o.buytype,
     paytype: payTypeText[o.buytype] ?? o.buytype,
-    status: o.status === 1 ? 1 : 0,
-    state: o.status === 1 ? '已支付' : '未支付',
+    status,
+    state: stateOf[status],
     createtime: chinaMinute(o.created_at),
     paytime: chinaMinute(o.paid_at),
+    refundtime: status === 2 ? chinaMinute(o.refunded_at) : '',
   }
 }
 

@@ -6,7 +6,13 @@ import { newestFirst } from '../../lib/newestFirst.ts'
 export type Withdrawal = Selectable<WithdrawalsTable>
 
 /** The ledger kinds this module reads and writes in money_log (the payment module writes the commissions). */
-export const ledgerKinds = { commissions: ['commission_direct', 'commission_indirect'], withdraw: 'withdraw', refund: 'withdraw_refund' } as const
+export const ledgerKinds = {
+  commissions: ['commission_direct', 'commission_indirect'],
+  /** a commission taken back when its order was refunded (negative, written by the console's refund) */
+  commissionReversal: 'commission_reversal',
+  withdraw: 'withdraw',
+  refund: 'withdraw_refund',
+} as const
 
 export interface Friend {
   id: number
@@ -35,9 +41,12 @@ export interface Earning {
   created_at: number
 }
 
-/** One page of a member's commissions, newest first, and how many there are in all. */
+/**
+ * One page of a member's commissions and of the commissions taken back from refunded orders (negative amounts),
+ * newest first, and how many there are in all: the list adds up to what commissions did to the balance.
+ */
 export async function earningsOf(db: Db, userId: number, offset: number, limit: number): Promise<{ rows: Earning[]; total: number }> {
-  const commissions = db.selectFrom('money_log').where('user_id', '=', userId).where('kind', 'in', [...ledgerKinds.commissions])
+  const commissions = db.selectFrom('money_log').where('user_id', '=', userId).where('kind', 'in', [...ledgerKinds.commissions, ledgerKinds.commissionReversal])
   return newestFirst(commissions, (q) => q.select(['id', 'amount_fen', 'memo', 'order_sn', 'created_at']), offset, limit)
 }
 

@@ -28,7 +28,7 @@ export const referralTexts = {
   taken: '提现申请已提交，请等待审核',
 } as const
 
-const stateText: Record<number, string> = { 1: '未审核', 2: '已审核', 3: '已驳回' }
+const stateText: Record<number, string> = { 1: '未审核', 2: '已打款', 3: '已驳回' }
 const moneyLimit = { rateLimit: { max: 30, timeWindow: '1 minute' } }
 const authLimit = { rateLimit: { max: 30, timeWindow: '1 minute' } }
 const signedIn = { auth: 'required', cache: 'no-store' } as const
@@ -57,7 +57,11 @@ export default async function referralRoutes(plain: FastifyInstance, { ctx }: Mo
     const { offset, limit } = req.query
     const { rows, total } = await earningsOf(db, member(req).id, offset, limit)
     return list(
-      rows.map((r): EarningRow => ({ id: r.id, memo: r.memo, oid: r.order_sn, createtime: timeText(r.created_at), jzt: '+', money: yuan(Number(r.amount_fen)) })),
+      rows.map((r): EarningRow => {
+        // a commission taken back reads "-5.80": the sign goes before the amount, the amount is unsigned
+        const fen = Number(r.amount_fen)
+        return { id: r.id, memo: r.memo, oid: r.order_sn, createtime: timeText(r.created_at), jzt: fen < 0 ? '-' : '+', money: yuan(Math.abs(fen)) }
+      }),
       total,
     )
   })

@@ -310,6 +310,21 @@ describe('order history', () => {
     if (total) expect(app.top().find('.order').text()).toContain('已支付')
     expect(app.callTo('/api/user/usermoneyinfo')?.data).toEqual({ limit: 10, token })
   })
+
+  it('marks a refunded order 已退款 and says when its money went back', async () => {
+    const row = { title: '30天VIP', money: '29.00', paytype: '微信支付', createtime: '2026-12-23 10:00', paytime: '2026-12-23 10:01' }
+    const rows = [
+      { ...row, order_sn: 'HY2', status: 2, state: '已退款', refundtime: '2026-12-24 09:30' },
+      { ...row, order_sn: 'HY1', status: 1, state: '已支付', refundtime: '' },
+    ]
+    const app = await openPage('/pages/client/vipcard/moneylog', { store: { userinfo: me }, routes: { '/api/user/usermoneyinfo': () => ({ total: 2, rows }) } })
+    const cards = app.top().findAll('.order')
+    expect(cards.map((c) => [c.find('.order__state').text(), c.find('.order__state').classes()])).toEqual([
+      ['已退款', ['order__state', 'refunded']],
+      ['已支付', ['order__state', 'paid']],
+    ])
+    expect(cards.map((c) => (c.find('.order__refund').exists() ? c.find('.order__refund').text() : null))).toEqual(['已于 2026-12-24 09:30 退款，款项原路退回', null])
+  })
 })
 
 describe('advisers', () => {
