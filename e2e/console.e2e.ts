@@ -131,7 +131,7 @@ describe('operator console', () => {
     await phonePage.goto(server.url + '/#/pages/client/member/txjl')
     const record = onRoute(phonePage, 'pages/client/member/txjl').locator('.record').first()
     await record.waitFor()
-    expect(await record.locator('.record__state').textContent()).toBe('已打款')
+    expect(await record.locator('.record__state').textContent()).toBe('已审核')
     expect(await record.locator('.record__money').textContent()).toBe('￥12.34')
     await page.context().close()
   })

@@ -44,7 +44,7 @@ export const WithdrawalRow = Type.Object({
   createtime: Type.String(),
   type: Type.String(),
   money: Yuan(),
-  /** 1 "未审核" (waiting), 2 "已打款" (approved, which is paid out), 3 "已驳回" (turned down, the money back) */
+  /** 1 "未审核" (waiting), 2 "已审核" (approved, which is paid out), 3 "已驳回" (turned down, the money back) */
   iscl: Type.Integer({ minimum: 1, maximum: 3 }),
   state: Type.String(),
   /** the reviewer's remark; may be '' */

@@ -70,7 +70,7 @@ describe("an inviter's earnings after a friend's order is refunded", () => {
 describe("a member's withdrawal records", () => {
   it.each([
     ['waiting', null, 1, '未审核'],
-    ['approved, which is paid out', true, 2, '已打款'],
+    ['approved, which is paid out', true, 2, '已审核'],
     ['turned down', false, 3, '已驳回'],
   ])('say what became of the money: %s', async (_name, approve, state, text) => {
     const me = await makeUser(app, { money_fen: 5000 })

@@ -28,7 +28,7 @@ export const referralTexts = {
   taken: '提现申请已提交，请等待审核',
 } as const
 
-const stateText: Record<number, string> = { 1: '未审核', 2: '已打款', 3: '已驳回' }
+const stateText: Record<number, string> = { 1: '未审核', 2: '已审核', 3: '已驳回' }
 const moneyLimit = { rateLimit: { max: 30, timeWindow: '1 minute' } }
 const authLimit = { rateLimit: { max: 30, timeWindow: '1 minute' } }
 const signedIn = { auth: 'required', cache: 'no-store' } as const

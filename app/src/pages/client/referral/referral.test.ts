@@ -228,12 +228,12 @@ describe('earnings page', () => {
 })
 
 describe('withdrawal records page', () => {
-  it('shows each record with what became of it (an approved one is paid out) and a remark only when there is one', async () => {
+  it('shows each record with its review state and a remark only when there is one', async () => {
     const rec = (iscl: number, memoj: string) => ({ name: '支付宝用户2222', cord: '2088****2222', sxf: '10.50', createtime: '2026-12-23 18:05', type: '支付宝', money: '10.50', iscl, memoj })
     const rows = [rec(3, '帐号信息有误'), rec(1, ''), rec(0, ''), rec(2, '')]
     const app = await openPage('/pages/client/member/txjl', { store: { userinfo: me }, routes: { '/api/user/txlog': () => ({ total: 4, rows }) } })
     const cards = app.top().findAll('.record')
-    expect(cards.map((c) => c.find('.record__state').text())).toEqual(['已驳回', '未审核', '', '已打款'])
+    expect(cards.map((c) => c.find('.record__state').text())).toEqual(['已驳回', '未审核', '', '已审核'])
     expect(cards.map((c) => c.find('.record__memo').exists())).toEqual([true, false, false, false])
     expect(cards[0].find('.record__memo').text()).toBe('备注：帐号信息有误')
     expect(cards[0].find('.record__left').text()).toBe('提现姓名：支付宝用户2222帐号：2088****2222提现金额：10.502026-12-23 18:05')

@@ -1,12 +1,9 @@
 /** The app scheme the Alipay authorisation returns to. */
 export const ALIPAY_SCHEME = 'kwjtel312765192'
 
-/**
- * What became of a withdrawal, as the member reads it: waiting, paid out (an approval is the payment), or turned down
- * with the money back on the balance. No text for states it does not know.
- */
+/** The review state of a withdrawal record; no text for states it does not know. */
 export function reviewText(iscl: unknown): string {
-  return ({ 1: '未审核', 2: '已打款', 3: '已驳回' } as Record<string, string>)[String(iscl)] ?? ''
+  return ({ 1: '未审核', 2: '已审核', 3: '已驳回' } as Record<string, string>)[String(iscl)] ?? ''
 }
 
 /** Whether a typed amount is above 0 (an empty field counts as 0, and so does what is no number at all). */
