@@ -300,5 +300,26 @@ for n in 1 2; do
   made "fxhb/$id.jpg" "750x1334"
 done
 
+echo "subtitles:"
+# Chinese subtitles for c01..c06: a cue every 4 s (0.5 s to 3.5 s of each
+# slot) while it ends half a second before the clip does. Cue 2 is in italics
+# (a WebVTT tag the player drops).
+SUB_LINES=("你终于回来了。" "<i>十年了，这里一点都没变。</i>" "这一次，我不会再让你走。" "先别说话，有人来了。"
+  "我们的账，慢慢算。" "明天一早，城门见。" "记住，谁都别相信。")
+mkdir -p "$OUT/subs"
+vtt_time() { printf '00:%02d.%03d' $(($1 / 1000)) $(($1 % 1000)); }
+for n in $(seq 1 6); do
+  f="$OUT/subs/$(printf 'c%02d' "$n").zh-Hans.vtt"
+  {
+    echo "WEBVTT"
+    k=0
+    while (( k * 4000 + 3500 <= DUR[n] * 1000 - 500 )) && (( k < ${#SUB_LINES[@]} )); do
+      printf '\n%d\n%s --> %s\n%s\n' $((k + 1)) "$(vtt_time $((k * 4000 + 500)))" "$(vtt_time $((k * 4000 + 3500)))" "${SUB_LINES[$k]}"
+      k=$((k + 1))
+    done
+  } >"$f"
+  made "subs/$(basename "$f")" "$k cues"
+done
+
 total=$(du -sk --exclude=img "$OUT" | cut -f1)
 echo "done: $(find "$OUT" -type f -not -path "$OUT/img/*" | wc -l) files, ${total} KB in $OUT (img/ excluded)"

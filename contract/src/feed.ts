@@ -5,6 +5,19 @@ import { Fields, IdentityFields, Paging, Wire } from './wire.ts'
 /** Answers are written by the server in full: a key the contract does not name is a fault, not an extra. */
 const exact = { additionalProperties: false } as const
 
+/** One subtitle track of an episode: a public WebVTT file in one language. */
+export const SubtitleTrack = Type.Object(
+  {
+    /** the language tag, e.g. "zh-Hans" */
+    lang: Type.String(),
+    /** how the language reads to the viewer, e.g. "中文" */
+    label: Type.String(),
+    url: Type.String(),
+  },
+  exact,
+)
+export type SubtitleTrack = Static<typeof SubtitleTrack>
+
 /** `/api/video/ApplevideoRecommend`: the next clips of the feed, the viewer's own walk when the token holds. */
 export const FeedFields = Fields({ ...IdentityFields })
 export type FeedFields = Static<typeof FeedFields>
@@ -30,6 +43,8 @@ export const FeedRecord = Type.Object(
     storename: Type.String(),
     story: Type.String(),
     serialno: Type.String(),
+    /** the clip's subtitles; absent when it has none */
+    subtitles: Type.Optional(Type.Array(SubtitleTrack)),
     isLike: Type.Boolean(),
     likeCount: Type.Integer(),
     isComment: Type.Boolean(),
@@ -113,6 +128,8 @@ export const EpisodeRow = Type.Object(
     pays: Bit(),
     content: Type.String(),
     text: Type.String(),
+    /** the episode's subtitles (not locked: a locked episode's preview carries them too); absent when it has none */
+    subtitles: Type.Optional(Type.Array(SubtitleTrack)),
     /** 1 when the viewer follows the channel; the app takes any true value and nothing else as following */
     fllow: Bit<Flag | boolean | null>(),
     /** 1 when the viewer has NOT liked it */

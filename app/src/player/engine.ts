@@ -224,6 +224,11 @@ export class SwipeList implements ListPlayer {
     this.holdRate = Number.isFinite(rate) && rate > 0 ? rate : 0
   }
 
+  /** The <video> of item view `viewId`: overlays drawn from the clip's time (subtitles) read it. */
+  videoOf(viewId: string): HTMLVideoElement | null {
+    return this.views.find((v) => v.id === viewId)?.video ?? null
+  }
+
   setSeekBarListener(listener: SeekBarListener): void {
     this.seekListener = listener
   }

@@ -83,6 +83,8 @@ export interface ListPlayer {
   suspend?(): void
   /** optional: the page is on top again */
   wake?(): void
+  /** optional: the <video> an item view plays its clips in (the same element for the view's whole life) */
+  videoOf?(viewId: string): HTMLVideoElement | null
 }
 
 export const VIEW_IDS = ['view1', 'view2', 'view3', 'view4', 'view5'] as const

@@ -149,6 +149,8 @@ export interface EpisodesTable {
   cover: Generated<string>
   duration: Generated<number>
   landscape: Generated<number>
+  /** the episode's WebVTT subtitles, a public media path `subs/<name>.<lang>.vtt`; '' for none (migration 1920) */
+  subtitles: Generated<string>
 }
 
 export interface LikesTable {

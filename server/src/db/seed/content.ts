@@ -40,5 +40,7 @@ export const dramas: DemoDrama[] = [
 export const CLIP_COUNT = 12
 export const HLS_CLIPS = 3
 export const LANDSCAPE_CLIP = 12
+/** c01–c06 have Chinese subtitles, `subs/cNN.zh-Hans.vtt` (made by scripts/make-demo-media.sh) */
+export const SUBTITLED_CLIPS = 6
 /** length of each demo clip in seconds, c01 first */
 export const CLIP_SECONDS = [24, 19, 27, 22, 30, 18, 25, 21, 28, 20, 26, 20]

@@ -2,7 +2,7 @@ import { setupTransaction, withSetupLock, type Db } from '../database.ts'
 import type { Settings } from '../../settings.ts'
 import { chinaYear } from '../../lib/time.ts'
 import { writeSiteTexts } from '../../modules/video/repository.ts'
-import { CLIP_COUNT, CLIP_SECONDS, HLS_CLIPS, LANDSCAPE_CLIP, categories, dramas, stores } from './content.ts'
+import { CLIP_COUNT, CLIP_SECONDS, HLS_CLIPS, LANDSCAPE_CLIP, SUBTITLED_CLIPS, categories, dramas, stores } from './content.ts'
 import { siteTexts, posterBackgrounds } from './siteTexts.ts'
 
 const pad = (n: number) => String(n).padStart(2, '0')
@@ -88,6 +88,7 @@ async function seedUnlessFilled(db: Db, _settings: Settings): Promise<boolean> {
           cover: `covers/c${pad(c)}.jpg`,
           duration: CLIP_SECONDS[c - 1],
           landscape: c === LANDSCAPE_CLIP ? 1 : 0,
+          subtitles: c <= SUBTITLED_CLIPS ? `subs/c${pad(c)}.zh-Hans.vtt` : '',
         })
       }
       await trx.insertInto('episodes').values(rows).execute()

@@ -6,7 +6,7 @@ import type { ModuleOptions } from '../../context.ts'
 import { publishedDramas } from './takedown.ts'
 
 /** Folders anyone may read; full episodes (clips, hls) only through a signed link. */
-const PUBLIC = new Set(['covers', 'posters', 'logos', 'themes', 'fxhb', 'previews', 'avatars', 'img'])
+const PUBLIC = new Set(['covers', 'posters', 'logos', 'themes', 'fxhb', 'previews', 'avatars', 'img', 'subs'])
 
 export default async function mediaRoutes(app: FastifyInstance, { ctx }: ModuleOptions) {
   const root = ctx.settings.mediaDir

@@ -4,6 +4,7 @@ import type { UserRow } from '../../lib/session.ts'
 import { dramaText, episodeText, videoInfoText } from './answerText.ts'
 import { dramaHead, episodesOf, viewerMarks, type DramaHead } from './repository.ts'
 import { isEntitled, isLocked } from './rules.ts'
+import { subtitleTracks } from './subtitles.ts'
 
 /** A drama's episode list as JSON text, prepared at one version of the drama. */
 interface Prepared {
@@ -39,8 +40,9 @@ export function episodeLists(db: Db, media: MediaLinks, { maxRows = 40_000, now 
     const episodes = await episodesOf(db, drama.id)
     const image = media.url(drama.img)
     const shared = { pid: drama.id, store_id: drama.store_id, videoname: drama.title, image, story: drama.intro, storename: drama.storeName, logo: media.url(drama.storeLogo), serialno: drama.filing_no }
-    const row = (e: (typeof episodes)[number], locked: boolean) =>
-      episodeText({
+    const row = (e: (typeof episodes)[number], locked: boolean) => {
+      const subtitles = subtitleTracks(e.subtitles, media)
+      return episodeText({
         id: e.id,
         ...shared,
         name: String(e.num),
@@ -50,7 +52,9 @@ export function episodeLists(db: Db, media: MediaLinks, { maxRows = 40_000, now 
         pays: locked ? 1 : 0,
         content: '',
         text: e.title,
+        ...(subtitles ? { subtitles } : {}),
       })
+    }
     const open = episodes.map((e) => row(e, false))
     return {
       version: drama.version,

@@ -3,6 +3,7 @@ import type { Db } from '../../db/database.ts'
 import type { MediaLinks } from '../../lib/media.ts'
 import { publishedStamp } from '../../lib/published.ts'
 import { cursorOf, feedPool, moveCursor, poolHeads, viewerMarks, type FeedPlace, type PoolClip, type ViewerMarks } from './repository.ts'
+import { subtitleTracks } from './subtitles.ts'
 import { clipText, feedAnswerText, feedMarksText, type ClipText, type FeedEntry, type FeedMarks, type SharedClip } from './answerText.ts'
 
 export const FEED_PAGE = 10
@@ -34,6 +35,7 @@ export function nextForViewer(mixed: PoolClip[], cursor: FeedPlace | undefined, 
 
 /** The parts of a feed clip that are the same for every viewer. */
 function sharedClip(clip: PoolClip, media: MediaLinks): SharedClip {
+  const subtitles = subtitleTracks(clip.subtitles, media)
   return {
     video: media.signed(clip.dramaId, clip.src),
     image: media.url(clip.cover),
@@ -54,6 +56,7 @@ function sharedClip(clip: PoolClip, media: MediaLinks): SharedClip {
       storename: clip.storeName,
       story: clip.intro,
       serialno: clip.filingNo,
+      ...(subtitles ? { subtitles } : {}),
     },
   }
 }

@@ -39,6 +39,8 @@ export interface PoolClip {
   src: string
   cover: string
   landscape: number
+  /** the episode's subtitle file; '' for none */
+  subtitles: string
   dramaId: number
   title: string
   img: string
@@ -74,6 +76,7 @@ export async function feedPool(db: Db, dramaIds?: number[]): Promise<PoolClip[]>
       'e.src',
       'e.cover',
       'e.landscape',
+      'e.subtitles',
       'd.id as dramaId',
       'd.title',
       'd.img',
@@ -233,7 +236,7 @@ function headQuery(db: Db, dramaId: number) {
 export async function episodesOf(db: Db, dramaId: number) {
   return db
     .selectFrom('episodes')
-    .select(['id', 'num', 'title', 'src', 'preview_src', 'cover', 'landscape'])
+    .select(['id', 'num', 'title', 'src', 'preview_src', 'cover', 'landscape', 'subtitles'])
     .where('drama_id', '=', dramaId)
     .orderBy('drama_id')
     .orderBy('num')

@@ -42,6 +42,7 @@ export function episodeItem(row: EpisodeRow, id: () => string = uuid4): PlayerIt
     likeCount: row.like_n,
     isComment: !notMarked,
     commentCount: notMarked ? '追剧' : '已追',
+    ...(row.subtitles?.length ? { subtitles: row.subtitles } : {}),
   }
   return { id: id(), video: row.src, playerid: row.id, landscape: row.landscape, image: row.img, data }
 }
