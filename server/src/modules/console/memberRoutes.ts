@@ -11,7 +11,6 @@ import {
 } from '@heyu/contract'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { WireProvider } from '../../lib/wire.ts'
-import type { Operator } from './auth.ts'
 import { refuse } from './errors.ts'
 import type { ConsoleRouteContext } from './routes.ts'
 import { disableMember, enableMember, grantVip, homeFigures, memberPage, searchMembers } from './members.ts'
@@ -21,11 +20,10 @@ import { disableMember, enableMember, grantVip, homeFigures, memberPage, searchM
  * rules apply). Reviewers read members, since they settle withdrawals and need to see who asks; admins alone
  * disable, enable and grant, and alone see phone numbers in full.
  */
-export async function memberRoutes(plain: FastifyInstance, { ctx }: ConsoleRouteContext) {
+export async function memberRoutes(plain: FastifyInstance, { ctx, who }: ConsoleRouteContext) {
   const clock = () => Date.now()
   const app = plain.withTypeProvider<WireProvider>()
   const { db } = ctx
-  const who = (req: FastifyRequest): Operator => req.operator ?? refuse(401, '请先登录')
   const memberId = (req: FastifyRequest) => (req.params as { id: number }).id
   const reviewer = { access: 'reviewer' as const }
   const admin = { access: 'admin' as const }

@@ -18,8 +18,7 @@ import {
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { WireProvider } from '../../lib/wire.ts'
 import { auditActions, auditPage, changesOf } from './audit.ts'
-import { COMMAND_LINE, cookieToken, twoStepRequired, type Operator, type Role } from './auth.ts'
-import { refuse } from './errors.ts'
+import { COMMAND_LINE, cookieToken, twoStepRequired } from './auth.ts'
 import {
   accountOf,
   changeOwnPassword,
@@ -37,16 +36,6 @@ import {
 } from './operators.ts'
 import type { ConsoleRouteContext } from './routes.ts'
 
-declare module 'fastify' {
-  interface FastifyRequest {
-    operator?: Operator
-  }
-  interface FastifyContextConfig {
-    /** who may call an API route: 'public' anyone, 'reviewer' reviewers and admins, 'admin' admins only */
-    access?: 'public' | Role
-  }
-}
-
 const DAY_MS = 24 * 3600 * 1000
 
 /**
@@ -54,15 +43,13 @@ const DAY_MS = 24 * 3600 * 1000
  * route says who may call it; the API scope's hooks check the session, the CSRF value of a write and the role, and
  * put the operator on the request.
  */
-export async function operatorRoutes(plain: FastifyInstance, { ctx }: ConsoleRouteContext): Promise<void> {
+export async function operatorRoutes(plain: FastifyInstance, { ctx, who }: ConsoleRouteContext): Promise<void> {
   const app = plain.withTypeProvider<WireProvider>()
   const { db, settings } = ctx
   const secret = settings.tokenSecret
   const admin = { access: 'admin' as const }
   const anyone = { access: 'reviewer' as const }
 
-  /** The signed-in operator; asked for before anything is written, so that nothing is written by nobody. */
-  const who = (req: FastifyRequest): Operator => req.operator ?? refuse(401, '请先登录')
   const self = (req: FastifyRequest): Self => {
     const { id, name } = who(req)
     return { id, name, address: req.ip, token: cookieToken(req) ?? '' }
