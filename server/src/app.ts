@@ -13,6 +13,7 @@ import { texts } from './lib/reply.ts'
 import { mediaLinks } from './lib/media.ts'
 import { envelope, fieldRefusal, installWire, isFieldError } from './lib/wire.ts'
 import type { Settings } from './settings.ts'
+import { installApiDocs } from './modules/apidocs/install.ts'
 import account from './modules/account/routes.ts'
 import catalogue from './modules/catalogue/routes.ts'
 import operatorConsole from './modules/console/routes.ts'
@@ -162,6 +163,7 @@ export async function buildApp(opts: BuildOptions): Promise<App> {
   // counts live in the database, so every server process on it keeps one limit together
   await app.register(rateLimit, { global: false, store: databaseRateStore(db) as never })
 
+  if (settings.apiDocs) await installApiDocs(app)
   for (const module of [user, video, social, account, member, pay, catalogue, rankings, hot, teen, referral, share, sandbox, operatorConsole, media, appFiles]) {
     await app.register(module, { ctx })
   }

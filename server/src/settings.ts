@@ -42,6 +42,8 @@ export interface Settings {
    * stops playing everywhere within this many milliseconds
    */
   publishedRecheckMs: number
+  /** the API reference at /api-docs (on outside production; in production only with API_DOCS=1) */
+  apiDocs: boolean
 }
 
 export class SettingsError extends Error {}
@@ -152,6 +154,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sandboxRemote: flag(env.SANDBOX_REMOTE, false),
     workers: Math.max(1, Math.floor(Number(env.WORKERS || 1)) || 1),
     publishedRecheckMs: 1000,
+    apiDocs: flag(env.API_DOCS, !production),
   }
 }
 
@@ -178,6 +181,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     sandboxRemote: false,
     workers: 1,
     publishedRecheckMs: 1000,
+    apiDocs: true,
     ...overrides,
   }
 }

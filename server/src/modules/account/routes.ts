@@ -1,11 +1,16 @@
 import {
   MobileLoginFields,
+  MobileLoginReply,
   OpenidFields,
+  OpenidReply,
   OutboxFields,
   RegisterFields,
+  RegisterReply,
   ResetPasswordFields,
+  ResetPasswordReply,
   SandboxWechatFields,
   SendCodeFields,
+  SendCodeReply,
   WelcomeFields,
   type LoginAnswer,
   type OpenidAnswer,
@@ -83,7 +88,7 @@ export default async function accountRoutes(plain: FastifyInstance, { ctx }: Mod
     return { userinfo: await userRecord(db, media, user, token) }
   }
 
-  app.post('/api/ems/index', { schema: { body: SendCodeFields }, config: config(sendLimit, { phone: accountTexts.badPhone }) }, async (req) => {
+  app.post('/api/ems/index', { schema: { body: SendCodeFields }, config: { ...config(sendLimit, { phone: accountTexts.badPhone }), answer: SendCodeReply }}, async (req) => {
     const { phone } = req.body
     if (!phone) return fail(accountTexts.badPhone)
     const event = eventOf(req.body.event)
@@ -95,7 +100,7 @@ export default async function accountRoutes(plain: FastifyInstance, { ctx }: Mod
     return sent.ok ? ok<SendCodeAnswer>('', '验证码已发送') : fail(sent.msg)
   })
 
-  app.get('/api/user/mobilelogin', { schema: { querystring: MobileLoginFields }, config: config(checkLimit, { mobile: accountTexts.badMobile }) }, async (req) => {
+  app.get('/api/user/mobilelogin', { schema: { querystring: MobileLoginFields }, config: { ...config(checkLimit, { mobile: accountTexts.badMobile }), answer: MobileLoginReply }}, async (req) => {
     const { mobile, captcha, pid } = req.query
     if (!mobile) return fail(accountTexts.badMobile)
     const checked = await codes.check(mobile, 'mobilelogin', captcha)
@@ -108,7 +113,7 @@ export default async function accountRoutes(plain: FastifyInstance, { ctx }: Mod
     return ok(await signedIn(user), accountTexts.loggedIn)
   })
 
-  app.get('/api/user/getOpenid', { schema: { querystring: OpenidFields }, config: config(checkLimit) }, async (req) => {
+  app.get('/api/user/getOpenid', { schema: { querystring: OpenidFields }, config: { ...config(checkLimit), answer: OpenidReply }}, async (req) => {
     if (!wechat) return fail(accountTexts.wechatOff)
     const { code, pid } = req.query
     const who = code ? await wechat.exchange(code) : null
@@ -121,7 +126,7 @@ export default async function accountRoutes(plain: FastifyInstance, { ctx }: Mod
     return ok<OpenidAnswer>({ openid: who.openid, unionid: who.unionid, ...(await signedIn(user)) }, accountTexts.loggedIn)
   })
 
-  app.post('/api/user/reg', { schema: { body: RegisterFields }, config: config(checkLimit, { mobile: accountTexts.regBadMobile }) }, async (req) => {
+  app.post('/api/user/reg', { schema: { body: RegisterFields }, config: { ...config(checkLimit, { mobile: accountTexts.regBadMobile }), answer: RegisterReply }}, async (req) => {
     const { mobile, captcha, pid } = req.body
     if (!mobile) return fail(accountTexts.regBadMobile)
     // as others will see it: no reordering controls, and something visible in it
@@ -149,7 +154,7 @@ export default async function accountRoutes(plain: FastifyInstance, { ctx }: Mod
 
   app.post(
     '/api/user/resetpwd',
-    { schema: { body: ResetPasswordFields }, config: config(checkLimit, { type: texts.badRequest, mobile: accountTexts.badPhone }) },
+    { schema: { body: ResetPasswordFields }, config: { ...config(checkLimit, { type: texts.badRequest, mobile: accountTexts.badPhone }), answer: ResetPasswordReply }},
     async (req) => {
       const { mobile, captcha } = req.body
       if (!mobile) return fail(accountTexts.badPhone)

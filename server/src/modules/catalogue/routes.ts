@@ -1,4 +1,11 @@
-import { DramaListAnswer, DramaListFields, StoreInfoFields, wholeOf, type DramaCard, type StoreInfoAnswer } from '@heyu/contract'
+import {
+  DramaListAnswer,
+  DramaListFields,
+  StoreInfoAnswer,
+  StoreInfoFields,
+  wholeOf,
+  type DramaCard,
+} from '@heyu/contract'
 import type { FastifyInstance } from 'fastify'
 import type { StaticDecode } from 'typebox'
 import type { ModuleOptions } from '../../context.ts'
@@ -57,13 +64,13 @@ export default async function catalogueRoutes(plain: FastifyInstance, { ctx }: M
 
   // POST from the catalogue (form), GET from the channel page: the same lists either way
   // written with JSON.stringify: its answer schema writes these text-heavy rows slower (bench/serialise.bench.ts)
-  app.get('/api/video/lists', { schema: { querystring: DramaListFields } }, async (req) => listAnswer(ctx, req.query))
-  app.post('/api/video/lists', { schema: { body: DramaListFields } }, async (req) => listAnswer(ctx, decoded(req)))
+  app.get('/api/video/lists', { config: { answer: DramaListAnswer }, schema: { querystring: DramaListFields } }, async (req) => listAnswer(ctx, req.query))
+  app.post('/api/video/lists', { config: { answer: DramaListAnswer }, schema: { body: DramaListFields } }, async (req) => listAnswer(ctx, decoded(req)))
 
   // The follow state is the viewer's own, so it is read only from a valid token, never from a bare `uid`.
   const noStore = { code: 0, msg: '频道不存在' }
   const config = { auth: 'optional', cache: 'no-store', refuse: { storeid: noStore } } as const
-  app.get('/api/video/getstoreinfo', { schema: { querystring: StoreInfoFields }, config }, async (req) => {
+  app.get('/api/video/getstoreinfo', { schema: { querystring: StoreInfoFields }, config: { ...config, answer: StoreInfoAnswer } }, async (req) => {
     const store = await storeProfile(db, req.query.storeid ?? 0, req.user?.id ?? null)
     if (!store) return noStore
     const answer: StoreInfoAnswer = {

@@ -1,4 +1,13 @@
-import { RankingFields, SearchFields, WatchlogFields, type RankingRow, type SearchRow } from '@heyu/contract'
+import {
+  RankingAnswer,
+  RankingFields,
+  SearchAnswer,
+  SearchFields,
+  WatchlogAnswer,
+  WatchlogFields,
+  type RankingRow,
+  type SearchRow,
+} from '@heyu/contract'
 import type { FastifyInstance } from 'fastify'
 import type { ModuleOptions } from '../../context.ts'
 import { chinaMinute } from '../../lib/time.ts'
@@ -18,7 +27,7 @@ export default async function rankingsRoutes(plain: FastifyInstance, { ctx }: Mo
 
   // The ranking is the same for every viewer (a `uid` changes nothing), so it is kept serialised for a moment.
   const rankings = new Map<number, { body: string; at: number; stamp: string }>()
-  app.get('/api/video/videolog', { schema: { querystring: RankingFields }, config: { cache: 'no-cache' } }, async (req, reply) => {
+  app.get('/api/video/videolog', { schema: { querystring: RankingFields }, config: { answer: RankingAnswer, cache: 'no-cache' } }, async (req, reply) => {
     const limit = req.query.limit
     let cached = rankings.get(limit)
     const stamp = await publishedStamp(db)
@@ -32,7 +41,7 @@ export default async function rankingsRoutes(plain: FastifyInstance, { ctx }: Mo
   })
 
   // longer search words are no drama name; they get an empty list rather than a scan
-  app.get('/api/video/search', { schema: { querystring: SearchFields }, config: { refuse: { keyword: emptyList } } }, async (req) => {
+  app.get('/api/video/search', { schema: { querystring: SearchFields }, config: { answer: SearchAnswer, refuse: { keyword: emptyList } } }, async (req) => {
     const { keyword, offset, limit } = req.query
     const found = await searchDramas(db, keyword ?? '', offset, limit)
     return list(
@@ -43,7 +52,7 @@ export default async function rankingsRoutes(plain: FastifyInstance, { ctx }: Mo
 
   // The viewer's own history: identity from the token alone, a guest gets an empty list.
   const signedIn = { auth: 'required', guest: emptyList, cache: 'no-store' } as const
-  app.get('/api/video/watchlog', { schema: { querystring: WatchlogFields }, config: signedIn }, async (req) => {
+  app.get('/api/video/watchlog', { schema: { querystring: WatchlogFields }, config: { ...signedIn, answer: WatchlogAnswer }}, async (req) => {
     const viewer = member(req)
     const { offset, limit } = req.query
     const watched = await watchedDramas(db, viewer.id, offset, limit)

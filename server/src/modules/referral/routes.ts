@@ -1,8 +1,14 @@
 import {
+  AlipayAuthAnswered,
+  BindAlipayAnswered,
   BindAlipayFields,
+  EarningsAnswer,
   MoneyLogFields,
   SandboxAlipayFields,
+  TeamAnswered,
   TeamFields,
+  WithdrawalsAnswer,
+  WithdrawAnswered,
   WithdrawFields,
   type EarningRow,
   type FriendRow,
@@ -40,7 +46,7 @@ export default async function referralRoutes(plain: FastifyInstance, { ctx }: Mo
   const { db, settings, media } = ctx
   const alipay = settings.sandbox ? sandboxAlipay(db, settings.tokenSecret) : null
 
-  app.get('/api/user/mytuandui', { schema: { querystring: TeamFields }, config: signedIn }, async (req) => {
+  app.get('/api/user/mytuandui', { schema: { querystring: TeamFields }, config: { ...signedIn, answer: TeamAnswered }}, async (req) => {
     const friends = await friendsOf(db, member(req).id)
     return ok(
       friends.map((f): FriendRow => ({
@@ -53,7 +59,7 @@ export default async function referralRoutes(plain: FastifyInstance, { ctx }: Mo
     )
   })
 
-  app.get('/api/user/userfxinfo', { schema: { querystring: MoneyLogFields }, config: ownList }, async (req) => {
+  app.get('/api/user/userfxinfo', { schema: { querystring: MoneyLogFields }, config: { ...ownList, answer: EarningsAnswer }}, async (req) => {
     const { offset, limit } = req.query
     const { rows, total } = await earningsOf(db, member(req).id, offset, limit)
     return list(
@@ -66,7 +72,7 @@ export default async function referralRoutes(plain: FastifyInstance, { ctx }: Mo
     )
   })
 
-  app.get('/api/user/txlog', { schema: { querystring: MoneyLogFields }, config: ownList }, async (req) => {
+  app.get('/api/user/txlog', { schema: { querystring: MoneyLogFields }, config: { ...ownList, answer: WithdrawalsAnswer }}, async (req) => {
     const { offset, limit } = req.query
     const { rows, total } = await withdrawalsOf(db, member(req).id, offset, limit)
     return list(
@@ -86,7 +92,7 @@ export default async function referralRoutes(plain: FastifyInstance, { ctx }: Mo
     )
   })
 
-  app.get('/api/user/tx', { schema: { querystring: WithdrawFields }, config: { ...moneyLimit, ...signedIn } }, async (req) => {
+  app.get('/api/user/tx', { schema: { querystring: WithdrawFields }, config: { answer: WithdrawAnswered, ...moneyLimit, ...signedIn } }, async (req) => {
     const user = member(req)
     if (!user.ali_openid) return fail(referralTexts.unbound)
     const fen = fenOfYuan(req.query.money)
@@ -97,13 +103,13 @@ export default async function referralRoutes(plain: FastifyInstance, { ctx }: Mo
     return ok('', referralTexts.taken)
   })
 
-  app.get('/api/user/zfbLogin', { config: { ...authLimit, cache: 'no-store' } }, async () => {
+  app.get('/api/user/zfbLogin', { config: { answer: AlipayAuthAnswered, ...authLimit, cache: 'no-store' } }, async () => {
     // outside the sandbox an operator plugs in the real authorisation platform here
     if (!alipay) return fail(referralTexts.alipayOff)
     return ok(alipay.authInfo())
   })
 
-  app.get('/api/user/bindalipay', { schema: { querystring: BindAlipayFields }, config: { ...authLimit, ...signedIn } }, async (req) => {
+  app.get('/api/user/bindalipay', { schema: { querystring: BindAlipayFields }, config: { answer: BindAlipayAnswered, ...authLimit, ...signedIn } }, async (req) => {
     const user = member(req)
     if (!alipay) return fail(referralTexts.alipayOff)
     const account = await alipay.exchange(req.query.authCode)

@@ -1,4 +1,4 @@
-import { IsLoginFields, UserIndexFields } from '@heyu/contract'
+import { IsLoginAnswer, IsLoginFields, UserIndexAnswer, UserIndexFields } from '@heyu/contract'
 import type { FastifyInstance } from 'fastify'
 import type { ModuleOptions } from '../../context.ts'
 import { ok } from '../../lib/reply.ts'
@@ -14,7 +14,7 @@ export default async function userRoutes(plain: FastifyInstance, { ctx }: Module
 
   app.get(
     '/api/user/islogin',
-    { schema: { querystring: IsLoginFields }, config: { cache: 'no-store', refuse: { token: stale } } },
+    { schema: { querystring: IsLoginFields }, config: { answer: IsLoginAnswer, cache: 'no-store', refuse: { token: stale } } },
     async (req) => {
       const { token } = req.query
       // a guest's check names no session, so there is none to end: 401 is only for a token that no longer holds
@@ -23,7 +23,7 @@ export default async function userRoutes(plain: FastifyInstance, { ctx }: Module
     },
   )
 
-  app.get('/api/user/index', { schema: { querystring: UserIndexFields }, config: { auth: 'required', cache: 'no-store' } }, async (req) => {
+  app.get('/api/user/index', { schema: { querystring: UserIndexFields }, config: { answer: UserIndexAnswer, auth: 'required', cache: 'no-store' } }, async (req) => {
     const { token } = decoded<{ token: string }>(req)
     return ok(await userRecord(db, media, member(req), token.trim()))
   })
