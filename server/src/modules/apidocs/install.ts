@@ -53,7 +53,7 @@ export async function installApiDocs(app: FastifyInstance): Promise<void> {
       ],
     },
     // the request schemas carry their decoders (functions) beside the JSON Schema; the document holds only the latter
-    transformObject: ({ openapiObject }) => JSON.parse(JSON.stringify(openapiObject)),
+    transformObject: (document) => JSON.parse(JSON.stringify('openapiObject' in document ? document.openapiObject : document.swaggerObject)),
     transform: ({ schema, url, route }) => {
       if (!DOCUMENTED.test(url)) return { schema: { ...schema, hide: true }, url }
       const answer = route.config?.answer
