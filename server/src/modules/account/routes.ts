@@ -3,18 +3,15 @@ import {
   MobileLoginReply,
   OpenidFields,
   OpenidReply,
-  OutboxFields,
   RegisterFields,
   RegisterReply,
   ResetPasswordFields,
   ResetPasswordReply,
-  SandboxWechatFields,
   SendCodeFields,
   SendCodeReply,
   WelcomeFields,
   type LoginAnswer,
   type OpenidAnswer,
-  type SandboxWechatAnswer,
   type SendCodeAnswer,
 } from '@heyu/contract'
 import type { FastifyInstance } from 'fastify'
@@ -27,8 +24,8 @@ import { smsCodes } from './codes.ts'
 import { hashPassword } from './password.ts'
 import * as repo from './repository.ts'
 import { NICKNAME_MAX_CHARS, PASSWORD_MAX, PASSWORD_MIN, byteLength, eventOf, shownName } from './rules.ts'
-import { sandboxOutbox, sandboxWechat } from './sandbox.ts'
-import { landingPage, outboxPage } from './pages.ts'
+import { sandboxOutbox, sandboxWechat } from '../sandbox/accounts.ts'
+import { landingPage } from './pages.ts'
 
 export const accountTexts = {
   badPhone: '手机号不正确',
@@ -185,24 +182,4 @@ export default async function accountRoutes(plain: FastifyInstance, { ctx }: Mod
     const inviter = found && { nickname: found.nickname, avatar: media.url(found.avatar) }
     return reply.type('text/html; charset=utf-8').send(landingPage(pid, inviter))
   })
-
-  if (outbox && wechat) {
-    app.get('/sandbox/sms/latest', { schema: { querystring: OutboxFields }, config: { cache: 'no-store' } }, async (req, reply) => {
-      const { phone } = req.query
-      const found = phone ? await outbox.latest(phone) : undefined
-      if (!found) return reply.code(404).send({ code: 0, msg: '没有发给这个号码的短信', data: '' })
-      return found
-    })
-
-    app.get('/sandbox/sms', { config: { cache: 'no-store' } }, async (_req, reply) => {
-      reply.header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
-      return reply.type('text/html; charset=utf-8').send(outboxPage(await outbox.all()))
-    })
-
-    app.post('/sandbox/wechat/authorize', { schema: { body: SandboxWechatFields }, config: config(checkLimit) }, async (req) => {
-      const { account } = req.body
-      if (!account) return fail(texts.badRequest)
-      return ok<SandboxWechatAnswer>({ code: await wechat.authorize(account) })
-    })
-  }
 }

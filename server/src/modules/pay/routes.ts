@@ -55,7 +55,6 @@ import {
   type Order,
   type Plan,
 } from './repository.ts'
-import sandboxPay from './sandbox.ts'
 
 const payTypeText: Record<BuyType, string> = { wxpay: '微信支付', alipay: '支付宝', APPLE: 'App Store' }
 const msg = {
@@ -236,5 +235,4 @@ export default async function payRoutes(plain: FastifyInstance, { ctx }: ModuleO
     return list(rows.map(orderRow), total)
   })
 
-  if (settings.sandbox && keys) await app.register(sandboxPay, { ctx, keys })
 }

@@ -4,7 +4,6 @@ import {
   BindAlipayFields,
   EarningsAnswer,
   MoneyLogFields,
-  SandboxAlipayFields,
   TeamAnswered,
   TeamFields,
   WithdrawalsAnswer,
@@ -19,7 +18,7 @@ import type { ModuleOptions } from '../../context.ts'
 import { emptyList, fail, list, ok, texts } from '../../lib/reply.ts'
 import { decoded, member, type WireProvider } from '../../lib/wire.ts'
 import { userRecord, yuan } from '../user/repository.ts'
-import { sandboxAlipay } from './alipay.ts'
+import { sandboxAlipay } from '../sandbox/alipay.ts'
 import { bindAlipay, earningsOf, friendsOf, withdraw, withdrawalsOf } from './repository.ts'
 import { MIN_WITHDRAW_FEN, fenOfYuan, maskedAccount, timeText } from './rules.ts'
 
@@ -118,15 +117,4 @@ export default async function referralRoutes(plain: FastifyInstance, { ctx }: Mo
     const fresh = { ...user, ali_openid: account.openid, ali_name: account.name, ali_avatar: account.avatar }
     return ok(await userRecord(db, media, fresh, decoded<{ token: string }>(req).token.trim()), referralTexts.alipayBound)
   })
-
-  if (alipay) {
-    // the sandbox's Alipay app: an agreed authorisation of a text the sandbox signed gets a one-time code
-    const schema = { querystring: SandboxAlipayFields, body: SandboxAlipayFields }
-    app.post('/sandbox/alipay/authorize', { schema, config: { ...authLimit, cache: 'no-store' } }, async (req) => {
-      const { account, authInfo } = decoded<SandboxAlipayFields & { account?: string; authInfo?: string }>(req)
-      if (!account || !/^[\w-]{1,64}$/.test(account)) return fail(texts.badRequest)
-      if (!alipay.checkAuthInfo(authInfo)) return fail('授权信息无效')
-      return ok({ authCode: await alipay.authorize(account) })
-    })
-  }
 }

@@ -13,8 +13,8 @@ import {
   wechatNotification,
   yuanText,
   type SandboxKeys,
-} from './providers.ts'
-import { orderByPrepay, orderBySn, type Order } from './repository.ts'
+} from '../pay/providers.ts'
+import { orderByPrepay, orderBySn, type Order } from '../pay/repository.ts'
 
 function jsonOf(raw: string): unknown {
   try {

@@ -1,7 +1,7 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { Db } from '../../db/database.ts'
-import { oneTimeCodes } from '../sandbox/store.ts'
-import type { AlipayAccount } from './repository.ts'
+import { oneTimeCodes } from './store.ts'
+import type { AlipayAccount } from '../referral/repository.ts'
 
 const CODE_LIFETIME = 5 * 60 * 1000
 const AUTH_INFO_MAX = 2000

@@ -1,8 +1,8 @@
 import type { OutboxMessage } from '@heyu/contract'
 import { createHash } from 'node:crypto'
 import type { Db } from '../../db/database.ts'
-import { oneTimeCodes, smsOutbox } from '../sandbox/store.ts'
-import type { SmsProvider } from './codes.ts'
+import { oneTimeCodes, smsOutbox } from './store.ts'
+import type { SmsProvider } from '../account/codes.ts'
 
 /**
  * The sandbox's SMS provider: sent codes go to the outbox in the database, where a tester reads them from any
