@@ -19,6 +19,7 @@ import {
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { TextAnswer } from '../apidocs/install.ts'
 import type { ModuleOptions } from '../../context.ts'
+import { siteValue } from '../../lib/siteConfig.ts'
 import { fieldsOf, int, text, type Fields } from '../../lib/fields.ts'
 import { chinaMinute } from '../../lib/time.ts'
 import { emptyList, fail, list, ok } from '../../lib/reply.ts'
@@ -46,7 +47,6 @@ import {
   orderBySn,
   ordersOf,
   setPrepayId,
-  siteValue,
   talentPlan,
   vipPlans,
   type BuyType,
