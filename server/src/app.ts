@@ -28,7 +28,6 @@ import pay from './modules/pay/routes.ts'
 import sandbox from './modules/sandbox/routes.ts'
 import share from './modules/share/routes.ts'
 import social from './modules/social/routes.ts'
-import user from './modules/user/routes.ts'
 import video from './modules/video/routes.ts'
 
 export interface BuildOptions {
@@ -164,7 +163,7 @@ export async function buildApp(opts: BuildOptions): Promise<App> {
   await app.register(rateLimit, { global: false, store: databaseRateStore(db) as never })
 
   if (settings.apiDocs) await installApiDocs(app)
-  for (const module of [user, video, social, account, member, pay, catalogue, rankings, hot, teen, referral, share, sandbox, operatorConsole, media, appFiles]) {
+  for (const module of [video, social, account, member, pay, catalogue, rankings, hot, teen, referral, share, sandbox, operatorConsole, media, appFiles]) {
     await app.register(module, { ctx })
   }
   if (!opts.db) app.addHook('onClose', async () => db.destroy())

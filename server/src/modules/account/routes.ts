@@ -1,4 +1,7 @@
+/** account: getting in and out. SMS codes, WeChat sign-in, registration, password reset, whether a session holds, and the invitation page a shared link opens. */
 import {
+  IsLoginAnswer,
+  IsLoginFields,
   MobileLoginFields,
   MobileLoginReply,
   OpenidFields,
@@ -17,9 +20,9 @@ import {
 import type { FastifyInstance } from 'fastify'
 import type { ModuleOptions } from '../../context.ts'
 import { fail, ok, texts } from '../../lib/reply.ts'
-import { endSessions, issueSession, type UserRow } from '../../lib/session.ts'
+import { endSessions, issueSession, userOfToken, type UserRow } from '../../lib/session.ts'
 import type { WireProvider } from '../../lib/wire.ts'
-import { userRecord } from '../user/repository.ts'
+import { userRecord } from '../member/record.ts'
 import { smsCodes } from './codes.ts'
 import { hashPassword } from './password.ts'
 import * as repo from './repository.ts'
@@ -79,6 +82,19 @@ export default async function accountRoutes(plain: FastifyInstance, { ctx }: Mod
   const codes = smsCodes(db, settings.tokenSecret, outbox)
   // nothing an account route answers may be kept: codes, sessions and records are the caller's alone
   const config = (limit: object, refuse?: Record<string, string>) => ({ ...limit, cache: 'no-store' as const, refuse })
+
+  // whether a session still holds: asked by the app at every start
+  const stale = { code: 401, msg: '登录已失效，请重新登录' }
+  app.get(
+    '/api/user/islogin',
+    { schema: { querystring: IsLoginFields }, config: { answer: IsLoginAnswer, cache: 'no-store', refuse: { token: stale } } },
+    async (req) => {
+      const { token } = req.query
+      // a guest's check names no session, so there is none to end: 401 is only for a token that no longer holds
+      if (token === undefined || token === '') return { code: 0, msg: '未登录' }
+      return (await userOfToken(db, settings.tokenSecret, token)) ? { code: 1, msg: '已登录' } : stale
+    },
+  )
 
   const signedIn = async (user: UserRow): Promise<LoginAnswer> => {
     const token = await issueSession(db, settings.tokenSecret, user.id)

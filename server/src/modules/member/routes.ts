@@ -1,3 +1,4 @@
+/** member: what a signed-in member does with their own account. Their record, profile, avatar, activity, reports and feedback, and deleting the account with everything it holds. */
 import {
   ActivityAnswer,
   ActivityFields,
@@ -12,14 +13,17 @@ import {
   RepeatAnswer,
   RepeatFields,
   ThemeAnswer,
+  UserIndexAnswer,
+  UserIndexFields,
   type ThemeRow,
 } from '@heyu/contract'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { IncomingMessage } from 'node:http'
 import type { ModuleOptions } from '../../context.ts'
 import { emptyList, fail, list, ok, texts } from '../../lib/reply.ts'
-import { member, type WireProvider } from '../../lib/wire.ts'
+import { decoded, member, type WireProvider } from '../../lib/wire.ts'
 import { FormRefusal, readForm } from './form.ts'
+import { userRecord } from './record.ts'
 import { activityOf, addFeedback, addReport, currentAvatar, deleteAccount, saveProfile, swapAvatar, type ProfileChanges } from './repository.ts'
 import { shownName } from '../account/rules.ts'
 import { AVATAR_MAX_BYTES, avatarStorage, decodedPictureType, replaceAvatar, themeFiles, uploadStore } from './uploads.ts'
@@ -87,6 +91,12 @@ export default async function memberRoutes(plain: FastifyInstance, { ctx }: Modu
     path = path.replace(/^\/+/, '').replace(/^media\//, '')
     return (await themes()).some((t) => t.path === path) ? path : null
   }
+
+  // the member's own record: the 我的 page and every page that shows their balance or VIP time
+  app.get('/api/user/index', { schema: { querystring: UserIndexFields }, config: { answer: UserIndexAnswer, auth: 'required', cache: 'no-store' } }, async (req) => {
+    const { token } = decoded<{ token: string }>(req)
+    return ok(await userRecord(db, media, member(req), token.trim()))
+  })
 
   app.get('/api/user/mydtlist', { schema: { querystring: ActivityFields }, config: { answer: ActivityAnswer, ...signedIn, guest: emptyList } }, async (req) => {
     const { offset, limit } = req.query

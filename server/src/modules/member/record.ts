@@ -1,3 +1,4 @@
+/** The member's record as every page that shows it reads it: counts, VIP and talent time, balance. */
 import type { UserRecord } from '@heyu/contract'
 import type { Db } from '../../db/database.ts'
 import type { MediaLinks } from '../../lib/media.ts'
