@@ -1,17 +1,21 @@
 import {
   DramaListAnswer,
   DramaListFields,
+  SearchAnswer,
+  SearchFields,
   StoreInfoAnswer,
   StoreInfoFields,
   wholeOf,
   type DramaCard,
+  type SearchRow,
 } from '@heyu/contract'
 import type { FastifyInstance } from 'fastify'
 import type { StaticDecode } from 'typebox'
 import type { ModuleOptions } from '../../context.ts'
 import type { MediaLinks } from '../../lib/media.ts'
+import { emptyList, list } from '../../lib/reply.ts'
 import { decoded, type WireProvider } from '../../lib/wire.ts'
-import { categoriesOf, dramaPage, fillDemoCredits, storeProfile, type CatalogueDrama } from './repository.ts'
+import { categoriesOf, dramaPage, fillDemoCredits, searchDramas, storeProfile, type CatalogueDrama } from './repository.ts'
 
 /** A channel shows all its dramas at once; this bounds what one request may ask for. */
 const STORE_LIST_MAX = 1000
@@ -87,5 +91,15 @@ export default async function catalogueRoutes(plain: FastifyInstance, { ctx }: M
       isgz: store.followed ? 1 : 0,
     }
     return answer
+  })
+
+  // longer search words are no drama name; they get an empty list rather than a scan
+  app.get('/api/video/search', { schema: { querystring: SearchFields }, config: { answer: SearchAnswer, refuse: { keyword: emptyList } } }, async (req) => {
+    const { keyword, offset, limit } = req.query
+    const found = await searchDramas(db, keyword ?? '', offset, limit)
+    return list(
+      found.rows.map((r): SearchRow => ({ id: r.id, img: media.url(r.img), name: r.name })),
+      found.total,
+    )
   })
 }

@@ -1,12 +1,9 @@
 import {
   RankingAnswer,
   RankingFields,
-  SearchAnswer,
-  SearchFields,
   WatchlogAnswer,
   WatchlogFields,
   type RankingRow,
-  type SearchRow,
 } from '@heyu/contract'
 import type { FastifyInstance } from 'fastify'
 import type { ModuleOptions } from '../../context.ts'
@@ -15,7 +12,7 @@ import { emptyList, list } from '../../lib/reply.ts'
 import { publishedStamp } from '../../lib/published.ts'
 import { member, type WireProvider } from '../../lib/wire.ts'
 import { withPositions } from '../resume/repository.ts'
-import { rankedDramas, searchDramas, watchedDramas } from './repository.ts'
+import { rankedDramas, watchedDramas } from './repository.ts'
 
 const JSON_TYPE = 'application/json; charset=utf-8'
 /** Heat moves slowly; a ranking a few seconds old is as good as a fresh one and spares the database. */
@@ -38,16 +35,6 @@ export default async function rankingsRoutes(plain: FastifyInstance, { ctx }: Mo
       rankings.set(limit, cached)
     }
     return reply.type(JSON_TYPE).send(cached.body)
-  })
-
-  // longer search words are no drama name; they get an empty list rather than a scan
-  app.get('/api/video/search', { schema: { querystring: SearchFields }, config: { answer: SearchAnswer, refuse: { keyword: emptyList } } }, async (req) => {
-    const { keyword, offset, limit } = req.query
-    const found = await searchDramas(db, keyword ?? '', offset, limit)
-    return list(
-      found.rows.map((r): SearchRow => ({ id: r.id, img: media.url(r.img), name: r.name })),
-      found.total,
-    )
   })
 
   // The viewer's own history: identity from the token alone, a guest gets an empty list.
