@@ -42,6 +42,8 @@ export interface Settings {
    * stops playing everywhere within this many milliseconds
    */
   publishedRecheckMs: number
+  /** how often each process looks for release steps come due (milliseconds); 0: never (tests run them themselves) */
+  releaseEveryMs: number
 }
 
 export class SettingsError extends Error {}
@@ -152,6 +154,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sandboxRemote: flag(env.SANDBOX_REMOTE, false),
     workers: Math.max(1, Math.floor(Number(env.WORKERS || 1)) || 1),
     publishedRecheckMs: 1000,
+    releaseEveryMs: 500,
   }
 }
 
@@ -178,6 +181,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     sandboxRemote: false,
     workers: 1,
     publishedRecheckMs: 1000,
+    releaseEveryMs: 0,
     ...overrides,
   }
 }

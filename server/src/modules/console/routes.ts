@@ -19,6 +19,7 @@ import { FFMPEG_MISSING, ffmpegAvailable, startWorker } from './jobs.ts'
 import { memberRoutes } from './memberRoutes.ts'
 import { moneyRoutes } from './moneyRoutes.ts'
 import { operatorRoutes } from './operatorRoutes.ts'
+import { releaseRoutes } from './releasesRoutes.ts'
 import { reviewRoutes } from './reviewRoutes.ts'
 import { sessionRoutes } from './sessionRoutes.ts'
 import { siteRoutes } from './siteRoutes.ts'
@@ -241,7 +242,7 @@ async function apiRoutes(plain: FastifyInstance, ctx: ModuleOptions['ctx'], ffmp
 
   // each area's routes, in the order they are registered; each is a plugin of its own inside this scope, under its
   // hooks and the console's error handler
-  for (const routes of [sessionRoutes, contentRoutes, episodeRoutes, dramaRoutes, siteRoutes, reviewRoutes, figureRoutes, moneyRoutes, operatorRoutes, memberRoutes]) {
+  for (const routes of [sessionRoutes, contentRoutes, episodeRoutes, dramaRoutes, siteRoutes, reviewRoutes, figureRoutes, moneyRoutes, operatorRoutes, memberRoutes, releaseRoutes]) {
     await plain.register(routes, shared)
   }
 }
