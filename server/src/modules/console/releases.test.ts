@@ -5,7 +5,7 @@ import { isPostgres } from '../../db/database.ts'
 import { emptyDatabase, get, makeUser, testApp, type TestApp } from '../../test/harness.ts'
 import { addOperator } from './auth.ts'
 import { createDrama } from './content.ts'
-import { nextChinaTime, planSteps, runDueSteps } from './releases.ts'
+import { dueSteps, nextChinaTime, planSteps, runSteps } from './releases.ts'
 
 /**
  * Releases on a schedule, through two server processes on one database as a deployment runs them: the operator plans
@@ -89,12 +89,14 @@ async function seen(dramaId: number) {
 const range = (a: number, b: number) => Array.from({ length: b - a + 1 }, (_, i) => a + i)
 
 /**
- * Both processes' timers at `now`; answers how many steps ran in all. On PostgreSQL at once; SQLite's processes in
- * one test thread would wait on each other's lock synchronously, so there the second goes after the first.
+ * Both processes' timers at `now`; answers how many steps ran in all. On PostgreSQL at once. SQLite's processes in
+ * one test thread would wait on each other's lock synchronously, so there both find the due steps before either
+ * claims one, and then claim one after the other.
  */
 async function bothTimers(now: number) {
   if (isPostgres(db())) return (await Promise.all([runDueSteps(one.ctx.db, now), runDueSteps(two.ctx.db, now)])).reduce((a, b) => a + b, 0)
-  return (await runDueSteps(one.ctx.db, now)) + (await runDueSteps(two.ctx.db, now))
+  const [a, b] = [await dueSteps(one.ctx.db, now), await dueSteps(two.ctx.db, now)]
+  return (await runSteps(one.ctx.db, a, now)) + (await runSteps(two.ctx.db, b, now))
 }
 
 const auditOf = async (dramaId: number) =>
@@ -188,5 +190,23 @@ describe('a release plan', () => {
     const [step] = (await call('GET', `/console/api/dramas/${id}/releases`)).json<{ steps: { state: string; error: string }[] }>().steps
     expect([step.state, step.error]).toEqual(['failed', '还没有处理完成的剧集，不能上架'])
     expect(await db().selectFrom('dramas').select('published').where('id', '=', id).executeTakeFirstOrThrow()).toEqual({ published: 0 })
+  })
+})
+
+describe('what is coming', () => {
+  it('shows the front page the steps of the next 24 hours with their dramas, and the drama list each drama’s next step', async () => {
+    const { id } = await dramaOf(9)
+    await db().updateTable('dramas').set({ title: '即将上线的剧' }).where('id', '=', id).execute()
+    for (const [from, to, inHours] of [[8, 9, 30], [4, 5, 1], [6, 7, 23]]) {
+      expect((await call('POST', `/console/api/dramas/${id}/releases/step`, { from, to, due_at: T0 + inHours * 3_600_000 })).statusCode).toBe(200)
+    }
+    const coming = (await call('GET', '/console/api/releases/coming')).json<{ rows: { drama_id: number; title: string; from_num: number; due_at: number }[] }>()
+    const mine = coming.rows.filter((r) => r.drama_id === id)
+    expect(mine.map((r) => [r.title, r.from_num, (r.due_at - T0) / 3_600_000])).toEqual([
+      ['即将上线的剧', 4, 1],
+      ['即将上线的剧', 6, 23],
+    ])
+    const next = (await call('GET', '/console/api/releases/next')).json<{ rows: { drama_id: number; from_num: number }[] }>()
+    expect(next.rows.filter((r) => r.drama_id === id).map((r) => r.from_num)).toEqual([4])
   })
 })

@@ -148,7 +148,12 @@ export const PUBLISH_REFUSED = '还没有处理完成的剧集，不能上架'
  * steps this process ran.
  */
 export async function runDueSteps(db: Db, now: number): Promise<number> {
-  const due = await db
+  return runSteps(db, await dueSteps(db, now), now)
+}
+
+/** The pending steps due at `now`, in the order they run. */
+export function dueSteps(db: Db, now: number) {
+  return db
     .selectFrom('release_steps')
     .select(['id', 'drama_id', 'kind', 'from_num', 'to_num', 'due_at', 'planned_by', 'planned_by_name'])
     .where('state', '=', 'pending')
@@ -158,6 +163,10 @@ export async function runDueSteps(db: Db, now: number): Promise<number> {
     .orderBy('id')
     .limit(100)
     .execute()
+}
+
+/** Claims and applies each of `due` that no process claimed yet (see `runDueSteps`); answers how many this one ran. */
+export async function runSteps(db: Db, due: Awaited<ReturnType<typeof dueSteps>>, now: number): Promise<number> {
   let ran = 0
   for (const step of due) {
     const won = await db.transaction().execute(async (trx) => {
