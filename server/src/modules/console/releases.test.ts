@@ -5,7 +5,7 @@ import { isPostgres } from '../../db/database.ts'
 import { emptyDatabase, get, makeUser, testApp, type TestApp } from '../../test/harness.ts'
 import { addOperator } from './auth.ts'
 import { createDrama } from './content.ts'
-import { dueSteps, nextChinaTime, planSteps, runSteps } from './releases.ts'
+import { dueSteps, nextChinaTime, planSteps, runDueSteps, runSteps } from './releases.ts'
 
 /**
  * Releases on a schedule, through two server processes on one database as a deployment runs them: the operator plans
