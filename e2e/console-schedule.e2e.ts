@@ -72,6 +72,15 @@ describe('releases on a schedule', () => {
     await third.getByRole('status').getByText('已上传 1 条').waitFor()
     await third.locator('[data-test=subtitle-link]', { hasText: '简体中文字幕' }).waitFor()
     await page.screenshot({ path: '/tmp/console-schedule.png' })
+
+    // the front page lists what comes in the next 24 hours, each a link to its drama
+    await db.insertInto('release_steps').values({ drama_id: dramaId, kind: 'episodes', from_num: 5, to_num: 5, due_at: Date.now() + 3_600_000, planned_by: 0, planned_by_name: name, created_at: Date.now() }).execute()
+    await page.getByRole('link', { name: '首页' }).click()
+    const soon = page.locator('[data-test=coming-releases] li', { hasText: '即将上线 第5集' })
+    await soon.waitFor()
+    await page.screenshot({ path: '/tmp/console-home-coming.png' })
+    await soon.getByRole('link', { name: '《定时上线的剧》' }).click()
+    await page.locator('.detail-pane h2', { hasText: '定时上线的剧' }).waitFor()
     await desk.close()
 
     // a viewer's phone: two episodes now
@@ -90,9 +99,9 @@ describe('releases on a schedule', () => {
     expect(await chooser()).toBe(2)
     await phonePage.locator(`${visible} .chooser`).waitFor({ state: 'detached' })
 
-    // the step's time comes: it is run as the server's timer runs it then
-    const step = await db.selectFrom('release_steps').select('due_at').where('drama_id', '=', dramaId).executeTakeFirstOrThrow()
-    expect(await runDueSteps(db, Number(step.due_at))).toBe(1)
+    // the step's time comes: it is run as the server's timer runs it then (with the earlier one for episode 5)
+    const step = await db.selectFrom('release_steps').select('due_at').where('drama_id', '=', dramaId).where('from_num', '=', 3).executeTakeFirstOrThrow()
+    expect(await runDueSteps(db, Number(step.due_at))).toBe(2)
 
     await phonePage.goto(`${server.url}/#/pages/client/tuan/detail?vid=${dramaId}&mid=${episodes[2]}`)
     await phonePage.reload()
