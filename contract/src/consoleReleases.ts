@@ -16,6 +16,8 @@ export const ConsoleReleasePlanFields = Type.Object({
   per_day: Maybe(Count(1)),
   /** "HH:MM", China time */
   time: Maybe(Type.String({ pattern: '^([01]\\d|2[0-3]):[0-5]\\d$' })),
+  /** the episodes the daily plan covers, those still to be uploaded included; null: the episodes there are now */
+  total: Maybe(Count(1)),
 })
 export type ConsoleReleasePlanFields = Static<typeof ConsoleReleasePlanFields>
 

@@ -141,6 +141,18 @@ describe('a release plan', () => {
     ])
   })
 
+  it('plans the episodes still to be uploaded too, and holds each one uploaded into a planned day', async () => {
+    const { id } = await dramaOf(3)
+    await db().updateTable('dramas').set({ published: 1 }).where('id', '=', id).execute()
+    expect((await call('POST', `/console/api/dramas/${id}/releases/plan`, { first: 3, per_day: 2, time: '20:00', total: 6 })).statusCode).toBe(200)
+    const planned = await db().selectFrom('release_steps').select(['from_num', 'to_num']).where('drama_id', '=', id).where('state', '=', 'pending').orderBy('due_at').execute()
+    expect(planned).toEqual([{ from_num: 4, to_num: 5 }, { from_num: 6, to_num: 6 }])
+    await db().insertInto('episodes').values({ drama_id: id, num: 4, title: '第4集', src: 'clips/y4.mp4', preview_src: 'previews/y4.mp4' }).execute()
+    expect(await seen(id)).toEqual({ nums: [1, 2, 3], sum: 3 })
+    expect(await bothTimers(at('2027-01-03T12:00:00Z'))).toBe(1)
+    expect(await seen(id)).toEqual({ nums: [1, 2, 3, 4], sum: 4 })
+  })
+
   it('runs a step whose time passed while no server ran when the next one starts', async () => {
     const { id } = await dramaOf(6)
     await db().updateTable('dramas').set({ published: 1 }).where('id', '=', id).execute()

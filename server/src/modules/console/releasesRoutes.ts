@@ -46,13 +46,14 @@ export async function releaseRoutes(plain: FastifyInstance, { ctx, who, withAudi
     async (req): Promise<ConsoleDone> => {
       const by = who(req)
       const drama = await theDrama(req)
-      const { publish_at, first, per_day, time } = req.body
+      const { publish_at, first, per_day, time, total } = req.body
       const daily = first !== null || per_day !== null || time !== null
       if (daily && (first === null || per_day === null || time === null)) refuse(400, '请填写先上线几集、之后每天几集和每天的时间')
       if (publish_at !== null && drama.published) refuse(409, '这部剧已经上架')
       const now = clock()
-      const total = await db.selectFrom('episodes').select((eb) => eb.fn.countAll<number>().as('n')).where('drama_id', '=', drama.id).executeTakeFirstOrThrow()
-      const steps = planSteps(now, Number(total.n), { publishAt: publish_at, first, perDay: per_day, time })
+      const count = await db.selectFrom('episodes').select((eb) => eb.fn.countAll<number>().as('n')).where('drama_id', '=', drama.id).executeTakeFirstOrThrow()
+      // an episode uploaded later into a planned range is held back with it (migration 2020)
+      const steps = planSteps(now, Math.max(Number(count.n), total ?? 0), { publishAt: publish_at, first, perDay: per_day, time })
       if (tooManySteps(steps)) refuse(400, '计划的步骤太多，请每天多上线几集')
       await withAudit((trx) => replacePlan(trx, drama.id, by, steps, now))
       forgetPublishedStamp(db)
