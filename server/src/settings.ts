@@ -37,6 +37,8 @@ export interface Settings {
   sandboxRemote: boolean
   /** server processes sharing the port */
   workers: number
+  /** how often each process looks for release steps come due (milliseconds); 0: never (tests run them themselves) */
+  releaseEveryMs: number
   /**
    * How old each process's copy of the published dramas may be when it serves a full episode: a drama taken down
    * stops playing everywhere within this many milliseconds
@@ -153,6 +155,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadDir: resolve(repoRoot, env.UPLOAD_DIR || join(dataDir, 'uploads')),
     sandboxRemote: flag(env.SANDBOX_REMOTE, false),
     workers: Math.max(1, Math.floor(Number(env.WORKERS || 1)) || 1),
+    releaseEveryMs: 500,
     publishedRecheckMs: 1000,
     apiDocs: flag(env.API_DOCS, !production),
   }
@@ -180,6 +183,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     uploadDir: join(dataDir, 'uploads'),
     sandboxRemote: false,
     workers: 1,
+    releaseEveryMs: 0,
     publishedRecheckMs: 1000,
     apiDocs: true,
     ...overrides,

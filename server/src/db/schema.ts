@@ -16,6 +16,7 @@ export interface DB {
   stores: StoresTable
   dramas: DramasTable
   episodes: EpisodesTable
+  release_steps: ReleaseStepsTable
   likes: LikesTable
   marks: MarksTable
   follows: FollowsTable
@@ -151,6 +152,8 @@ export interface EpisodesTable {
   landscape: Generated<number>
   /** the episode's WebVTT subtitles, a public media path `subs/<name>.<lang>.vtt`; '' for none (migration 1920) */
   subtitles: Generated<string>
+  /** 0 while a pending release step holds the episode back from viewers (migration 2020) */
+  released: Generated<number>
 }
 
 export interface LikesTable {
@@ -475,4 +478,20 @@ export interface MaintenanceRunsTable {
 export interface CatalogueVersionTable {
   id: number
   version: Generated<number>
+}
+
+/** A planned step of a drama's release: publish it, or release episodes from_num..to_num, at due_at (migration 2020). */
+export interface ReleaseStepsTable {
+  id: Generated<number>
+  drama_id: number
+  kind: 'publish' | 'episodes'
+  from_num: Generated<number>
+  to_num: Generated<number>
+  due_at: number
+  state: Generated<'pending' | 'done' | 'failed' | 'cancelled'>
+  error: Generated<string>
+  planned_by: number
+  planned_by_name: string
+  created_at: number
+  done_at: number | null
 }

@@ -98,6 +98,15 @@ export const routes: Record<string, Route> = {
   'POST /console/api/members/:id/disable': { access: 'admin', path: (k) => `/console/api/members/${k.member}/disable`, body: { json: { reason: '刷单' } } },
   'POST /console/api/members/:id/enable': { access: 'admin', path: (k) => `/console/api/members/${k.disabledMember}/enable`, body: { json: {} } },
   'POST /console/api/members/:id/grant': { access: 'admin', path: (k) => `/console/api/members/${k.member}/grant`, body: { json: { days: 7, reason: '补偿' } } },
+  'GET /console/api/dramas/:id/releases': { access: 'admin', path: (k) => `/console/api/dramas/${k.drama}/releases` },
+  'POST /console/api/dramas/:id/releases/plan': { access: 'admin', path: (k) => `/console/api/dramas/${k.drama}/releases/plan`, body: { json: { publish_at: null, first: null, per_day: null, time: null, total: null } } },
+  'POST /console/api/dramas/:id/releases/step': { access: 'admin', path: (k) => `/console/api/dramas/${k.drama}/releases/step`, body: { json: { from: 900, to: 901, due_at: 4_102_444_800_000 } } },
+  'POST /console/api/releases/:id/cancel': { access: 'admin', path: () => '/console/api/releases/999999/cancel', body: { json: {} }, refused: 409 },
+  'GET /console/api/releases/next': { access: 'admin', path: () => '/console/api/releases/next' },
+  'GET /console/api/releases/coming': { access: 'admin', path: () => '/console/api/releases/coming' },
+  'GET /console/api/dramas/:id/subtitles': { access: 'admin', path: (k) => `/console/api/dramas/${k.drama}/subtitles` },
+  'POST /console/api/episodes/:id/subtitles': { access: 'admin', path: (k) => `/console/api/episodes/${k.episode}/subtitles`, body: { file: Buffer.from('1\n00:00:01,000 --> 00:00:02,000\n闯入者\n'), name: 'a.srt' } },
+  'POST /console/api/episodes/:id/subtitles/delete': { access: 'admin', path: (k) => `/console/api/episodes/${k.episode}/subtitles/delete`, body: { json: {} } },
   // last: once every operator must log in with a code, the sessions of those without one lead back to the login
   'PUT /console/api/operators/two-step': { access: 'admin', path: () => '/console/api/operators/two-step', body: { json: { required: 1 } } },
 }

@@ -40,7 +40,7 @@ export async function feedPool(db: Db, dramaIds?: number[]): Promise<PoolClip[]>
   const q = db
     .selectFrom('dramas as d')
     .innerJoin('episodes as e', (j) =>
-      j.onRef('e.drama_id', '=', 'd.id').onRef('e.num', '<=', 'd.free_count').on('e.num', '<=', FEED_EPISODES_PER_DRAMA),
+      j.onRef('e.drama_id', '=', 'd.id').onRef('e.num', '<=', 'd.free_count').on('e.num', '<=', FEED_EPISODES_PER_DRAMA).on('e.released', '=', 1),
     )
     .innerJoin('stores as s', 's.id', 'd.store_id')
     .where('d.published', '=', 1)
@@ -212,6 +212,7 @@ export async function episodesOf(db: Db, dramaId: number) {
     .selectFrom('episodes')
     .select(['id', 'num', 'title', 'src', 'preview_src', 'cover', 'landscape', 'subtitles'])
     .where('drama_id', '=', dramaId)
+    .where('released', '=', 1)
     .orderBy('drama_id')
     .orderBy('num')
     .execute()
