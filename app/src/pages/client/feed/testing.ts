@@ -1,5 +1,5 @@
 import { defineComponent, h, type PropType } from 'vue'
-import type { PlayerItem } from '../../../components/lumo/lumoListVideoPlayer/types.ts'
+import type { PlayerItem } from '../../../player/view/types.ts'
 import { mountStack } from '../../../test/pages.ts'
 
 /**

@@ -10,10 +10,10 @@ import {
   type SeekBarConfig,
   type SeekBarListener,
   type SeekBarState,
-} from './types.ts'
-import { attachSource, detachSource, type SourceHandle } from './source.ts'
-import { sound } from './sound.ts'
-import { afterFirstClip, firstClipPlayed, hasFirstClipPlayed } from '../startup.ts'
+} from '../types.ts'
+import { attachSource, detachSource, type SourceHandle } from '../source.ts'
+import { sound } from '../sound.ts'
+import { afterFirstClip, firstClipPlayed, hasFirstClipPlayed } from '../../startup.ts'
 
 /** Swipe thresholds: a fifth of the height, or a flick. */
 const DISTANCE_SHARE = 0.18

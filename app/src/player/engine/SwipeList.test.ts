@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { SwipeList } from './engine.ts'
-import { sound } from './sound.ts'
-import { firstClipPlayed, resetStartup } from '../startup.ts'
-import { VIEW_IDS, viewIdOf, type NativeVideoItem, type PlayerMessage } from './types.ts'
+import { SwipeList } from './SwipeList.ts'
+import { sound } from '../sound.ts'
+import { firstClipPlayed, resetStartup } from '../../startup.ts'
+import { VIEW_IDS, viewIdOf, type NativeVideoItem, type PlayerMessage } from '../types.ts'
 
 // jsdom has no media pipeline: the element's play state is kept here, and `playResult` decides what play() answers
 type Media = HTMLMediaElement & { _paused?: boolean; _ready?: number }
