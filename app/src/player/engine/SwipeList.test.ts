@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { SwipeList } from './SwipeList.ts'
+import './lazy.ts'
+import { forgetParts } from './parts.ts'
 import { sound } from '../sound.ts'
 import { firstClipPlayed, resetStartup } from '../../startup.ts'
 import { VIEW_IDS, viewIdOf, type NativeVideoItem, type PlayerMessage } from '../types.ts'
@@ -450,6 +452,24 @@ describe('the swipe list', () => {
       pointer(v, 'pointerdown', 100, 300)
       await vi.advanceTimersByTimeAsync(1000)
       expect(types()).toEqual(['onClickPausePlay'])
+    })
+  })
+
+  describe('before its gestures arrive', () => {
+    it('keeps what the finger did meanwhile and answers it, in order, once they have', async () => {
+      forgetParts()
+      mount(3)
+      const v = video(0)
+      await Promise.resolve()
+      const answers = () => types().filter((t) => t === 'onClickPausePlay' || t === 'onPlayItem')
+      const before = answers()
+      // a tap, then a swipe up, while the gestures' code is on its way
+      pointer(v, 'pointerdown', 100, 100)
+      pointer(v, 'pointerup', 100, 100)
+      drag({ x: 200, y: 600 }, { x: 200, y: 200 }, v)
+      expect({ paused: v.paused, current: list.state.current }).toEqual({ paused: false, current: 0 })
+      await vi.waitFor(() => expect(answers()).toEqual([...before, 'onClickPausePlay', 'onPlayItem']))
+      expect(list.state.current).toBe(1)
     })
   })
 })
