@@ -26,6 +26,42 @@ const SNAP_MS = 260
 const WARM_DISTANCE = 24
 /** the events that wait for the gestures while their code is on its way; a touch, the wheel or a key fetches it */
 const EARLY_EVENTS = ['pointerdown', 'pointermove', 'pointerup', 'pointercancel', 'wheel'] as const
+/** a clip that presents no frame this long after the lift (it stalled) does not hold the rest of the lift back */
+const LIFT_FRAME_WAIT_MS = 250
+
+/**
+ * Runs `fn` once `video` has presented its next frame; where the browser cannot say, after the next display frame
+ * has been drawn. Returns a cancel.
+ */
+export function afterPresentedFrame(video: HTMLVideoElement, fn: () => void): () => void {
+  let done = false
+  const once = () => {
+    if (done) return
+    done = true
+    cancel()
+    fn()
+  }
+  const cancels: (() => void)[] = []
+  const cancel = () => cancels.splice(0).forEach((c) => c())
+  if (typeof video.requestVideoFrameCallback === 'function') {
+    const id = video.requestVideoFrameCallback(once)
+    cancels.push(() => video.cancelVideoFrameCallback?.(id))
+    const timer = setTimeout(once, LIFT_FRAME_WAIT_MS)
+    cancels.push(() => clearTimeout(timer))
+  } else {
+    // a frame callback runs before its frame is drawn: the work goes in a task after it
+    let timer: ReturnType<typeof setTimeout> | undefined
+    if (typeof requestAnimationFrame === 'function') {
+      const id = requestAnimationFrame(() => (timer = setTimeout(once, 0)))
+      cancels.push(() => cancelAnimationFrame(id))
+    } else timer = setTimeout(once, 16)
+    cancels.push(() => clearTimeout(timer))
+  }
+  return () => {
+    done = true
+    cancel()
+  }
+}
 
 interface ItemView {
   id: string
@@ -90,6 +126,8 @@ export class SwipeList implements ListPlayer, MediaList {
   /** gestures made before their code arrived, taken in order once it has */
   private early: Event[] = []
   private stopEarly: (() => void) | null = null
+  /** the rest of a lift onto a warm clip, waiting for that clip's next frame on screen */
+  private lift: { finish: () => void; cancel: () => void } | null = null
 
   constructor(private els: EngineElements, size: { width: number; height: number }) {
     this.views = els.views.map((el, i) => this.makeView(el, VIEW_IDS[i]))
@@ -135,6 +173,7 @@ export class SwipeList implements ListPlayer, MediaList {
 
   /** `start`: the position that plays first (a drama resumed in its middle), 0 by default */
   loadDatas(items: NativeVideoItem[], start = 0): void {
+    this.settle()
     for (const v of this.views) v.position = -1
     this.items = [...items]
     this.current = -1
@@ -147,6 +186,7 @@ export class SwipeList implements ListPlayer, MediaList {
 
   loadMoreDatas(items: NativeVideoItem[]): void {
     if (!this.items.length) return this.loadDatas(items)
+    this.settle()
     this.items.push(...items)
     this.bindWindow()
     this.assignMedia()
@@ -236,6 +276,7 @@ export class SwipeList implements ListPlayer, MediaList {
    */
   suspend(): void {
     if (this.suspended) return
+    this.settle()
     this.suspended = true
     this.coolDown()
     mediaLists.cover(this)
@@ -246,6 +287,7 @@ export class SwipeList implements ListPlayer, MediaList {
   /** The page is on top again: the neighbours load as usual. */
   wake(): void {
     if (!this.suspended) return
+    this.settle()
     this.suspended = false
     mediaLists.uncover(this)
     this.assignMedia()
@@ -259,6 +301,8 @@ export class SwipeList implements ListPlayer, MediaList {
 
   destroy(): void {
     this.destroyed = true
+    this.lift?.cancel()
+    this.lift = null
     this.stopEarly?.()
     this.early = []
     this.gestures?.destroy()
@@ -469,6 +513,8 @@ export class SwipeList implements ListPlayer, MediaList {
 
   /** Gives the previous, current and next views their media as the media window plans it (media.ts). */
   private assignMedia(): void {
+    // a lift is under way: its rest places the media
+    if (this.lift) return
     const current = this.currentView()
     const loaded = (v: ItemView | undefined, state: number) => {
       const url = v ? (this.items[v.position]?.videoUrl ?? '') : ''
@@ -561,13 +607,42 @@ export class SwipeList implements ListPlayer, MediaList {
     v.cover.style.objectFit = fit
   }
 
+  /**
+   * The list plays `position`. A lift onto the neighbour already moving under the drag touches that clip only to
+   * give it its sound, and starts the snap; the rest (the new window, the next neighbour's media, the previous
+   * clip's seek, the pauses, the seek bar and the message that redraws the overlays) waits for the clip's next
+   * frame on screen, so that the lift's own frame stays short and the clip goes on moving at once.
+   */
   private play(position: number, animate: boolean): void {
+    this.settle()
     const previous = this.currentView()
+    const warm = this.warm
     // a neighbour warmed under the drag goes on playing if it is the one the list moves to
-    if (this.warm && this.warm.position !== position) this.coolDown()
+    if (warm && warm.position !== position) this.coolDown()
     this.warm = null
     this.current = position
     this.els.root.dataset.current = String(position)
+    this.offset = 0
+    if (warm && warm.position === position && !warm.failed && !warm.video.paused) {
+      if (warm.video.muted !== sound.muted) warm.video.muted = sound.muted
+      this.layout(animate)
+      const finish = () => this.afterPlay(position, previous, animate)
+      this.lift = { finish, cancel: afterPresentedFrame(warm.video, () => this.settle()) }
+      return
+    }
+    this.afterPlay(position, previous, animate)
+  }
+
+  /** The rest of a lift that waited for its clip's frame, now. */
+  private settle(): void {
+    const lift = this.lift
+    if (!lift) return
+    this.lift = null
+    lift.cancel()
+    lift.finish()
+  }
+
+  private afterPlay(position: number, previous: ItemView | undefined, animate: boolean): void {
     this.bindWindow()
     this.assignMedia()
     for (const v of this.views) {
@@ -581,7 +656,6 @@ export class SwipeList implements ListPlayer, MediaList {
         /* not seekable yet */
       }
     }
-    this.offset = 0
     this.layout(animate)
     const v = this.currentView()
     if (v) {
@@ -599,7 +673,7 @@ export class SwipeList implements ListPlayer, MediaList {
    */
   private start(v: ItemView): void {
     const video = v.video
-    video.muted = sound.muted
+    if (video.muted !== sound.muted) video.muted = sound.muted
     this.applyRate(v)
     const attempt = video.play()
     if (!attempt || typeof attempt.catch !== 'function') return
@@ -628,7 +702,8 @@ export class SwipeList implements ListPlayer, MediaList {
   }
 
   private onTime(v: ItemView): void {
-    if (!this.isCurrent(v)) return
+    // the clip lifted onto reports once the list has said it plays
+    if (this.lift || !this.isCurrent(v)) return
     const d = v.video.duration
     if (!Number.isFinite(d) || d <= 0) return
     const t = v.video.currentTime
@@ -638,6 +713,7 @@ export class SwipeList implements ListPlayer, MediaList {
   }
 
   private onEnded(v: ItemView): void {
+    this.settle()
     if (!this.isCurrent(v)) return
     const d = v.video.duration
     if (Number.isFinite(d) && d > 0) {
@@ -712,6 +788,8 @@ export class SwipeList implements ListPlayer, MediaList {
     if (!v || !v.url || v.failed || this.suspended) return
     this.warm = v
     v.video.muted = true
+    // it plays at the list's speed already: the lift changes nothing but its sound
+    this.applyRate(v)
     void v.video.play()?.catch(() => undefined)
   }
 
