@@ -11,7 +11,7 @@ import {
   type SeekBarListener,
   type SeekBarState,
 } from '../types.ts'
-import { attachSource, detachSource, type SourceHandle } from '../source.ts'
+import { attachSource, detachSource, type SourceHandle, type SourceRole } from '../source.ts'
 import { sound } from '../sound.ts'
 import { afterFirstClip, firstClipPlayed, hasFirstClipPlayed } from '../../startup.ts'
 import type { GestureHost, ListGestures } from './gestures.ts'
@@ -541,9 +541,10 @@ export class SwipeList implements ListPlayer, MediaList {
       const url = this.items[v.position]?.videoUrl ?? ''
       if (v.video.preload !== slot.preload) v.video.preload = slot.preload
       v.source?.ahead(slot.ahead)
+      v.source?.role?.(slot.role)
       if (v.url === url) return
       this.dropMedia(v)
-      if (url && slot.mayLoad) this.attach(v, url, slot.ahead)
+      if (url && slot.mayLoad) this.attach(v, url, slot.ahead, slot.role)
     })
   }
 
@@ -571,7 +572,7 @@ export class SwipeList implements ListPlayer, MediaList {
     else if (!on && v.video.parentNode) v.video.remove()
   }
 
-  private attach(v: ItemView, url: string, ahead = AHEAD.current): void {
+  private attach(v: ItemView, url: string, ahead = AHEAD.current, role: SourceRole = 'current'): void {
     v.url = url
     v.failed = false
     v.error.hidden = true
@@ -580,7 +581,7 @@ export class SwipeList implements ListPlayer, MediaList {
     v.video.loop = this.loop
     v.pendingSeek = v.resume?.position === v.position ? v.resume.time : null
     v.resume = null
-    v.source = attachSource(v.video, url, () => this.onError(v), ahead)
+    v.source = attachSource(v.video, url, () => this.onError(v), ahead, role)
   }
 
   private dropMedia(v: ItemView): void {

@@ -85,6 +85,8 @@ export interface MediaSlot {
   preload: 'auto' | 'metadata'
   /** seconds a stream buffers ahead */
   ahead: number
+  /** the current clip measures the network; a neighbour's stream starts at its lowest rung */
+  role: 'current' | 'neighbour'
   /** the view may take its clip's media now (bandwidth order: current, then next, then previous) */
   mayLoad: boolean
 }
@@ -103,6 +105,6 @@ export function planMedia(input: MediaPlanInput): MediaSlot[] {
     const preload = delta === 0 || input.enough ? 'auto' : 'metadata'
     const ahead = delta === 0 ? AHEAD.current : input.enough ? AHEAD.neighbour : AHEAD.neighbourFirst
     const mayLoad = holds && (delta === 0 || (delta === 1 && input.currentReady) || (delta === -1 && input.currentReady && input.nextReady))
-    return { holds, preload, ahead, mayLoad }
+    return { holds, preload, ahead, mayLoad, role: delta === 0 ? 'current' : 'neighbour' }
   })
 }
