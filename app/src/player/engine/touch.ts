@@ -61,5 +61,3 @@ export function useTouch(lockDistance = LOCK_DISTANCE) {
     },
   }
 }
-
-export type Touch = ReturnType<typeof useTouch>
