@@ -26,6 +26,8 @@ const SNAP_MS = 260
 const WARM_DISTANCE = 24
 /** the events that wait for the gestures while their code is on its way; a touch, the wheel or a key fetches it */
 const EARLY_EVENTS = ['pointerdown', 'pointermove', 'pointerup', 'pointercancel', 'wheel'] as const
+/** what is kept of them at most (the code may not come while the network is gone): the latest */
+const EARLY_KEPT = 500
 /** a clip that presents no frame this long after the lift (it stalled) does not hold the rest of the lift back */
 const LIFT_FRAME_WAIT_MS = 250
 
@@ -337,6 +339,7 @@ export class SwipeList implements ListPlayer, MediaList {
   private listenEarly(): void {
     const keep = (e: Event) => {
       this.early.push(e)
+      if (this.early.length > EARLY_KEPT) this.early.shift()
       if (e.type === 'wheel') e.preventDefault()
       if (e.type === 'pointerdown' || e.type === 'wheel' || e.type === 'keydown') this.fetchParts()
     }
