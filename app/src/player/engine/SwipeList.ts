@@ -10,43 +10,59 @@ import {
   type SeekBarConfig,
   type SeekBarListener,
   type SeekBarState,
-} from './types.ts'
-import { attachSource, detachSource, type SourceHandle } from './source.ts'
-import { sound } from './sound.ts'
-import { afterFirstClip, firstClipPlayed, hasFirstClipPlayed } from '../startup.ts'
+} from '../types.ts'
+import { attachSource, detachSource, type SourceHandle, type SourceRole } from '../source.ts'
+import { sound } from '../sound.ts'
+import { afterFirstClip, firstClipPlayed, hasFirstClipPlayed } from '../../startup.ts'
+import type { GestureHost, ListGestures } from './gestures.ts'
+import { startPosition, windowPositions } from './list.ts'
+import { AHEAD, hasEnoughAhead, mediaLists, planMedia, type MediaList } from './media.ts'
+import { loadParts, partsNow, type LazyParts } from './parts.ts'
+import type { SeekBars, SeekHost } from './seekbar.ts'
+import { seekModel } from './seekModel.ts'
 
-/** Swipe thresholds: a fifth of the height, or a flick. */
-const DISTANCE_SHARE = 0.18
-const FLICK_SPEED = 0.45 // px per ms
-/** a jiggle of the finger is not a flick */
-const FLICK_DISTANCE = 40
-const LOCK_DISTANCE = 8
-const PULL_DISTANCE = 70
 const SNAP_MS = 260
-const WHEEL_STEP = 40
-const WHEEL_REST_MS = 450
-/** a finger kept still this long on the clip is a hold, not a tap */
-const HOLD_MS = 500
 /** a drag this far toward a neighbour starts its decoder, muted, so it is already moving when the finger lifts */
 const WARM_DISTANCE = 24
-/** seconds the current clip must have ahead before the neighbours load more than their first bytes */
-const ENOUGH_AHEAD = 6
-/** how far ahead a streamed clip buffers: the current one, and a neighbour before and after the current has enough */
-const AHEAD = { current: 12, neighbourFirst: 2, neighbour: 5 }
+/** the events that wait for the gestures while their code is on its way; a touch, the wheel or a key fetches it */
+const EARLY_EVENTS = ['pointerdown', 'pointermove', 'pointerup', 'pointercancel', 'wheel'] as const
+/** what is kept of them at most (the code may not come while the network is gone): the latest */
+const EARLY_KEPT = 500
+/** a clip that presents no frame this long after the lift (it stalled) does not hold the rest of the lift back */
+const LIFT_FRAME_WAIT_MS = 250
 
 /**
- * Lists on covered pages, in the order they were covered. The app holds three clips' media at most, whatever the
- * depth of the stack: the list on top holds its current clip and the next (and the previous), and only the list
- * covered last keeps its current clip for an instant resume, while the list on top then does without its previous.
- * Lists covered before it give their media up and take it again, where they were, when they are on top again.
+ * Runs `fn` once `video` has presented its next frame; where the browser cannot say, after the next display frame
+ * has been drawn. Returns a cancel.
  */
-const coveredLists = new Set<SwipeList>()
-/** every live list, so that a change of who is covered reaches the ones it shrinks */
-const liveLists = new Set<SwipeList>()
-
-/** Every live list but the given one places its media again (the covered set changed). */
-function rebalance(except: SwipeList): void {
-  for (const list of liveLists) if (list !== except) list.reassign()
+export function afterPresentedFrame(video: HTMLVideoElement, fn: () => void): () => void {
+  let done = false
+  const once = () => {
+    if (done) return
+    done = true
+    cancel()
+    fn()
+  }
+  const cancels: (() => void)[] = []
+  const cancel = () => cancels.splice(0).forEach((c) => c())
+  if (typeof video.requestVideoFrameCallback === 'function') {
+    const id = video.requestVideoFrameCallback(once)
+    cancels.push(() => video.cancelVideoFrameCallback?.(id))
+    const timer = setTimeout(once, LIFT_FRAME_WAIT_MS)
+    cancels.push(() => clearTimeout(timer))
+  } else {
+    // a frame callback runs before its frame is drawn: the work goes in a task after it
+    let timer: ReturnType<typeof setTimeout> | undefined
+    if (typeof requestAnimationFrame === 'function') {
+      const id = requestAnimationFrame(() => (timer = setTimeout(once, 0)))
+      cancels.push(() => cancelAnimationFrame(id))
+    } else timer = setTimeout(once, 16)
+    cancels.push(() => clearTimeout(timer))
+  }
+  return () => {
+    done = true
+    cancel()
+  }
 }
 
 interface ItemView {
@@ -55,7 +71,6 @@ interface ItemView {
   video: HTMLVideoElement
   cover: HTMLImageElement
   error: HTMLElement
-  bar: { root: HTMLElement; bg: HTMLElement; played: HTMLElement; thumb: HTMLElement }
   position: number
   url: string
   source: SourceHandle | null
@@ -80,8 +95,11 @@ const noData = {} as Record<string, never>
  * The swipe list: five item views recycled over a list of any length. Position p is drawn by view (p mod 5) + 1;
  * the current clip plays, the previous and next hold their media loaded and their first frame decoded, and the two
  * farthest views hold no media at all, so a swipe starts an already-decoded clip and memory stays flat.
+ *
+ * Its seams: the list's positions (list.ts), the media window (media.ts), and, arriving after the first clip
+ * (parts.ts), the gestures (gestures.ts, on the finger's path of touch.ts) and the seek bars (seekbar.ts).
  */
-export class SwipeList implements ListPlayer {
+export class SwipeList implements ListPlayer, MediaList {
   private items: NativeVideoItem[] = []
   private current = -1
   private handler: MessageHandler | null = null
@@ -93,27 +111,10 @@ export class SwipeList implements ListPlayer {
   private height = 0
   private offset = 0
   private refreshing = false
-  private seekListener: SeekBarListener | null = null
-  private seekConfigs = new Map<SeekBarState, SeekBarConfig>()
-  private seekState: SeekBarState = 0
-  private progress = 0
-  private seekFraction = 0
-  private drag: null | {
-    id: number
-    x: number
-    y: number
-    mode: 'pending' | 'vertical' | 'horizontal' | 'hold'
-    samples: { t: number; y: number }[]
-    target: EventTarget | null
-    /** the tap that turns the sound on does only that */
-    silent: boolean
-  } = null
+  private seek = seekModel()
   /** the viewer's playback speed; a hold plays at `holdRate` on top of it while the finger stays */
   private rate = 1
   private holdRate = 0
-  private holdTimer: ReturnType<typeof setTimeout> | undefined
-  private wheelSum = 0
-  private wheelUntil = 0
   private cleanups: (() => void)[] = []
   private destroyed = false
   /** the page is covered: only the current clip keeps its media (paused), the other views give theirs up */
@@ -122,14 +123,26 @@ export class SwipeList implements ListPlayer {
   private warm: ItemView | null = null
   /** the current clip had enough buffered ahead at the last media assignment */
   private currentHadEnough = false
+  private gestures: ListGestures | null = null
+  private bars: SeekBars | null = null
+  /** gestures made before their code arrived, taken in order once it has */
+  private early: Event[] = []
+  private stopEarly: (() => void) | null = null
+  /** the rest of a lift onto a warm clip, waiting for that clip's next frame on screen */
+  private lift: { finish: () => void; cancel: () => void } | null = null
 
   constructor(private els: EngineElements, size: { width: number; height: number }) {
     this.views = els.views.map((el, i) => this.makeView(el, VIEW_IDS[i]))
     this.resize(size.width, size.height)
-    this.listen()
-    liveLists.add(this)
+    mediaLists.join(this)
     this.cleanups.push(sound.subscribe(() => this.applySound()))
     afterFirstClip(() => this.showCovers())
+    const parts = partsNow()
+    if (parts) this.takeParts(parts)
+    else {
+      this.listenEarly()
+      afterFirstClip(() => this.fetchParts())
+    }
   }
 
   // ---- operations ----
@@ -162,18 +175,20 @@ export class SwipeList implements ListPlayer {
 
   /** `start`: the position that plays first (a drama resumed in its middle), 0 by default */
   loadDatas(items: NativeVideoItem[], start = 0): void {
+    this.settle()
     for (const v of this.views) v.position = -1
     this.items = [...items]
     this.current = -1
     this.modes.clear()
     this.refreshing = false
     this.renderRefresh()
-    if (this.items.length) this.play(Number.isInteger(start) && start > 0 && start < this.items.length ? start : 0, false)
+    if (this.items.length) this.play(startPosition(start, this.items.length), false)
     else this.layout(false)
   }
 
   loadMoreDatas(items: NativeVideoItem[]): void {
     if (!this.items.length) return this.loadDatas(items)
+    this.settle()
     this.items.push(...items)
     this.bindWindow()
     this.assignMedia()
@@ -230,23 +245,23 @@ export class SwipeList implements ListPlayer {
   }
 
   setSeekBarListener(listener: SeekBarListener): void {
-    this.seekListener = listener
+    this.seek.listener = listener
   }
 
   setSeekBarConfig(config: SeekBarConfig): void {
-    this.seekConfigs.set(config.state, config)
+    this.seek.configs.set(config.state, config)
     this.renderSeekBars()
   }
 
   setSeekBarState(state: SeekBarState): void {
-    this.seekState = state
+    this.seek.state = state
     this.renderSeekBars()
   }
 
   setProgress(fraction: number): void {
     if (!Number.isFinite(fraction)) return
-    this.progress = Math.min(1, Math.max(0, fraction))
-    if (this.seekState === 0) this.renderSeekBars()
+    this.seek.progress = Math.min(1, Math.max(0, fraction))
+    if (this.seek.state === 0) this.renderSeekBars()
   }
 
   // ---- life ----
@@ -263,20 +278,22 @@ export class SwipeList implements ListPlayer {
    */
   suspend(): void {
     if (this.suspended) return
+    this.settle()
     this.suspended = true
     this.coolDown()
-    coveredLists.add(this)
+    mediaLists.cover(this)
     this.assignMedia()
-    rebalance(this)
+    mediaLists.rebalance(this)
   }
 
   /** The page is on top again: the neighbours load as usual. */
   wake(): void {
     if (!this.suspended) return
+    this.settle()
     this.suspended = false
-    coveredLists.delete(this)
+    mediaLists.uncover(this)
     this.assignMedia()
-    rebalance(this)
+    mediaLists.rebalance(this)
   }
 
   /** Places the media again after another list was covered or uncovered. */
@@ -286,20 +303,103 @@ export class SwipeList implements ListPlayer {
 
   destroy(): void {
     this.destroyed = true
-    clearTimeout(this.holdTimer)
-    coveredLists.delete(this)
-    liveLists.delete(this)
+    this.lift?.cancel()
+    this.lift = null
+    this.stopEarly?.()
+    this.early = []
+    this.gestures?.destroy()
+    this.bars?.destroy()
     for (const fn of this.cleanups) fn()
     this.cleanups = []
     for (const v of this.views) this.dropMedia(v)
     this.handler = null
-    // a covered list under it may be the one covered last now
-    rebalance(this)
+    mediaLists.leave(this)
   }
 
   /** for tests and diagnostics */
   get state() {
     return { current: this.current, length: this.items.length, refreshing: this.refreshing, views: this.views.map((v) => ({ id: v.id, position: v.position, url: v.url })) }
+  }
+
+  /** a covered list that keeps its current clip (loaded or on its way) */
+  holdsMedia(): boolean {
+    return this.suspended && mediaLists.coveredLast(this) && !!this.currentView()?.url
+  }
+
+  // ---- the parts that arrive after the first clip ----
+
+  private fetchParts(): void {
+    if (this.destroyed || this.gestures) return
+    void loadParts().then((parts) => {
+      if (parts && !this.destroyed && !this.gestures) this.takeParts(parts)
+    })
+  }
+
+  /** Until the gestures arrive, what the finger does waits for them; the first touch fetches them. */
+  private listenEarly(): void {
+    const keep = (e: Event) => {
+      this.early.push(e)
+      if (this.early.length > EARLY_KEPT) this.early.shift()
+      if (e.type === 'wheel') e.preventDefault()
+      if (e.type === 'pointerdown' || e.type === 'wheel' || e.type === 'keydown') this.fetchParts()
+    }
+    const stops = [
+      ...EARLY_EVENTS.map((type) => useEventListener(this.els.root, type, keep, { passive: false })),
+      useEventListener(document, 'keydown', keep),
+    ]
+    this.stopEarly = () => {
+      for (const fn of stops) fn()
+      this.stopEarly = null
+    }
+  }
+
+  private takeParts(parts: LazyParts): void {
+    this.stopEarly?.()
+    const at = () => ({ current: this.current, height: this.height, length: this.items.length, holdRate: this.holdRate })
+    const seekHost: SeekHost = {
+      model: this.seek,
+      get current() {
+        return at().current
+      },
+      bars: this.views,
+      release: (id) => this.gestures?.release(id),
+    }
+    this.bars = new parts.SeekBars(seekHost)
+    const gestureHost: GestureHost = {
+      root: this.els.root,
+      get height() {
+        return at().height
+      },
+      get length() {
+        return at().length
+      },
+      get current() {
+        return at().current
+      },
+      get holdRate() {
+        return at().holdRate
+      },
+      dragBy: (dy) => this.dragBy(dy),
+      snapBack: () => this.snapBack(),
+      go: (dir) => this.play(this.current + dir, true),
+      step: (dir) => this.step(dir),
+      refresh: () => this.askRefresh(),
+      loadMore: () => this.send({ type: 'onLoadMore', data: noData }),
+      tap: () => this.onTap(),
+      canHold: () => {
+        const v = this.currentView()
+        return !!v && !v.failed && !v.video.paused
+      },
+      holdChanged: () => this.holdChanged(),
+      visible: () => this.visible(),
+    }
+    this.gestures = new parts.ListGestures(gestureHost)
+    // what the finger did meanwhile, in order, as the strip and then the list would have heard it
+    for (const e of this.early.splice(0)) {
+      if (this.destroyed) break
+      if (e.type.startsWith('pointer') && this.bars.handle(e)) continue
+      this.gestures.handle(e)
+    }
   }
 
   // ---- internals ----
@@ -346,19 +446,7 @@ export class SwipeList implements ListPlayer {
     // the <video> goes in only while the view is the current clip or a neighbour (placeVideo)
     media.append(cover, error)
 
-    const barRoot = (el.querySelector('.asv-seekbar') as HTMLElement | null) ?? document.createElement('div')
-    barRoot.classList.add('asv-seekbar')
-    const bg = document.createElement('div')
-    bg.className = 'asv-seekbar__bg'
-    const played = document.createElement('div')
-    played.className = 'asv-seekbar__played'
-    const thumb = document.createElement('div')
-    thumb.className = 'asv-seekbar__thumb'
-    bg.append(played)
-    barRoot.append(bg, thumb)
-    if (!barRoot.parentElement) el.append(barRoot)
-
-    const view: ItemView = { id, el, video, cover, error, bar: { root: barRoot, bg, played, thumb }, position: -1, url: '', source: null, failed: false, resume: null, pendingSeek: null }
+    const view: ItemView = { id, el, video, cover, error, position: -1, url: '', source: null, failed: false, resume: null, pendingSeek: null }
     const on = <K extends keyof HTMLMediaElementEventMap>(type: K, fn: () => void) => {
       this.cleanups.push(useEventListener(video, type, fn))
     }
@@ -399,20 +487,11 @@ export class SwipeList implements ListPlayer {
       started()
       if (this.isCurrent(view) && !this.currentHadEnough && this.hasEnough(view)) this.assignMedia()
     })
-    this.seekBarGestures(view)
     return view
   }
 
-  /** The positions that have a view: five in a row around the current one, kept inside the list. */
-  private windowStart(): number {
-    const n = this.items.length
-    return Math.max(0, Math.min(this.current - 2, n - 5))
-  }
-
   private bindWindow(): void {
-    const n = this.items.length
-    const start = this.windowStart()
-    for (let p = start; p < Math.min(n, start + 5); p++) {
+    for (const p of windowPositions(this.current, this.items.length)) {
       const view = this.views.find((v) => v.id === viewIdOf(p))!
       if (view.position === p) continue
       view.position = p
@@ -435,65 +514,50 @@ export class SwipeList implements ListPlayer {
     }
   }
 
-  /**
-   * Media only in the previous, current and next views, and only those three have a <video> at all. The bandwidth
-   * goes where the next swipe needs it: the current clip first; once it can play, the next clip; once that shows
-   * its first frame, the previous one. Until the current clip has a few seconds ahead, the neighbours load only
-   * their first bytes (mp4: metadata and the first frame; streams: a short buffer). A covered list keeps only its
-   * current clip.
-   */
+  /** Gives the previous, current and next views their media as the media window plans it (media.ts). */
   private assignMedia(): void {
+    // a lift is under way: its rest places the media
+    if (this.lift) return
     const current = this.currentView()
     const loaded = (v: ItemView | undefined, state: number) => {
       const url = v ? (this.items[v.position]?.videoUrl ?? '') : ''
       return !v || !url || (v.url === url && (v.failed || v.video.readyState >= state))
     }
-    const currentReady = loaded(current, 3)
-    const nextReady = loaded(this.viewAt(this.current + 1), 2)
     const enough = (this.currentHadEnough = !current || this.hasEnough(current))
-    const othersHold = [...coveredLists].some((l) => l !== this && l.holdsMedia())
-    // of the covered lists, only the one covered last keeps its clip
-    const keepsClip = !this.suspended || [...coveredLists].at(-1) === this
-    for (const v of this.views) {
-      const delta = v.position - this.current
-      // the previous clip gives way to a covered list's clip: the app holds three at most
-      const near =
-        v.position >= 0 && this.current >= 0 && Math.abs(delta) <= 1 && (!this.suspended || (delta === 0 && keepsClip)) && !(delta === -1 && othersHold)
-      if (!near) {
+    const plan = planMedia({
+      deltas: this.views.map((v) => (v.position >= 0 && this.current >= 0 ? v.position - this.current : null)),
+      suspended: this.suspended,
+      coveredLast: mediaLists.coveredLast(this),
+      othersHold: mediaLists.othersHold(this),
+      currentReady: loaded(current, 3),
+      nextReady: loaded(this.viewAt(this.current + 1), 2),
+      enough,
+    })
+    this.views.forEach((v, i) => {
+      const slot = plan[i]
+      if (!slot.holds) {
         this.dropMedia(v)
         this.placeVideo(v, false)
-        continue
+        return
       }
       this.placeVideo(v, true)
       const url = this.items[v.position]?.videoUrl ?? ''
-      const preload = delta === 0 || enough ? 'auto' : 'metadata'
-      if (v.video.preload !== preload) v.video.preload = preload
-      const ahead = delta === 0 ? AHEAD.current : enough ? AHEAD.neighbour : AHEAD.neighbourFirst
-      v.source?.ahead(ahead)
-      if (v.url === url) continue
+      if (v.video.preload !== slot.preload) v.video.preload = slot.preload
+      v.source?.ahead(slot.ahead)
+      v.source?.role?.(slot.role)
+      if (v.url === url) return
       this.dropMedia(v)
-      const allowed = delta === 0 || (delta === 1 && currentReady) || (delta === -1 && currentReady && nextReady)
-      if (url && allowed) this.attach(v, url, ahead)
-    }
+      if (url && slot.mayLoad) this.attach(v, url, slot.ahead, slot.role)
+    })
   }
 
   private viewAt(position: number): ItemView | undefined {
     return position < 0 ? undefined : this.views.find((v) => v.position === position)
   }
 
-  /** the clip has ENOUGH_AHEAD seconds buffered past its playing point, or up to its end; a failed clip needs none */
+  /** a failed clip needs nothing ahead */
   private hasEnough(v: ItemView): boolean {
-    if (v.failed || !v.url) return true
-    const { buffered, currentTime, duration } = v.video
-    for (let i = 0; i < (buffered?.length ?? 0); i++) {
-      if (buffered.start(i) <= currentTime + 0.1 && buffered.end(i) >= Math.min(currentTime + ENOUGH_AHEAD, (duration || Infinity) - 0.2)) return true
-    }
-    return false
-  }
-
-  /** a covered list that keeps its current clip (loaded or on its way) */
-  private holdsMedia(): boolean {
-    return this.suspended && [...coveredLists].at(-1) === this && !!this.currentView()?.url
+    return v.failed || !v.url || hasEnoughAhead(v.video)
   }
 
   private showCovers(): void {
@@ -511,7 +575,7 @@ export class SwipeList implements ListPlayer {
     else if (!on && v.video.parentNode) v.video.remove()
   }
 
-  private attach(v: ItemView, url: string, ahead = AHEAD.current): void {
+  private attach(v: ItemView, url: string, ahead = AHEAD.current, role: SourceRole = 'current'): void {
     v.url = url
     v.failed = false
     v.error.hidden = true
@@ -520,7 +584,7 @@ export class SwipeList implements ListPlayer {
     v.video.loop = this.loop
     v.pendingSeek = v.resume?.position === v.position ? v.resume.time : null
     v.resume = null
-    v.source = attachSource(v.video, url, () => this.onError(v), ahead)
+    v.source = attachSource(v.video, url, () => this.onError(v), ahead, role)
   }
 
   private dropMedia(v: ItemView): void {
@@ -547,13 +611,42 @@ export class SwipeList implements ListPlayer {
     v.cover.style.objectFit = fit
   }
 
+  /**
+   * The list plays `position`. A lift onto the neighbour already moving under the drag touches that clip only to
+   * give it its sound, and starts the snap; the rest (the new window, the next neighbour's media, the previous
+   * clip's seek, the pauses, the seek bar and the message that redraws the overlays) waits for the clip's next
+   * frame on screen, so that the lift's own frame stays short and the clip goes on moving at once.
+   */
   private play(position: number, animate: boolean): void {
+    this.settle()
     const previous = this.currentView()
+    const warm = this.warm
     // a neighbour warmed under the drag goes on playing if it is the one the list moves to
-    if (this.warm && this.warm.position !== position) this.coolDown()
+    if (warm && warm.position !== position) this.coolDown()
     this.warm = null
     this.current = position
-    this.root().dataset.current = String(position)
+    this.els.root.dataset.current = String(position)
+    this.offset = 0
+    if (warm && warm.position === position && !warm.failed && !warm.video.paused) {
+      if (warm.video.muted !== sound.muted) warm.video.muted = sound.muted
+      this.layout(animate)
+      const finish = () => this.afterPlay(position, previous, animate)
+      this.lift = { finish, cancel: afterPresentedFrame(warm.video, () => this.settle()) }
+      return
+    }
+    this.afterPlay(position, previous, animate)
+  }
+
+  /** The rest of a lift that waited for its clip's frame, now. */
+  private settle(): void {
+    const lift = this.lift
+    if (!lift) return
+    this.lift = null
+    lift.cancel()
+    lift.finish()
+  }
+
+  private afterPlay(position: number, previous: ItemView | undefined, animate: boolean): void {
     this.bindWindow()
     this.assignMedia()
     for (const v of this.views) {
@@ -567,14 +660,13 @@ export class SwipeList implements ListPlayer {
         /* not seekable yet */
       }
     }
-    this.offset = 0
     this.layout(animate)
     const v = this.currentView()
     if (v) {
       this.applyMode(v)
       if (!v.failed) this.start(v)
     }
-    this.progress = 0
+    this.seek.progress = 0
     this.renderSeekBars()
     this.send({ type: 'onPlayItem', data: { position } })
   }
@@ -585,7 +677,7 @@ export class SwipeList implements ListPlayer {
    */
   private start(v: ItemView): void {
     const video = v.video
-    video.muted = sound.muted
+    if (video.muted !== sound.muted) video.muted = sound.muted
     this.applyRate(v)
     const attempt = video.play()
     if (!attempt || typeof attempt.catch !== 'function') return
@@ -600,7 +692,7 @@ export class SwipeList implements ListPlayer {
 
   /** A new source resets an element's speed to its default one, so both are set. */
   private applyRate(only?: ItemView): void {
-    const holding = this.drag?.mode === 'hold'
+    const holding = !!this.gestures?.holding
     for (const v of only ? [only] : this.views) {
       const rate = holding && this.isCurrent(v) ? this.holdRate : this.rate
       v.video.defaultPlaybackRate = this.rate
@@ -614,7 +706,8 @@ export class SwipeList implements ListPlayer {
   }
 
   private onTime(v: ItemView): void {
-    if (!this.isCurrent(v)) return
+    // the clip lifted onto reports once the list has said it plays
+    if (this.lift || !this.isCurrent(v)) return
     const d = v.video.duration
     if (!Number.isFinite(d) || d <= 0) return
     const t = v.video.currentTime
@@ -624,6 +717,7 @@ export class SwipeList implements ListPlayer {
   }
 
   private onEnded(v: ItemView): void {
+    this.settle()
     if (!this.isCurrent(v)) return
     const d = v.video.duration
     if (Number.isFinite(d) && d > 0) {
@@ -641,10 +735,6 @@ export class SwipeList implements ListPlayer {
     v.cover.style.visibility = this.items[v.position]?.coverUrl ? 'visible' : 'hidden'
     v.error.hidden = false
     if (this.isCurrent(v)) this.assignMedia()
-  }
-
-  private root(): HTMLElement {
-    return this.els.root
   }
 
   private layout(animate: boolean): void {
@@ -670,188 +760,19 @@ export class SwipeList implements ListPlayer {
   }
 
   private renderSeekBars(): void {
-    const config = this.seekConfigs.get(this.seekState) ?? this.seekConfigs.get(0)
-    for (const v of this.views) {
-      const { bg, played, thumb } = v.bar
-      const fraction = v.position !== this.current ? 0 : this.seekState === 0 ? this.progress : this.seekFraction
-      if (config) {
-        bg.style.height = `${config.bgConfig.height}px`
-        bg.style.borderRadius = `${config.bgConfig.cornerRadius}px`
-        bg.style.background = config.bgConfig.color
-        played.style.height = `${config.barConfig.height}px`
-        played.style.borderRadius = `${config.barConfig.cornerRadius}px`
-        played.style.background = config.barConfig.color
-        thumb.style.width = `${config.iconConfig.width}px`
-        thumb.style.height = `${config.iconConfig.height}px`
-        thumb.style.borderRadius = `${config.iconConfig.cornerRadius}px`
-        thumb.style.background = config.iconConfig.color
-        thumb.style.display = config.iconConfig.width > 0 ? '' : 'none'
-      }
-      played.style.width = `${fraction * 100}%`
-      thumb.style.left = `${fraction * 100}%`
-    }
+    this.bars?.render()
   }
 
-  /**
-   * The seek strip along the clip's bottom edge. A finger that lands on it is not a seek yet: a gesture that goes
-   * sideways seeks (to the finger's x, as it moves), one that goes up or down is the list's swipe like anywhere else
-   * on the clip, and a tap seeks to where it landed.
-   */
-  private seekBarGestures(v: ItemView): void {
-    const el = v.bar.root
-    let active: number | null = null
-    /** a finger on the strip whose direction is not known yet */
-    let landed: { id: number; x: number; y: number } | null = null
-    const fractionAt = (e: PointerEvent) => {
-      const r = el.getBoundingClientRect()
-      return r.width > 0 ? Math.min(1, Math.max(0, (e.clientX - r.left) / r.width)) : 0
-    }
-    const emit = (type: 'onSeekStart' | 'onSeek' | 'onSeekEnd', f: number) => {
-      try {
-        this.seekListener?.({ type, data: f })
-      } catch (e) {
-        console.error(e)
-      }
-    }
-    const start = (e: PointerEvent) => {
-      landed = null
-      active = e.pointerId
-      // the list forgets the finger: from here on it is the strip's
-      if (this.drag?.id === e.pointerId) this.drag = null
-      clearTimeout(this.holdTimer)
-      try {
-        el.setPointerCapture?.(e.pointerId)
-      } catch {
-        /* the pointer is already gone */
-      }
-      this.seekFraction = fractionAt(e)
-      this.seekState = 1
-      this.renderSeekBars()
-      emit('onSeekStart', this.seekFraction)
-      emit('onSeek', this.seekFraction)
-    }
-    const down = (e: PointerEvent) => {
-      if (v.position !== this.current || active !== null) return
-      // the list hears the finger too (it may become a swipe); the strip waits for its direction
-      landed = { id: e.pointerId, x: e.clientX, y: e.clientY }
-    }
-    const move = (e: PointerEvent) => {
-      if (landed?.id === e.pointerId) {
-        const dx = e.clientX - landed.x
-        const dy = e.clientY - landed.y
-        if (Math.max(Math.abs(dx), Math.abs(dy)) < LOCK_DISTANCE) return
-        // up or down: the list's swipe, which it already follows
-        if (Math.abs(dy) >= Math.abs(dx)) return void (landed = null)
-        start(e)
-        return e.stopPropagation()
-      }
-      if (active !== e.pointerId) return
-      e.stopPropagation()
-      this.seekFraction = fractionAt(e)
-      this.seekState = 2
-      this.renderSeekBars()
-      emit('onSeek', this.seekFraction)
-    }
-    const up = (e: PointerEvent) => {
-      if (landed?.id === e.pointerId && e.type !== 'pointercancel') {
-        // a tap on the strip seeks to it, and is no tap on the clip
-        start(e)
-      }
-      landed = null
-      if (active !== e.pointerId) return
-      e.stopPropagation()
-      active = null
-      this.seekFraction = e.type === 'pointercancel' ? this.progress : fractionAt(e)
-      if (e.type !== 'pointercancel') this.progress = this.seekFraction
-      emit('onSeekEnd', this.seekFraction)
-    }
-    this.cleanups.push(
-      useEventListener(el, 'pointerdown', down),
-      useEventListener(el, 'pointermove', move),
-      useEventListener(el, ['pointerup', 'pointercancel'], up),
-      // a tap on the bar is not a tap on the clip
-      useEventListener(el, 'click', (e) => e.stopPropagation()),
-    )
-  }
+  // ---- what the gestures do ----
 
-  // ---- gestures ----
-
-  private listen(): void {
-    const root = this.root()
-    this.cleanups.push(
-      useEventListener(root, 'pointerdown', (e) => this.onDown(e)),
-      useEventListener(root, 'pointermove', (e) => this.onMove(e)),
-      useEventListener(root, 'pointerup', (e) => this.onUp(e, false)),
-      useEventListener(root, 'pointercancel', (e) => this.onUp(e, true)),
-      useEventListener(root, 'wheel', (e) => this.onWheel(e), { passive: false }),
-      // a long press is the speed hold, never the browser's own menu
-      useEventListener(root, 'contextmenu', (e) => {
-        if (this.holdRate) e.preventDefault()
-      }),
-      useEventListener(document, 'keydown', (e) => this.onKey(e)),
-    )
-  }
-
-  private onDown(e: PointerEvent): void {
-    if (this.drag || (e.pointerType === 'mouse' && e.button !== 0)) return
-    this.drag = { id: e.pointerId, x: e.clientX, y: e.clientY, mode: 'pending', samples: [{ t: e.timeStamp, y: e.clientY }], target: e.target, silent: sound.hintShown }
-    if (this.holdRate && this.onClip(e.target) && !(e.target instanceof Element && e.target.closest('.asv-seekbar'))) {
-      const id = e.pointerId
-      clearTimeout(this.holdTimer)
-      this.holdTimer = setTimeout(() => this.startHold(id), HOLD_MS)
-    }
-  }
-
-  /** The finger stayed still on a playing clip: it plays fast until the finger lifts. */
-  private startHold(id: number): void {
-    const d = this.drag
-    const v = this.currentView()
-    if (!d || d.id !== id || d.mode !== 'pending' || !v || v.failed || v.video.paused) return
-    d.mode = 'hold'
-    try {
-      this.root().setPointerCapture(id)
-    } catch {
-      /* the pointer is already gone */
-    }
+  private holdChanged(): void {
     this.applyRate()
-    this.send({ type: 'onHoldSpeed', data: { on: true, rate: this.holdRate } })
+    const on = !!this.gestures?.holding
+    this.send({ type: 'onHoldSpeed', data: on ? { on: true, rate: this.holdRate } : { on: false, rate: this.rate } })
   }
 
-  private endHold(): void {
-    this.applyRate()
-    this.send({ type: 'onHoldSpeed', data: { on: false, rate: this.rate } })
-  }
-
-  /** the clip itself, not an overlay's control */
-  private onClip(target: EventTarget | null): boolean {
-    const el = target instanceof Element ? target : null
-    return !(el && el.closest('.asv-item__overlay') && !el.closest('.asv-item__media'))
-  }
-
-  private onMove(e: PointerEvent): void {
-    const d = this.drag
-    if (!d || d.id !== e.pointerId) return
-    const dx = e.clientX - d.x
-    const dy = e.clientY - d.y
-    // a hold stays a hold wherever the finger wanders: the list does not move under it
-    if (d.mode === 'hold') return e.preventDefault()
-    if (d.mode === 'pending') {
-      if (Math.max(Math.abs(dx), Math.abs(dy)) < LOCK_DISTANCE) return
-      clearTimeout(this.holdTimer)
-      // a sideways gesture belongs to whatever is under the finger (a page's swiper), never to the list
-      d.mode = Math.abs(dx) > Math.abs(dy) ? 'horizontal' : 'vertical'
-      if (d.mode === 'vertical') {
-        try {
-          this.root().setPointerCapture(e.pointerId)
-        } catch {
-          /* the pointer is already gone */
-        }
-      }
-    }
-    if (d.mode !== 'vertical' || !this.items.length) return
-    e.preventDefault()
-    d.samples.push({ t: e.timeStamp, y: e.clientY })
-    if (d.samples.length > 6) d.samples.shift()
+  /** The finger drags the list; past either end it gives way less. */
+  private dragBy(dy: number): void {
     const atStart = this.current <= 0 && dy > 0
     const atEnd = this.current >= this.items.length - 1 && dy < 0
     this.offset = atStart || atEnd ? dy * 0.4 : dy
@@ -871,6 +792,8 @@ export class SwipeList implements ListPlayer {
     if (!v || !v.url || v.failed || this.suspended) return
     this.warm = v
     v.video.muted = true
+    // it plays at the list's speed already: the lift changes nothing but its sound
+    this.applyRate(v)
     void v.video.play()?.catch(() => undefined)
   }
 
@@ -888,50 +811,19 @@ export class SwipeList implements ListPlayer {
     }
   }
 
-  private onUp(e: PointerEvent, cancelled: boolean): void {
-    const d = this.drag
-    if (!d || d.id !== e.pointerId) return
-    this.drag = null
-    clearTimeout(this.holdTimer)
-    if (d.mode === 'hold') return this.endHold()
-    if (d.mode === 'pending') {
-      if (!cancelled && !d.silent) this.onTap(d.target)
-      return
-    }
-    if (d.mode !== 'vertical') return
-    const dy = e.clientY - d.y
-    const first = d.samples[0]
-    const dt = Math.max(1, e.timeStamp - first.t)
-    const speed = (e.clientY - first.y) / dt
-    const far = Math.abs(dy) > this.height * DISTANCE_SHARE || (Math.abs(speed) > FLICK_SPEED && Math.abs(dy) > FLICK_DISTANCE)
-    const n = this.items.length
-    if (cancelled || !n) return this.snapBack()
-    // pulls at either end of the list are asked for by distance alone
-    if (dy > 0 && this.current <= 0) {
-      if (dy >= PULL_DISTANCE) {
-        this.refreshing = true
-        this.renderRefresh()
-        this.send({ type: 'onRefresh', data: noData })
-      }
-      return this.snapBack()
-    }
-    if (dy < 0 && this.current >= n - 1) {
-      if (-dy >= PULL_DISTANCE) this.send({ type: 'onLoadMore', data: noData })
-      return this.snapBack()
-    }
-    if (!far) return this.snapBack()
-    this.play(this.current + (dy < 0 ? 1 : -1), true)
-  }
-
   private snapBack(): void {
     this.coolDown()
     this.offset = 0
     this.layout(true)
   }
 
-  private onTap(target: EventTarget | null): void {
-    // taps on an overlay's own controls are theirs
-    if (!this.onClip(target)) return
+  private askRefresh(): void {
+    this.refreshing = true
+    this.renderRefresh()
+    this.send({ type: 'onRefresh', data: noData })
+  }
+
+  private onTap(): void {
     const v = this.currentView()
     if (!v || v.failed) return
     if (v.video.paused) {
@@ -943,45 +835,18 @@ export class SwipeList implements ListPlayer {
     }
   }
 
-  private onWheel(e: WheelEvent): void {
-    e.preventDefault()
-    const now = e.timeStamp
-    if (now < this.wheelUntil) return
-    this.wheelSum += e.deltaY
-    if (Math.abs(this.wheelSum) < WHEEL_STEP) return
-    this.step(this.wheelSum > 0 ? 1 : -1)
-    this.wheelSum = 0
-    this.wheelUntil = now + WHEEL_REST_MS
-  }
-
-  private onKey(e: KeyboardEvent): void {
-    if (e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey) return
-    const t = e.target as HTMLElement | null
-    if (t && (t.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(t.tagName))) return
-    if (!this.visible()) return
-    if (e.key === 'ArrowDown' || e.key === 'PageDown') this.step(1)
-    else if (e.key === 'ArrowUp' || e.key === 'PageUp') this.step(-1)
-    else return
-    e.preventDefault()
-  }
-
   private step(dir: 1 | -1): void {
     const n = this.items.length
     if (!n) return
     const next = this.current + dir
-    if (next < 0) {
-      this.refreshing = true
-      this.renderRefresh()
-      this.send({ type: 'onRefresh', data: noData })
-      return
-    }
+    if (next < 0) return this.askRefresh()
     if (next >= n) return this.send({ type: 'onLoadMore', data: noData })
     this.play(next, true)
   }
 
   /** Only the list on the visible page answers the arrow keys. */
   private visible(): boolean {
-    const root = this.root()
+    const root = this.els.root
     return root.isConnected && !root.closest('.page--hidden') && root.getClientRects().length > 0
   }
 }

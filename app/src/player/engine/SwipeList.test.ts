@@ -1,8 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { SwipeList } from './engine.ts'
-import { sound } from './sound.ts'
-import { firstClipPlayed, resetStartup } from '../startup.ts'
-import { VIEW_IDS, viewIdOf, type NativeVideoItem, type PlayerMessage } from './types.ts'
+import { SwipeList } from './SwipeList.ts'
+import './lazy.ts'
+import { forgetParts } from './parts.ts'
+import { fakeVideo, type VideoOp } from '../fake.ts'
+import { sound } from '../sound.ts'
+import { firstClipPlayed, resetStartup } from '../../startup.ts'
+import { VIEW_IDS, viewIdOf, type NativeVideoItem, type PlayerMessage } from '../types.ts'
 
 // jsdom has no media pipeline: the element's play state is kept here, and `playResult` decides what play() answers
 type Media = HTMLMediaElement & { _paused?: boolean; _ready?: number }
@@ -450,6 +453,69 @@ describe('the swipe list', () => {
       pointer(v, 'pointerdown', 100, 300)
       await vi.advanceTimersByTimeAsync(1000)
       expect(types()).toEqual(['onClickPausePlay'])
+    })
+  })
+
+  describe('before its gestures arrive', () => {
+    it('keeps what the finger did meanwhile and answers it, in order, once they have', async () => {
+      forgetParts()
+      mount(3)
+      const v = video(0)
+      await Promise.resolve()
+      const answers = () => types().filter((t) => t === 'onClickPausePlay' || t === 'onPlayItem')
+      const before = answers()
+      // a tap, then a swipe up, while the gestures' code is on its way
+      pointer(v, 'pointerdown', 100, 100)
+      pointer(v, 'pointerup', 100, 100)
+      drag({ x: 200, y: 600 }, { x: 200, y: 200 }, v)
+      expect({ paused: v.paused, current: list.state.current }).toEqual({ paused: false, current: 0 })
+      await vi.waitFor(() => expect(answers()).toEqual([...before, 'onClickPausePlay', 'onPlayItem']))
+      expect(list.state.current).toBe(1)
+    })
+  })
+
+  describe('the lift onto the clip the drag started', () => {
+    afterEach(() => vi.useRealTimers())
+
+    it.each([
+      ['its next frame on screen', true, (clip: ReturnType<typeof fakeVideo>) => clip.presentFrame()],
+      ['the next display frame, where the browser cannot tell when the clip presents one', false, () => vi.advanceTimersByTime(17)],
+      ['a short wait, when the clip stalls and presents no frame', true, () => vi.advanceTimersByTime(250)],
+    ])('gives that clip its sound only, and does the rest after %s', async (_name, frames, present) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'] })
+      mount(5)
+      list.setPlaybackRate(1.5)
+      list.moveTo(1)
+      await vi.advanceTimersByTimeAsync(0)
+      loadAround(1)
+      const log: VideoOp[] = []
+      const clips = VIEW_IDS.map((id, i) => fakeVideo(list.videoOf(id)!, `clip${i}`, log, { frames }))
+      const from = video(1)
+      pointer(from, 'pointerdown', 200, 600)
+      pointer(from, 'pointermove', 200, 580)
+      pointer(from, 'pointermove', 200, 560)
+      const next = video(2)
+      expect({ paused: next.paused, muted: next.muted, rate: next.playbackRate }).toEqual({ paused: false, muted: true, rate: 1.5 })
+      log.length = 0
+      messages = []
+
+      pointer(from, 'pointermove', 200, 200)
+      pointer(from, 'pointerup', 200, 200)
+      await Promise.resolve()
+      expect(log).toEqual([['clip2', 'muted', false]])
+      expect(types()).toEqual([])
+      // the snap has started
+      expect((next.closest('[data-view-id]') as HTMLElement).style.transform).toBe('translate3d(0, 0px, 0)')
+      log.length = 0
+
+      present(clips[2])
+      await vi.advanceTimersByTimeAsync(0)
+      expect(log).toEqual(expect.arrayContaining([['clip1', 'pause'], ['clip1', 'currentTime', 0], ['clip3', 'src', 'http://x/clip3.mp4']]))
+      // the clip lifted onto goes on as it was: never paused, sought, muted or given a source
+      expect(log.filter(([clip, op]) => clip === 'clip2' && ['pause', 'currentTime', 'src', 'load', 'muted'].includes(op))).toEqual([])
+      expect(next.paused).toBe(false)
+      expect(messages.find((m) => m.type === 'onPlayItem')?.data).toEqual({ position: 2 })
+      expect(list.state.current).toBe(2)
     })
   })
 })

@@ -1,6 +1,6 @@
-import type { PlayerItem, PlayerVariant } from '../../components/lumo/lumoListVideoPlayer/types.ts'
-import type { NativeVideoItem, SeekBarConfig } from '../../player/types.ts'
-import { flagIs } from '../flags.ts'
+import type { PlayerItem, PlayerVariant } from './view/types.ts'
+import type { NativeVideoItem, SeekBarConfig } from './types.ts'
+import { flagIs } from '../utils/flags.ts'
 
 const hex = (n: number) => n.toString(16).padStart(2, '0')
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { formatTime, newEntries, uuid4, wholeSeconds } from './listVideoPlayer.ts'
+import { formatTime, newEntries, uuid4, wholeSeconds } from './items.ts'
 
 describe('the player view helper', () => {
   it.each([

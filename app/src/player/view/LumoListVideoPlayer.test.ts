@@ -1,13 +1,13 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick, reactive, shallowRef } from 'vue'
-import { PAGE, useNavigator, type Navigator, type PageEntry } from '../../../navigator/index.ts'
-import { installFakePlatform } from '../../../platform/fake.ts'
-import { installPlatform } from '../../../platform/index.ts'
-import { fakeSystem } from '../../../platform/system/fake.ts'
-import { fakeListComponent, fakeListPlayer, type FakeListPlayer } from '../../../player/fake.ts'
-import type { NativeVideoItem } from '../../../player/types.ts'
-import { firstClipPlayed, resetStartup } from '../../../startup.ts'
+import { PAGE, useNavigator, type Navigator, type PageEntry } from '../../navigator/index.ts'
+import { installFakePlatform } from '../../platform/fake.ts'
+import { installPlatform } from '../../platform/index.ts'
+import { fakeSystem } from '../../platform/system/fake.ts'
+import { fakeListComponent, fakeListPlayer, type FakeListPlayer } from '../fake.ts'
+import type { NativeVideoItem } from '../types.ts'
+import { firstClipPlayed, resetStartup } from '../../startup.ts'
 import LumoListVideoPlayer from './LumoListVideoPlayer.vue'
 import type { LumoPlayerHandle, PlayerItem, PlayerVariant } from './types.ts'
 
@@ -48,11 +48,16 @@ function place(variant: PlayerVariant, initial: PlayerItem[] = [], more: Record<
     (name: string) =>
     (...args: unknown[]) =>
       void events.push([name, ...args])
+  /** a start or an end, with the list position and the id of the record it came with */
+  const clip =
+    (name: string) =>
+    (position: number, record: Record<string, unknown>) =>
+      void events.push([name, position, record.id])
   const Host = defineComponent({
     setup: () => () =>
       h(
         LumoListVideoPlayer,
-        { data: state.data, ...state.more, variant, height: 700, onProgress: log('progress'), onBaup: log('baup'), onBaupF: log('baupF'), onSetnow: log('setnow'), onCustomEvent: log('customEvent'), onLoadMore: log('loadMore') },
+        { data: state.data, ...state.more, variant, height: 700, onProgress: log('progress'), onBaup: log('baup'), onBaupF: log('baupF'), onSetnow: log('setnow'), onCustomEvent: log('customEvent'), onLoadMore: log('loadMore'), onStarted: clip('started'), onEnded: clip('ended') },
         { default: ({ item, position, viewId }: { item: Record<string, unknown>; position: number; viewId: string }) => h('span', { class: 'overlay', 'data-view': viewId }, `${position}:${item.name ?? ''}:${item.isLike ? 'liked' : ''}`) },
       ),
   })
@@ -179,18 +184,17 @@ describe('clip start', () => {
     fake.send({ type: 'onPlayItem', data: { position: 0 } })
     fake.send({ type: 'onPlayItem', data: { position: 1 } })
     fake.send({ type: 'onPlayItem', data: { position: 9 } })
-    expect(events).toEqual([['setnow', 0], ['baup'], ['setnow', 1], ['customEvent', 1], ['baup']])
+    expect(events).toEqual([['setnow', 0], ['baup'], ['started', 0, 0], ['setnow', 1], ['customEvent', 1], ['baup'], ['started', 1, 1]])
     expect(names()).not.toContain('loadMore')
     expect(fake.of('setScaleMode')).toEqual([[2], [1]])
   })
 
-  it('feed variant: baup, the watch record of a stored user, then customEvent on every start', async () => {
+  it('feed variant: baup, the start with its record (the page records the viewing), then customEvent on every start; the view itself sends nothing', async () => {
     fakes.store.set('userinfo', { id: 7, token: 't'.repeat(40) })
     const { events } = await started('feed', [item(3, { vid: 3, mid: 31 }), ...items(3, 4)])
     fake.send({ type: 'onPlayItem', data: { position: 0 } })
-    expect(events).toEqual([['baup'], ['customEvent', 1]])
-    const watch = fakes.http.calls.filter((c) => c.url.endsWith('/api/video/bfjl'))
-    expect(watch.map((c) => c.data)).toEqual([{ vid: 3, mid: 31, uid: 7, token: 't'.repeat(40) }])
+    expect(events).toEqual([['baup'], ['started', 0, 3], ['customEvent', 1]])
+    expect(fakes.http.calls).toEqual([])
   })
 
   it('feed variant: asks for the next batch from the third-last clip on, the episode variant never', async () => {
@@ -201,11 +205,6 @@ describe('clip start', () => {
     }
   })
 
-  it('feed variant: a guest sends no watch record', async () => {
-    await started('feed', items(1))
-    fake.send({ type: 'onPlayItem', data: { position: 0 } })
-    expect(fakes.http.calls).toEqual([])
-  })
 })
 
 describe('progress and the end of a clip', () => {
@@ -230,13 +229,14 @@ describe('progress and the end of a clip', () => {
     expect(opened).toEqual([])
   })
 
-  it('feed variant: a clip that ends opens its drama', async () => {
-    await started('feed', [item(4), item(5)])
+  it('feed variant: a clip that ends tells the page which one, and opens nothing itself', async () => {
+    const { events } = await started('feed', [item(4), item(5)])
     fake.send({ type: 'onPlayItem', data: { position: 1 } })
     fake.send({ type: 'onCurrentPositionChanged', data: { position: 30000, duration: 30000 } })
     fake.send({ type: 'onCompletion' })
     expect(fake.of('moveTo')).toEqual([])
-    expect(opened).toEqual([{ url: '/pages/client/tuan/detail', query: { autodetail: 1, vid: 5 } }])
+    expect(events.filter((e) => e[0] === 'ended')).toEqual([['ended', 1, 5]])
+    expect(opened).toEqual([])
   })
 
   it('pulls: a refresh only ends its indicator, more is asked for by the feed only', async () => {
@@ -308,9 +308,8 @@ describe('seeking, pausing and the page', () => {
     fake.send({ type: 'onPlayItem', data: { position: 0 } })
     fake.send({ type: 'onCurrentPositionChanged', data: { position: 30000, duration: 30000 } })
     fake.send({ type: 'onCompletion' })
-    expect(opened).toEqual([])
+    expect(names().filter((n) => n === 'started' || n === 'ended')).toEqual([])
     expect(fake.of('moveTo')).toEqual([])
-    expect(fakes.http.calls.filter((c) => c.url.endsWith('/api/video/bfjl'))).toEqual([])
     view().appResumeHandler()
     expect(fake.ops()).not.toContain('resumePlay')
     fake.clear()
@@ -320,7 +319,7 @@ describe('seeking, pausing and the page', () => {
     expect(fake.ops()).not.toContain('resumePlay')
     fake.send({ type: 'onPlayItem', data: { position: 0 } })
     expect(names()).toContain('baup')
-    expect(fakes.http.calls.filter((c) => c.url.endsWith('/api/video/bfjl'))).toHaveLength(variant === 'feed' ? 1 : 0)
+    expect(names().filter((n) => n === 'started')).toHaveLength(1)
   })
 
   it('drops its page hooks when it goes', async () => {
