@@ -112,7 +112,13 @@ export const routes: Record<string, Route> = {
   // length, no offset) meets a call let in
   'POST /console/api/dramas/:id/batch': { access: 'admin', path: (k) => `/console/api/dramas/${k.drama}/batch`, body: { json: { files: [{ name: 'ep1.mp4', size: 100 }] } } },
   'POST /console/api/uploads/:id/cancel': { access: 'admin', path: (k) => `/console/api/uploads/${k.slot}/cancel`, body: { json: {} } },
-  'POST /console/api/tus': { access: 'admin', path: () => '/console/api/tus', headers: (k) => ({ ...tus, 'upload-length': '100', 'upload-metadata': tusMeta({ drama: k.drama, slot: k.slot, filename: 'ep.mp4' }) }) },
+  'POST /console/api/tus': {
+    access: 'admin',
+    path: () => '/console/api/tus',
+    // for a place no longer waiting for its file: a creation writes nothing of its own, so none is made here
+    headers: (k) => ({ ...tus, 'upload-length': '100', 'upload-metadata': tusMeta({ drama: k.drama, slot: k.job, filename: 'ep.mp4' }) }),
+    refused: 409,
+  },
   'HEAD /console/api/tus/:id': { access: 'admin', path: (k) => `/console/api/tus/${k.upload}`, headers: () => tus, refused: 404 },
   'PATCH /console/api/tus/:id': { access: 'admin', path: (k) => `/console/api/tus/${k.upload}`, headers: () => ({ ...tus, 'upload-offset': '0' }), body: { json: {} }, refused: 415 },
   'DELETE /console/api/tus/:id': { access: 'admin', path: (k) => `/console/api/tus/${k.upload}`, headers: () => tus, refused: 404 },

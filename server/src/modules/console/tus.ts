@@ -19,6 +19,7 @@ import type { ConsoleRouteContext } from './routes.ts'
 import { cleanFileName, judgeEpisodeFile, queueEpisodeFile, TOO_BIG } from './upload.ts'
 
 const DAY = 24 * 60 * 60 * 1000
+const GONE = '这一集已不在上传队列中，请重新添加'
 /** an upload id as the store makes them */
 const UPLOAD_ID = /^[0-9a-f]{32}$/
 
@@ -165,10 +166,21 @@ export async function tusRoutes(plain: FastifyInstance, { ctx, who, withAudit, w
    * into the media folder's uploads and its job is queued with its audit line. A file refused gives up its place
    * and is removed. Answers once the place is filled, by this call or an earlier one (a client that asks again).
    */
-  async function finish(id: string, by: Operator, bytes: number) {
-    const slot = await db.selectFrom('media_jobs').select(['id', 'drama_id', 'state', 'original_name']).where('upload', '=', id).executeTakeFirst()
-    if (!slot) throw refusal(409, '这一集已不在上传队列中，请重新添加')
-    if (slot.state !== 'uploading') return slot
+  async function finish(upload: Upload, by: Operator) {
+    const { id } = upload
+    const bytes = upload.size ?? upload.offset
+    const slot = await db
+      .selectFrom('media_jobs')
+      .select(['id', 'drama_id', 'state', 'upload', 'original_name'])
+      .where('id', '=', Number(upload.metadata?.slot))
+      .where('drama_id', '=', Number(upload.metadata?.drama))
+      .executeTakeFirst()
+    if (slot?.state !== 'uploading') {
+      // filled by this upload already (a client asking again), or given up or filled by another since
+      if (slot?.upload === id) return slot
+      await store.remove(id).catch(() => {})
+      throw refusal(409, GONE)
+    }
     const from = uploadFile(id)
     try {
       judgeEpisodeFile(from, bytes, maxUploadBytes)
@@ -196,7 +208,7 @@ export async function tusRoutes(plain: FastifyInstance, { ctx, who, withAudit, w
     }
     if (!job) {
       rmSync(to, { force: true })
-      throw refusal(409, '这一集已不在上传队列中，请重新添加')
+      throw refusal(409, GONE)
     }
     await store.configstore.delete(id).catch(() => {})
     wakeWorker()
@@ -222,28 +234,15 @@ export async function tusRoutes(plain: FastifyInstance, { ctx, who, withAudit, w
       const [drama, slot] = [Number(meta.drama), Number(meta.slot)]
       if (!Number.isSafeInteger(drama) || !Number.isSafeInteger(slot) || drama <= 0 || slot <= 0) throw refusal(400, '请求不正确')
       if (!(await dramaById(db, drama))) throw refusal(404, '短剧不存在')
-      // the place is this drama's, still waiting for its file; a new upload for it (the file chosen again) takes
-      // it over from an earlier one that did not finish
-      const name = cleanFileName(meta.filename ?? '')
-      const taken = await withAudit(async (trx) => {
-        const r = await trx
-          .updateTable('media_jobs')
-          .set({ upload: upload.id, ...(name ? { original_name: name } : {}), size: upload.size ?? 0, updated_at: Date.now() })
-          .where('id', '=', slot)
-          .where('drama_id', '=', drama)
-          .where('state', '=', 'uploading')
-          .executeTakeFirst()
-        if (Number(r.numUpdatedRows) !== 1) return false
-        await audit(trx, by, 'episode.upload.start', `drama:${drama}`, null, { job: slot, upload: upload.id, file: name, bytes: upload.size })
-        return true
-      })
-      if (!taken) throw refusal(409, '这一集已不在上传队列中，请重新添加')
+      // the place is this drama's, still waiting for its file (the first of two uploads for it to finish fills it)
+      const open = await db.selectFrom('media_jobs').select('id').where('id', '=', slot).where('drama_id', '=', drama).where('state', '=', 'uploading').executeTakeFirst()
+      if (!open) throw refusal(409, GONE)
       return {}
     },
     async onUploadFinish(req, upload: Upload) {
       const by = admittedOf(req)?.by
       if (!by) throw refusal(401, '请先登录')
-      await finish(upload.id, by, upload.size ?? upload.offset)
+      await finish(upload, by)
       return {}
     },
     onResponseError: (_req, err) => explain(err),
@@ -266,7 +265,7 @@ export async function tusRoutes(plain: FastifyInstance, { ctx, who, withAudit, w
       const up = await store.getUpload(id).catch(() => undefined)
       if (up && up.size !== undefined && up.offset === up.size) {
         try {
-          await finish(id, by, up.size)
+          await finish(up, by)
         } catch (e) {
           const { status_code, body } = explain(e as Error)
           return reply.code(status_code).type('application/json').send(body)
@@ -305,10 +304,10 @@ export async function tusRoutes(plain: FastifyInstance, { ctx, who, withAudit, w
   app.post('/console/api/uploads/:id/cancel', { schema: { params: ConsoleIdParams }, config: admin }, async (req): Promise<ConsoleDone> => {
     const by = who(req)
     const id = (req.params as StaticDecode<typeof ConsoleIdParams>).id
-    const slot = await db.selectFrom('media_jobs').select(['upload', 'state']).where('id', '=', id).executeTakeFirst()
-    if (!slot || slot.state !== 'uploading') refuse(409, '这一集已不在上传队列中')
+    const slot = await db.selectFrom('media_jobs').select('state').where('id', '=', id).executeTakeFirst()
+    if (slot?.state !== 'uploading') refuse(409, '这一集已不在上传队列中')
+    // the bytes sent so far go with the client's own ending of its upload, or expire
     await withAudit((trx) => dropSlots(trx, [id], '已取消', by))
-    if (UPLOAD_ID.test(slot!.upload)) await store.remove(slot!.upload).catch(() => {})
     return { ok: true }
   })
 
@@ -326,9 +325,8 @@ export async function tusRoutes(plain: FastifyInstance, { ctx, who, withAudit, w
 /** Removes uploads unfinished for a day and the places that waited for them; answers how many places went. */
 export async function sweepUploads(db: Db, store: FileStore, now: number): Promise<number> {
   await store.deleteExpired()
-  const stale = await db.selectFrom('media_jobs').select(['id', 'upload']).where('state', '=', 'uploading').where('updated_at', '<', now - UPLOAD_KEEP_MS).execute()
+  const stale = await db.selectFrom('media_jobs').select('id').where('state', '=', 'uploading').where('updated_at', '<', now - UPLOAD_KEEP_MS).execute()
   await db.transaction().execute((trx) => dropSlots(trx, stale.map((s) => s.id), '上传未完成', { id: 0, name: '系统' }))
-  for (const s of stale) if (UPLOAD_ID.test(s.upload)) await store.remove(s.upload).catch(() => {})
   return stale.length
 }
 
