@@ -6,6 +6,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, w
 import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testApp, type TestApp } from '../../test/harness.ts'
 import { rawRequest } from '../../test/loopback.ts'
@@ -203,6 +204,38 @@ describe('a resumable upload', () => {
     // the next file of the batch goes ahead
     expect((await send(drama, second.id, mp4Head, 'ep2.mp4')).status).toBe(204)
     expect((await db().selectFrom('media_jobs').select('state').where('id', '=', second.id).executeTakeFirstOrThrow()).state).not.toBe('uploading')
+  })
+})
+
+describe('a place and the uploads that would fill it', () => {
+  it('is filled by the first to complete; a second upload of it is refused and leaves nothing', async () => {
+    const drama = await newDrama()
+    const [slot] = await batch(drama, [{ name: 'ep1.mp4', size: mp4Head.length }])
+    const [one, two] = [await create({ drama, slot: slot.id, filename: 'ep1.mp4' }, mp4Head.length), await create({ drama, slot: slot.id, filename: 'ep1.mp4' }, mp4Head.length)]
+    expect((await patch(one.location, 0, mp4Head)).status).toBe(204)
+    const late = await patch(two.location, 0, mp4Head)
+    expect([late.status, late.error]).toEqual([409, '这一集已不在上传队列中，请重新添加'])
+    expect(tusFiles()).toEqual([])
+    expect((await db().selectFrom('media_jobs').select('upload').where('id', '=', slot.id).executeTakeFirstOrThrow()).upload).toBe(one.location.split('/').pop())
+  })
+
+  it('whose last part arrived but could not be kept is filled when the client asks where it stands, never reported whole without it', async () => {
+    const drama = await newDrama()
+    const [slot] = await batch(drama, [{ name: 'ep1.mp4', size: mp4Head.length }])
+    const made = await create({ drama, slot: slot.id, filename: 'ep1.mp4' }, mp4Head.length)
+    // the queue cannot be written to as the last byte arrives
+    await sql`ALTER TABLE media_jobs RENAME TO media_jobs_away`.execute(db())
+    let last
+    try {
+      last = await patch(made.location, 0, mp4Head)
+    } finally {
+      await sql`ALTER TABLE media_jobs_away RENAME TO media_jobs`.execute(db())
+    }
+    expect([last.status, last.error]).toEqual([500, '服务器出错，请稍后再试'])
+    expect((await db().selectFrom('media_jobs').select('state').where('id', '=', slot.id).executeTakeFirstOrThrow()).state).toBe('uploading')
+    // a client that comes back asks where the upload stands: all of it is there, and now its place is filled too
+    expect(await offsetOf(made.location)).toBe(mp4Head.length)
+    expect((await db().selectFrom('media_jobs').select('state').where('id', '=', slot.id).executeTakeFirstOrThrow()).state).not.toBe('uploading')
   })
 })
 

@@ -270,6 +270,8 @@ export async function tusRoutes(plain: FastifyInstance, { ctx, who, withAudit, w
           const { status_code, body } = explain(e as Error)
           return reply.code(status_code).type('application/json').send(body)
         }
+        // the upload as the protocol tells it, though the store has handed its bytes on
+        return reply.code(200).headers({ 'tus-resumable': '1.0.0', 'upload-offset': String(up.size), 'upload-length': String(up.size) }).send()
       }
     }
     reply.hijack()
