@@ -117,8 +117,11 @@ describe('a whole drama uploaded in one go', () => {
     await page.screenshot({ path: '/tmp/upl-resume-listed.png' })
     const held: number[] = []
     const resumedFrom: number[] = []
+    const acked: number[] = []
     page.on('response', (r) => {
-      if (r.request().method() === 'HEAD' && r.url().includes('/console/api/tus/')) held.push(Number(r.headers()['upload-offset']))
+      if (!r.url().includes('/console/api/tus/')) return
+      if (r.request().method() === 'HEAD') held.push(Number(r.headers()['upload-offset']))
+      if (r.request().method() === 'PATCH') acked.push(Number(r.headers()['upload-offset']))
     })
     page.on('request', (r) => {
       if (r.method() === 'PATCH' && r.url().includes('/console/api/tus/')) resumedFrom.push(Number(r.headers()['upload-offset']))
@@ -135,8 +138,46 @@ describe('a whole drama uploaded in one go', () => {
     expect(held.length).toBe(1)
     expect(held[0]).toBeGreaterThan(1024 ** 2)
     expect(held[0]).toBeLessThan(size)
-    // the one request after the reload started where the server said it stood
-    expect(resumedFrom).toEqual([held[0]])
+    // the first request after the reload started where the server said it stood, each next one where the last ended
+    expect(resumedFrom).toEqual([held[0], ...acked.slice(0, -1)])
+    expect(acked.at(-1)).toBe(size)
+    const job = await db().selectFrom('media_jobs').select(['upload', 'size']).where('drama_id', '=', dramaId).executeTakeFirstOrThrow()
+    expect(Number(job.size)).toBe(size)
+    expect(readFileSync(join(media, 'uploads', job.upload)).equals(readFileSync(big))).toBe(true)
+    await page.context().close()
+  }, 180_000)
+
+  it('goes on by itself after the connection drops in the middle of a file, from the offset the server holds', async () => {
+    const { page, dramaId } = await openDrama('断网续传的剧')
+    const size = statSync(big).size
+    const held: number[] = []
+    const sentFrom: number[] = []
+    page.on('response', (r) => {
+      if (r.request().method() === 'HEAD' && r.url().includes('/console/api/tus/')) held.push(Number(r.headers()['upload-offset']))
+    })
+    page.on('request', (r) => {
+      if (r.method() === 'PATCH' && r.url().includes('/console/api/tus/')) sentFrom.push(Number(r.headers()['upload-offset']))
+    })
+    // the file's second part never reaches the server: its connection is cut
+    let cut = 0
+    await page.route('**/console/api/tus/*', async (route) => {
+      if (route.request().method() === 'PATCH' && Number(route.request().headers()['upload-offset']) > 0 && cut++ === 0) return route.abort('connectionreset')
+      return route.fallback()
+    })
+    await page.locator('[data-test=episode-file]').setInputFiles(big)
+    await page.locator('[data-test=batch-start]').click()
+    await until(
+      page,
+      async () => (await db().selectFrom('media_jobs').select('state').where('drama_id', '=', dramaId).executeTakeFirst())?.state ?? null,
+      (state) => state !== null && state !== 'uploading',
+      90_000,
+    )
+    expect(cut).toBeGreaterThan(1)
+    // the client asked where the upload stood once, and went on from there: the first part was not sent again
+    expect(held).toHaveLength(1)
+    expect(held[0]).toBeGreaterThan(0)
+    expect(held[0]).toBeLessThan(size)
+    expect(sentFrom).toEqual([0, held[0], held[0]])
     const job = await db().selectFrom('media_jobs').select(['upload', 'size']).where('drama_id', '=', dramaId).executeTakeFirstOrThrow()
     expect(Number(job.size)).toBe(size)
     expect(readFileSync(join(media, 'uploads', job.upload)).equals(readFileSync(big))).toBe(true)

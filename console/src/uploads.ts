@@ -34,6 +34,8 @@ export interface Upload {
 
 /** the files sent at once: enough to fill the line, few enough that each finishes soon */
 export const AT_ONCE = 3
+/** the most of a file one request sends */
+export const CHUNK_BYTES = 8 * 1024 ** 2
 /** the largest episode file the server takes */
 export const MAX_FILE_BYTES = 2 * 1024 ** 3
 
@@ -117,6 +119,9 @@ async function start(entry: Upload, file: File) {
     endpoint: UPLOAD_ENDPOINT,
     metadata: { drama: String(entry.dramaId), slot: String(entry.slot), filename: file.name, filetype: file.type },
     fingerprint,
+    // a large file goes in parts: each is acknowledged with the offset the server holds, and a proxy in front
+    // never meets one body of gigabytes
+    chunkSize: CHUNK_BYTES,
     // a dropped connection is tried again at once and then after longer and longer waits, from where the server says
     retryDelays: [0, 1000, 3000, 5000, 10000, 20000],
     removeFingerprintOnSuccess: true,

@@ -26,11 +26,17 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
-  await redefine(db, `'queued', 'running'`)
+  await numbers.down(db)
+  await numbers.up(db)
   await db.schema.dropTable('upload_locks').ifExists().execute()
 }
 
-/** Migration 1821's triggers, with `held` the job states that hold a number. */
+/**
+ * Migration 1821's triggers, with `held` the job states that hold a number, and one more rule: a new episode moves
+ * down to the number after the drama's last one only when no job still on its way holds a number in between. A
+ * failed job or a refused file leaves a hole below files of the same batch that are still coming; the first episode
+ * made after it must not jump into the hole ahead of them (the numbers close up once nothing is on its way).
+ */
 async function redefine(db: Kysely<unknown>, held: string) {
   await numbers.down(db)
   const states = sql.raw(held)
@@ -49,7 +55,8 @@ async function redefine(db: Kysely<unknown>, held: string) {
       BEGIN
         PERFORM 1 FROM dramas WHERE id = NEW.drama_id FOR UPDATE;
         SELECT COALESCE(MAX(num), 0) + 1 INTO next FROM episodes WHERE drama_id = NEW.drama_id AND id <> NEW.episode_id;
-        IF NOT EXISTS (SELECT 1 FROM media_jobs WHERE drama_id = NEW.drama_id AND state IN (${states}) AND num = next) THEN
+        IF NOT EXISTS (SELECT 1 FROM media_jobs WHERE drama_id = NEW.drama_id AND state IN (${states}) AND num >= next
+            AND num < (SELECT num FROM episodes WHERE id = NEW.episode_id)) THEN
           UPDATE episodes SET num = next, title = CASE WHEN title = '第' || num || '集' THEN '第' || next || '集' ELSE title END
             WHERE id = NEW.episode_id AND num > next;
         END IF;
@@ -81,7 +88,7 @@ async function redefine(db: Kysely<unknown>, held: string) {
       UPDATE episodes SET num = n.next, title = CASE WHEN episodes.title = '第' || episodes.num || '集' THEN '第' || n.next || '集' ELSE episodes.title END
         FROM (SELECT COALESCE(MAX(o.num), 0) + 1 AS next FROM episodes o WHERE o.drama_id = NEW.drama_id AND o.id <> NEW.episode_id) AS n
         WHERE episodes.id = NEW.episode_id AND episodes.num > n.next
-          AND NOT EXISTS (SELECT 1 FROM media_jobs j WHERE j.drama_id = NEW.drama_id AND j.state IN (${states}) AND j.num = n.next);
+          AND NOT EXISTS (SELECT 1 FROM media_jobs j WHERE j.drama_id = NEW.drama_id AND j.state IN (${states}) AND j.num >= n.next AND j.num < episodes.num);
       ${closeUp}
     END`.execute(db)
   await sql`CREATE TRIGGER media_jobs_failed AFTER UPDATE OF state ON media_jobs

@@ -91,19 +91,20 @@ describe.skipIf(!ffmpegAvailable())('a whole drama sent as one batch', { timeout
       execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', `color=c=${colour}:size=180x320:rate=25:duration=1`, '-c:v', 'libx264', file])
       return readFileSync(file)
     }
-    const files: Record<string, Buffer> = { 'ep10.mp4': clip('ep10.mp4', 'red'), 'ep3.mp4': png, 'ep2.mp4': clip('ep2.mp4', 'green'), 'ep1.mp4': clip('ep1.mp4', 'blue') }
+    const files: Record<string, Buffer> = { 'ep10.mp4': clip('ep10.mp4', 'red'), 'ep0.mp4': png, 'ep2.mp4': clip('ep2.mp4', 'green'), 'ep1.mp4': clip('ep1.mp4', 'blue') }
     const ordered = Object.keys(files).sort(byFileName)
-    expect(ordered).toEqual(['ep1.mp4', 'ep2.mp4', 'ep3.mp4', 'ep10.mp4'])
+    expect(ordered).toEqual(['ep0.mp4', 'ep1.mp4', 'ep2.mp4', 'ep10.mp4'])
     const drama = await newDrama()
     const slots = await batch(drama, ordered.map((name) => ({ name, size: files[name].length })))
     expect(slots.map((s) => s.num)).toEqual([1, 2, 3, 4])
     const slotOf = (name: string) => slots[ordered.indexOf(name)].id
 
-    // the last file arrives first and is processed while the first ones are still on their way
+    // the first file is refused, leaving its number free below files still on their way; the last file arrives
+    // next and is processed while the others are still coming
+    const broken = await send(drama, slotOf('ep0.mp4'), files['ep0.mp4'], 'ep0.mp4')
+    expect([broken.status, broken.error]).toEqual([415, '文件类型不支持'])
     expect((await send(drama, slotOf('ep10.mp4'), files['ep10.mp4'], 'ep10.mp4')).status).toBe(204)
     await until('the last file to become an episode', async () => (await db().selectFrom('media_jobs').select('state').where('id', '=', slotOf('ep10.mp4')).executeTakeFirst())?.state === 'done' || undefined)
-    const broken = await send(drama, slotOf('ep3.mp4'), files['ep3.mp4'], 'ep3.mp4')
-    expect([broken.status, broken.error]).toEqual([415, '文件类型不支持'])
     for (const name of ['ep2.mp4', 'ep1.mp4']) expect((await send(drama, slotOf(name), files[name], name)).status).toBe(204)
 
     const episodes = await until('every episode', async () => {
@@ -123,7 +124,7 @@ describe.skipIf(!ffmpegAvailable())('a whole drama sent as one batch', { timeout
       { num: 3, title: '第3集', original_name: 'ep10.mp4' },
     ])
     // the refused file gave up its place, with its reason in the log, and left nothing behind
-    expect(await db().selectFrom('media_jobs').select('id').where('id', '=', slotOf('ep3.mp4')).executeTakeFirst()).toBeUndefined()
+    expect(await db().selectFrom('media_jobs').select('id').where('id', '=', slotOf('ep0.mp4')).executeTakeFirst()).toBeUndefined()
     const dropped = await db().selectFrom('audit_log').select('after').where('action', '=', 'episode.upload.drop').where('target', '=', `drama:${drama}`).executeTakeFirstOrThrow()
     expect(JSON.parse(dropped.after)).toEqual({ reason: '文件类型不支持' })
     expect(tusFiles()).toEqual([])
