@@ -33,11 +33,11 @@ export interface Upload {
 }
 
 /** the files sent at once: enough to fill the line, few enough that each finishes soon */
-export const AT_ONCE = 3
+const AT_ONCE = 3
 /** the most of a file one request sends */
-export const CHUNK_BYTES = 8 * 1024 ** 2
+const CHUNK_BYTES = 8 * 1024 ** 2
 /** the largest episode file the server takes */
-export const MAX_FILE_BYTES = 2 * 1024 ** 3
+const MAX_FILE_BYTES = 2 * 1024 ** 3
 
 export const uploads = reactive<Upload[]>([])
 /** files still waiting or being sent */

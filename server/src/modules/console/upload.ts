@@ -11,7 +11,7 @@ import { createJob } from './content.ts'
 import { HttpError, refuse } from './errors.ts'
 import { SNIFF_BYTES, sniffVideo, type VideoKind } from './sniff.ts'
 
-export const NOT_A_VIDEO = '文件类型不支持'
+const NOT_A_VIDEO = '文件类型不支持'
 export const TOO_BIG = '文件太大'
 
 /** the files each request received, until its answer says whether they are kept */
