@@ -208,6 +208,43 @@ describe('a resumable upload', () => {
   })
 })
 
+describe('who may send an upload', () => {
+  it('an admin with the page’s CSRF value on every write; a session alone, a stranger or a reviewer is refused, however the address is spelled', async () => {
+    const drama = await newDrama()
+    const [slot] = await batch(drama, [{ name: 'ep1.mp4', size: mp4Head.length }])
+    const made = await create({ drama, slot: slot.id, filename: 'ep1.mp4' }, mp4Head.length)
+    const id = made.location.split('/').pop()!
+    const password = await addOperator(db(), 'tus-reviewer', 'reviewer')
+    const login = await app.inject({ method: 'POST', url: '/console/api/login', payload: { name: 'tus-reviewer', password }, remoteAddress: '10.7.0.1' })
+    const reviewer = { cookie: String(login.headers['set-cookie']).split(';')[0]!, 'x-csrf-token': login.json<{ csrf: string }>().csrf }
+    const who: [string, Record<string, string>, number, string][] = [
+      ['nobody', {}, 401, '请先登录'],
+      ['an admin without the CSRF value', { cookie: admin.cookie }, 403, '页面已过期，请刷新后重试'],
+      ['a reviewer', reviewer, 403, '没有权限'],
+    ]
+    const calls: [string, string, Record<string, string>][] = [
+      ['POST', '/console/%61pi/tus', { 'upload-length': '10', 'upload-metadata': meta({ drama, slot: slot.id }) }],
+      ['PATCH', `/console/api/tus/${id}`, { 'upload-offset': '0', 'content-type': 'application/offset+octet-stream' }],
+      ['PATCH', `/console/ap%69/tus/%${id.charCodeAt(0).toString(16)}${id.slice(1)}/`, { 'upload-offset': '0', 'content-type': 'application/offset+octet-stream' }],
+      ['DELETE', `/%63onsole/api/tus/${id}`, {}],
+      ['OPTIONS', `/console/api/tus/${id}`, {}],
+    ]
+    const wrong: string[] = []
+    for (const [name, headers, status, error] of who) {
+      for (const [method, path, extra] of calls) {
+        // the reviewer's refusal is its role's, whatever else the request carries
+        const res = await rawRequest(port, method, path, { 'tus-resumable': '1.0.0', ...extra, ...headers }, method === 'PATCH' ? mp4Head : undefined)
+        if (res.status !== status || errorOf(res.body) !== error) wrong.push(`${name} ${method} ${path}: ${res.status} ${res.body}`)
+      }
+    }
+    expect(wrong).toEqual([])
+    // nothing was written, and the upload is still there for its admin, in the odd spelling too
+    expect(await offsetOf(made.location)).toBe(0)
+    const spelled = await rawRequest(port, 'PATCH', calls[2][1], tus(calls[2][2]), mp4Head)
+    expect([spelled.status, spelled.headers['upload-offset']]).toEqual([204, String(mp4Head.length)])
+  })
+})
+
 describe('a place and the uploads that would fill it', () => {
   it('is filled by the first to complete; a second upload of it is refused and leaves nothing', async () => {
     const drama = await newDrama()
