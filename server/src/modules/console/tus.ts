@@ -185,6 +185,8 @@ export async function tusRoutes(plain: FastifyInstance, { ctx, who, withAudit, w
     try {
       judgeEpisodeFile(from, bytes, maxUploadBytes)
     } catch (e) {
+      // another request finished it first
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return slot
       if (!(e instanceof HttpError)) throw e
       await withAudit((trx) => dropSlots(trx, [slot.id], e.message, by))
       await store.remove(id).catch(() => {})
