@@ -49,6 +49,7 @@ export interface DB {
   order_refunds: OrderRefundsTable
   maintenance_runs: MaintenanceRunsTable
   catalogue_version: CatalogueVersionTable
+  upload_locks: UploadLocksTable
 }
 
 export interface UsersTable {
@@ -426,7 +427,8 @@ export interface AuditLogTable {
   at: number
 }
 
-export type JobState = 'queued' | 'running' | 'done' | 'failed'
+/** 'uploading': a place in a batch's order whose file has not arrived yet (migration 2000) */
+export type JobState = 'uploading' | 'queued' | 'running' | 'done' | 'failed'
 
 export interface MediaJobsTable {
   id: Generated<number>
@@ -494,4 +496,12 @@ export interface ReleaseStepsTable {
   planned_by_name: string
   created_at: number
   done_at: number | null
+}
+
+/** who may write an upload's bytes now (migration 2000) */
+export interface UploadLocksTable {
+  id: string
+  holder: string
+  expires_at: number
+  wanted: Generated<number>
 }

@@ -328,7 +328,7 @@ async function closeUp(trx: Db, dramaId: number) {
     .selectFrom('media_jobs')
     .select('id')
     .where('drama_id', '=', dramaId)
-    .where('state', 'in', ['queued', 'running'])
+    .where('state', 'in', ['uploading', 'queued', 'running'])
     .where('replaces', 'is', null)
     .executeTakeFirst()
   if (uploading) return

@@ -24,6 +24,7 @@ import { reviewRoutes } from './reviewRoutes.ts'
 import { sessionRoutes } from './sessionRoutes.ts'
 import { siteRoutes } from './siteRoutes.ts'
 import { subtitleRoutes } from './subtitlesRoutes.ts'
+import { tusRoutes } from './tus.ts'
 import { dropFailedUploads } from './upload.ts'
 
 export const MAX_UPLOAD_BYTES = 2 * 1024 ** 3
@@ -243,7 +244,7 @@ async function apiRoutes(plain: FastifyInstance, ctx: ModuleOptions['ctx'], ffmp
 
   // each area's routes, in the order they are registered; each is a plugin of its own inside this scope, under its
   // hooks and the console's error handler
-  for (const routes of [sessionRoutes, contentRoutes, episodeRoutes, dramaRoutes, siteRoutes, reviewRoutes, figureRoutes, moneyRoutes, operatorRoutes, memberRoutes, releaseRoutes, subtitleRoutes]) {
+  for (const routes of [sessionRoutes, contentRoutes, episodeRoutes, dramaRoutes, siteRoutes, reviewRoutes, figureRoutes, moneyRoutes, operatorRoutes, memberRoutes, releaseRoutes, subtitleRoutes, tusRoutes]) {
     await plain.register(routes, shared)
   }
 }
