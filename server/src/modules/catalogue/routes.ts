@@ -5,6 +5,7 @@ import type { ModuleOptions } from '../../context.ts'
 import type { MediaLinks } from '../../lib/media.ts'
 import { decoded, type WireProvider } from '../../lib/wire.ts'
 import { categoriesOf, dramaPage, fillDemoCredits, storeProfile, type CatalogueDrama } from './repository.ts'
+import { variantsOf } from '../../lib/pictures.ts'
 
 /** A channel shows all its dramas at once; this bounds what one request may ask for. */
 const STORE_LIST_MAX = 1000
@@ -27,6 +28,7 @@ function dramaRow(media: MediaLinks, d: CatalogueDrama): DramaCard {
     store_id: d.store_id,
     text: d.intro,
     story: d.intro,
+    variants: variantsOf(media, { img: d.img, logo: d.storeLogo }),
   }
 }
 
@@ -69,6 +71,7 @@ export default async function catalogueRoutes(plain: FastifyInstance, { ctx }: M
     const answer: StoreInfoAnswer = {
       id: store.id,
       avatar: media.url(store.logo),
+      variants: variantsOf(media, { avatar: store.logo }),
       nickname: store.name,
       fyid: String(100000 + store.id),
       tag: store.tags,
