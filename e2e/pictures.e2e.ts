@@ -15,12 +15,19 @@ function pictureRequests(page: Page): string[] {
   return seen
 }
 
-/** What each loaded picture in `where` shows: the file it took, its width in pixels and the width it fills. */
+/** What each loaded picture in `where` shows: the file it took, that file's width in pixels and the pixels it fills. */
 async function shown(where: Locator) {
-  return where.evaluateAll((imgs) =>
-    (imgs as HTMLImageElement[])
-      .filter((i) => i.complete && i.naturalWidth > 0)
-      .map((i) => ({ file: new URL(i.currentSrc).pathname, natural: i.naturalWidth, needs: Math.ceil(i.getBoundingClientRect().width * devicePixelRatio) })),
+  return where.evaluateAll(async (imgs) =>
+    Promise.all(
+      (imgs as HTMLImageElement[])
+        .filter((i) => i.complete && i.naturalWidth > 0)
+        .map(async (i) => ({
+          file: new URL(i.currentSrc).pathname,
+          // the element's own natural width is scaled by the srcset's width descriptor: the file is measured itself
+          natural: (await createImageBitmap(await (await fetch(i.currentSrc)).blob())).width,
+          needs: Math.ceil(i.getBoundingClientRect().width * devicePixelRatio),
+        })),
+    ),
   )
 }
 
