@@ -1,13 +1,11 @@
+import type { PictureSet } from '@heyu/contract'
+
+export type { PictureSet }
+
 /**
  * Pictures from the server come with smaller copies in modern formats (`variants` of a row, keyed by the field that
  * holds the original): each a ready `srcset`. These helpers turn a row's copies into what a `<picture>` draws.
  */
-
-/** One picture's copies as the server names them; a format without copies is ''. */
-export interface PictureSet {
-  avif: string
-  webp: string
-}
 
 export interface PictureSource {
   type: 'image/avif' | 'image/webp'

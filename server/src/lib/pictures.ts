@@ -66,7 +66,7 @@ export function widthsFor(folder: PictureFolder, width: number): number[] {
   return above === undefined ? below : [...below, above]
 }
 
-export interface RenderedVariant {
+interface RenderedVariant {
   width: number
   format: PictureFormat
   bytes: Buffer
@@ -87,7 +87,7 @@ export async function renderVariants(bytes: Buffer, folder: PictureFolder): Prom
 }
 
 /** Writes a file whole or not at all: readers see either no file or all of it. */
-export async function writeAtomically(file: string, bytes: Buffer): Promise<void> {
+async function writeAtomically(file: string, bytes: Buffer): Promise<void> {
   await mkdir(dirname(file), { recursive: true })
   const tmp = join(dirname(file), `.${randomBytes(6).toString('hex')}.tmp`)
   try {
@@ -148,7 +148,7 @@ export interface PictureDirs {
 }
 
 /** Where the file of a media path is: uploaded avatars in the upload folder, everything else in the media folder. */
-export function fileOf(dirs: PictureDirs, path: string): string {
+function fileOf(dirs: PictureDirs, path: string): string {
   return path.startsWith('uploads/') ? join(dirs.uploadDir, path.slice('uploads/'.length)) : join(dirs.mediaDir, path)
 }
 
