@@ -2,7 +2,6 @@ import Type, { type Static } from 'typebox'
 import { Answered, Listed } from './envelope.ts'
 import { FEEDBACK_TAGS } from './rules.ts'
 import { Fields, IdentityFields, Paging, Wire, textOf, wholeOf } from './wire.ts'
-import { withVariants } from './pictures.ts'
 
 /** `/api/user/mydtlist`: the member's own activity, a page at a time (20 rows unless asked otherwise). */
 export const ActivityFields = Fields({ ...IdentityFields, ...Paging(20) })
@@ -32,7 +31,7 @@ export const ActivityAnswer = Listed(ActivityRow)
 export type ActivityAnswer = Static<typeof ActivityAnswer>
 
 /** One background picture of `/api/index/getTheme`. */
-export const ThemeRow = Type.Object({ logo: Type.String(), title: Type.String(), ...withVariants })
+export const ThemeRow = Type.Object({ logo: Type.String(), title: Type.String() })
 export type ThemeRow = Static<typeof ThemeRow>
 
 /** `/api/index/getTheme`: every background the profile may take, in name order. */
