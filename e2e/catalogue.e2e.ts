@@ -23,7 +23,7 @@ describe('catalogue and channel page', () => {
     await pane(0).locator('.drama-card').nth(2).waitFor()
     expect(await pane(0).locator('.catalogue__footer').textContent()).toContain('没有更多数据了')
     // every poster is served
-    const loaded = await until(page, () => pane(0).locator('.drama-card__img').evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).naturalWidth > 0).length), (n) => n === 3)
+    const loaded = await until(page, () => pane(0).locator('.drama-card__img img').evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).naturalWidth > 0).length), (n) => n === 3)
     expect(loaded).toBe(3)
 
     // the launch screen fades over the first page; a finger lands on the page once it has gone

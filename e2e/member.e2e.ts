@@ -37,7 +37,7 @@ describe('member centre', () => {
     // the member centre shows the new name at its next show
     await profile.locator('.title-bar__back').tap()
     await member.locator('.who__name').getByText('新名字禾友').waitFor()
-    expect(await member.locator('.who__avatar').getAttribute('src')).toMatch(/\/uploads\/avatars\//)
+    expect(await member.locator('.who__avatar img').getAttribute('src')).toMatch(/\/uploads\/avatars\//)
 
     // logout: modal, back to the member centre in its guest form, the site configuration kept
     await member.getByRole('button', { name: '系统设置' }).tap()

@@ -1,6 +1,7 @@
 import Type, { type Static } from 'typebox'
 import { Listed } from './envelope.ts'
 import { Fields, IdentityFields, Paging, Wire, textOf, wholeOf } from './wire.ts'
+import { withVariants } from './pictures.ts'
 
 const ID_MAX = 2 ** 31 - 1
 
@@ -36,6 +37,7 @@ export const DramaCard = Type.Object({
   store_id: Type.Integer(),
   text: Type.String(),
   story: Type.String(),
+  ...withVariants,
 })
 export type DramaCard = Static<typeof DramaCard>
 
@@ -65,5 +67,6 @@ export const StoreInfoAnswer = Type.Object({
   tg: Type.Integer({ minimum: 0 }),
   /** 1 when the signed-in viewer follows the channel */
   isgz: Type.Union([Type.Literal(0), Type.Literal(1)]),
+  ...withVariants,
 })
 export type StoreInfoAnswer = Static<typeof StoreInfoAnswer>

@@ -1,6 +1,7 @@
 import Type, { type Static } from 'typebox'
 import { Listed, type Flag } from './envelope.ts'
 import { Fields, IdentityFields, Paging, Wire } from './wire.ts'
+import { withVariants } from './pictures.ts'
 
 /** Answers are written by the server in full: a key the contract does not name is a fault, not an extra. */
 const exact = { additionalProperties: false } as const
@@ -51,6 +52,7 @@ export const FeedRecord = Type.Object(
     /** "已追" or "追剧" */
     commentCount: Type.Union([Type.Literal('已追'), Type.Literal('追剧')]),
     fllow: Type.Boolean(),
+    ...withVariants,
   },
   exact,
 )
@@ -66,6 +68,8 @@ export const FeedItem = Type.Object(
     landscape: Type.Integer(),
     playerid: Type.Integer(),
     data: FeedRecord,
+    /** copies of `image`, the clip's cover */
+    ...withVariants,
   },
   exact,
 )
@@ -87,6 +91,7 @@ export const MarkedRow = Type.Object(
     vname: Type.String(),
     /** "第N" */
     dqname: Type.String({ pattern: '^第\\d+$' }),
+    ...withVariants,
   },
   exact,
 )

@@ -1,6 +1,7 @@
 import Type, { type Static } from 'typebox'
 import { Listed } from './envelope.ts'
 import { Fields, IdentityFields, Wire, wholeOf } from './wire.ts'
+import { withVariants } from './pictures.ts'
 
 const ID_MAX = 2 ** 31 - 1
 /** '' or missing for none, else a positive id; null when malformed. */
@@ -34,6 +35,7 @@ export const PostRow = Type.Object({
   mid: Type.Integer(),
   num: Type.Optional(Type.Integer()),
   vid: Type.Integer(),
+  ...withVariants,
 })
 export type PostRow = Static<typeof PostRow>
 export const FindListAnswer = Listed(PostRow)
@@ -57,6 +59,7 @@ export const HeatRow = Type.Object({
   tag: Type.String(),
   storename: Type.String(),
   video_id: Type.Integer(),
+  ...withVariants,
 })
 export type HeatRow = Static<typeof HeatRow>
 export const HotListAnswer = Listed(HeatRow)

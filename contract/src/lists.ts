@@ -3,13 +3,14 @@ import { Listed } from './envelope.ts'
 import { VideoInfoFields } from './feed.ts'
 import { WatchedRow } from './resume.ts'
 import { Fields, IdentityFields, Paging, Wire, wholeOf } from './wire.ts'
+import { withVariants } from './pictures.ts'
 
 /** `/api/video/videolog`: the heat ranking's first `limit` dramas. */
 export const RankingFields = Fields({ limit: Wire.Lenient((v) => wholeOf(v, 1, 50) ?? 10) })
 export type RankingFields = Static<typeof RankingFields>
 
 /** A drama of the ranking, in rank order; `text` is its episode count ("24集"). */
-export const RankingRow = Type.Object({ id: Type.Integer(), img: Type.String(), name: Type.String(), text: Type.String() })
+export const RankingRow = Type.Object({ id: Type.Integer(), img: Type.String(), name: Type.String(), text: Type.String(), ...withVariants })
 export type RankingRow = Static<typeof RankingRow>
 export const RankingAnswer = Listed(RankingRow)
 export type RankingAnswer = Static<typeof RankingAnswer>
@@ -21,7 +22,7 @@ export const SEARCH_WORDS_MAX = 30
 export const SearchFields = Fields({ keyword: Wire.Text(SEARCH_WORDS_MAX), ...Paging() })
 export type SearchFields = Static<typeof SearchFields>
 
-export const SearchRow = Type.Object({ id: Type.Integer(), img: Type.String(), name: Type.String() })
+export const SearchRow = Type.Object({ id: Type.Integer(), img: Type.String(), name: Type.String(), ...withVariants })
 export type SearchRow = Static<typeof SearchRow>
 export const SearchAnswer = Listed(SearchRow)
 export type SearchAnswer = Static<typeof SearchAnswer>

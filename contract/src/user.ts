@@ -1,6 +1,7 @@
 import Type, { type Static } from 'typebox'
 import { Answered } from './envelope.ts'
 import { Fields, IdentityFields, Wire } from './wire.ts'
+import { withVariants } from './pictures.ts'
 
 /**
  * The user record kept on the device under `userinfo`: answered by `/api/user/index`, by every login and by the
@@ -41,6 +42,8 @@ export const UserRecord = Type.Object({
   tag: Type.String(),
   /** the inviter, 0 nobody */
   pid: Type.Integer({ minimum: 0 }),
+  /** copies of `avatar` and `bg_img` */
+  ...withVariants,
 }, { additionalProperties: false })
 export type UserRecord = Static<typeof UserRecord>
 

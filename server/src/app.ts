@@ -11,6 +11,7 @@ import { migrate } from './db/migrate.ts'
 import { seedIfEmpty } from './db/seed/index.ts'
 import { texts } from './lib/reply.ts'
 import { mediaLinks } from './lib/media.ts'
+import { registerPictureDirs } from './lib/pictures.ts'
 import { envelope, fieldRefusal, installWire, isFieldError } from './lib/wire.ts'
 import type { Settings } from './settings.ts'
 import { installApiDocs } from './modules/apidocs/install.ts'
@@ -86,6 +87,7 @@ export async function buildApp(opts: BuildOptions): Promise<App> {
     forceCloseConnections: 'idle',
   })
   const ctx: Ctx = { db, settings, media: mediaLinks(settings.mediaSecret, settings.publicUrl) }
+  registerPictureDirs(ctx.media, settings)
 
   app.addHook('onResponse', async (req, reply) => {
     const path = req.routeOptions.url ?? req.url.split('?')[0]

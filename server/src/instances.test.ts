@@ -137,7 +137,10 @@ describe.each(['SQLite', 'PostgreSQL'])('two server processes on one %s database
     expect(answers.slice(0, 10).map((a) => a.body.code)).toEqual(Array(10).fill(1))
     expect(answers[10].status).toBe(429)
     const avatar = answers[9].body.data.avatar
-    expect(readdirSync(join(dir, 'uploads/avatars'))).toEqual([avatar.split('/').pop()])
+    // the one avatar and its smaller copies, nothing of the nine it replaced
+    const kept = avatar.split('/').pop()!
+    expect(readdirSync(join(dir, 'uploads/avatars')).filter((f) => !f.startsWith(`${kept.slice(0, 32)}.`))).toEqual([])
+    expect(readdirSync(join(dir, 'uploads/avatars'))).toContain(kept)
     for (let i = 0; i < 2; i++) {
       const res = await fetch(next() + avatar)
       expect(res.status).toBe(200)

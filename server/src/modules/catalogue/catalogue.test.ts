@@ -32,7 +32,7 @@ describe('/api/video/lists', () => {
     expect(one.total).toBe(3)
     expect(one.rows).toHaveLength(2)
     expect(Object.keys(one.rows[0]).sort()).toEqual(
-      ['director', 'id', 'img', 'label', 'label_color', 'logo', 'name', 'scriptwriter', 'star', 'store_id', 'story', 'storename', 'tag', 'text', 'views'].sort(),
+      ['director', 'id', 'img', 'label', 'label_color', 'logo', 'name', 'scriptwriter', 'star', 'store_id', 'story', 'storename', 'tag', 'text', 'variants', 'views'].sort(),
     )
     expect(one.rows[0]).toMatchObject({ name: '豪门千金回来了', tag: '都市 豪门', img: '/media/posters/d03.jpg', logo: '/media/logos/s01.png', storename: '禾屿剧场' })
     const rest = (await post<ListBody>(app, '/api/video/lists', { typeid: cat.id, limit: 2, offset: 2 })).body

@@ -16,6 +16,7 @@ import type { MediaLinks } from '../../lib/media.ts'
 import { emptyList, list } from '../../lib/reply.ts'
 import { decoded, type WireProvider } from '../../lib/wire.ts'
 import { categoriesOf, dramaPage, fillDemoCredits, searchDramas, storeProfile, type CatalogueDrama } from './repository.ts'
+import { variantsOf } from '../../lib/pictures.ts'
 
 /** A channel shows all its dramas at once; this bounds what one request may ask for. */
 const STORE_LIST_MAX = 1000
@@ -38,6 +39,7 @@ function dramaRow(media: MediaLinks, d: CatalogueDrama): DramaCard {
     store_id: d.store_id,
     text: d.intro,
     story: d.intro,
+    variants: variantsOf(media, { img: d.img, logo: d.storeLogo }),
   }
 }
 
@@ -80,6 +82,7 @@ export default async function catalogueRoutes(plain: FastifyInstance, { ctx }: M
     const answer: StoreInfoAnswer = {
       id: store.id,
       avatar: media.url(store.logo),
+      variants: variantsOf(media, { avatar: store.logo }),
       nickname: store.name,
       fyid: String(100000 + store.id),
       tag: store.tags,
@@ -98,7 +101,7 @@ export default async function catalogueRoutes(plain: FastifyInstance, { ctx }: M
     const { keyword, offset, limit } = req.query
     const found = await searchDramas(db, keyword ?? '', offset, limit)
     return list(
-      found.rows.map((r): SearchRow => ({ id: r.id, img: media.url(r.img), name: r.name })),
+      found.rows.map((r): SearchRow => ({ id: r.id, img: media.url(r.img), name: r.name, variants: variantsOf(media, { img: r.img }) })),
       found.total,
     )
   })

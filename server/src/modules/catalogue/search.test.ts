@@ -21,7 +21,7 @@ describe('/api/video/search', () => {
     expectAnswer(SearchAnswer, byName.body)
     expect(byName.body.rows.map((r) => r.name)).toEqual(['闪婚老公是总裁'])
     expect(byName.body.total).toBe(1)
-    expect(Object.keys(byName.body.rows[0]).sort()).toEqual(['id', 'img', 'name'])
+    expect(Object.keys(byName.body.rows[0]).sort()).toEqual(['id', 'img', 'name', 'variants'])
     const byTag = await get<ListBody>(app, '/api/video/search', { keyword: '仙侠' })
     expect(byTag.body.rows.map((r) => r.name)).toEqual(['山海逍遥录'])
     // a category name finds the dramas whose tags don't say it

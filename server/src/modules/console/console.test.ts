@@ -215,7 +215,7 @@ describe('covers', () => {
   it('takes a picture told from its bytes as the poster and refuses anything else', async () => {
     const admin = await operator()
     const dramaId = await newDrama(admin)
-    const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082', 'hex')
+    const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000970485973000003e8000003e801b57b526b0000000d49444154089963f8cfc0f01f00050001ffabce36890000000049454e44ae426082', 'hex')
     const res = await upload(admin, `/console/api/dramas/${dramaId}/cover`, png, 'cover.mp4')
     expect(res.statusCode).toBe(200)
     expectAnswer(ConsoleCoverAnswer, res.json())

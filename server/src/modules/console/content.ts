@@ -4,6 +4,7 @@ import { sql } from 'kysely'
 import type { Db } from '../../db/database.ts'
 import type { JobState } from '../../db/schema.ts'
 import { forgetPublishedStamp } from '../../lib/published.ts'
+import { dropVariants } from '../../lib/pictures.ts'
 
 export type { JobState }
 
@@ -412,6 +413,7 @@ export async function dropUnusedMedia(db: Db, mediaDir: string, media: EpisodeMe
   for (const p of paths) {
     if (used.has(p)) continue
     rmSync(join(mediaDir, p), { force: true })
+    await dropVariants(mediaDir, p)
     if (p === media.src) rmSync(join(mediaDir, p.replace(/^clips\//, 'hls/').replace(/\.mp4$/, '')), { recursive: true, force: true })
   }
 }

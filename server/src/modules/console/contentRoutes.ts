@@ -21,9 +21,10 @@ import { join } from 'node:path'
 import { forgetPublishedStamp } from '../../lib/published.ts'
 import type { WireProvider } from '../../lib/wire.ts'
 import { audit } from './audit.ts'
-import { categoriesAndStores, createDrama, dramaById, dramaList, episodesOfDrama, jobsOf, missingReference, retryJob, setPublished, updateDrama, type DramaFields } from './content.ts'
+import { categoriesAndStores, createDrama, dramaById, dramaList, dropUnusedMedia, episodesOfDrama, jobsOf, missingReference, retryJob, setPublished, updateDrama, type DramaFields } from './content.ts'
 import { DRAMA_DETAIL_REFUSALS } from './dramaRoutes.ts'
 import { HttpError, refuse } from './errors.ts'
+import { swapPoster, withPosterVariants } from './pictures.ts'
 import type { ConsoleRouteContext } from './routes.ts'
 import { sniffImage, sniffVideo } from './sniff.ts'
 import { queueEpisodeFile, receive } from './upload.ts'
@@ -120,12 +121,17 @@ export async function contentRoutes(plain: FastifyInstance, { ctx, who, withAudi
     const path = `${name}.${got.kind}`
     mkdirSync(join(mediaDir, 'posters/u'), { recursive: true })
     renameSync(tmp, join(mediaDir, path))
-    await keptOrRemoved(join(mediaDir, path), () =>
-      withAudit(async (trx) => {
-        await updateDrama(trx, drama.id, { img: path })
-        await audit(trx, by, 'drama.cover', `drama:${drama.id}`, { img: drama.img }, { img: path })
-      }),
+    const replaced = await keptOrRemoved(join(mediaDir, path), () =>
+      withPosterVariants(mediaDir, path, () =>
+        withAudit(async (trx) => {
+          const before = await swapPoster(trx, drama.id, path)
+          await audit(trx, by, 'drama.cover', `drama:${drama.id}`, { img: before }, { img: path })
+          return before
+        }),
+      ),
     )
+    // the poster it replaced goes (with its copies) once nothing refers to it; a demo picture always stays
+    await dropUnusedMedia(db, mediaDir, { src: '', preview_src: '', cover: replaced }).catch((e: unknown) => req.log.warn({ err: String(e) }, 'replaced poster not removed'))
     return { img: path, url: ctx.media.url(path) }
   })
 

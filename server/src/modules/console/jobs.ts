@@ -6,6 +6,7 @@ import { dirname, join } from 'node:path'
 import type { Db } from '../../db/database.ts'
 import { dropUnusedMedia, type EpisodeMedia } from './content.ts'
 import { SNIFF_BYTES, sniffVideo, VIDEO_DEMUXERS, type VideoKind } from './sniff.ts'
+import { makeVariants } from '../../lib/pictures.ts'
 
 let found: boolean | undefined
 
@@ -392,6 +393,8 @@ export function startWorker(db: Db, opts: WorkerOptions) {
       place('hls', paths.hls)
       place('preview.mp4', paths.preview)
       place('cover.jpg', paths.cover)
+      // the phone draws the cover smaller, in a modern format; without the copies it draws the frame itself
+      await makeVariants(mediaDir, paths.cover).catch(() => [])
       const landscape = shown.width > shown.height ? 1 : 0
       const made = { src: paths.src, preview_src: paths.preview, cover: paths.cover, duration: Math.round(info.duration), landscape }
       const replaced = await publishEpisode(job, made).catch(async (e: unknown) => {

@@ -2,6 +2,7 @@ import type { HeatRow, PostRow } from '@heyu/contract'
 import type { MediaLinks } from '../../lib/media.ts'
 import { chinaDay, chinaYear } from '../../lib/time.ts'
 import type { HeatRow as HeatRecord, PostRow as PostRecord } from './repository.ts'
+import { variantsOf } from '../../lib/pictures.ts'
 
 const MINUTE = 60_000
 const HOUR = 60 * MINUTE
@@ -42,6 +43,7 @@ export function findRow(r: PostRecord, media: MediaLinks, now = Date.now()): Pos
     mid: r.episode_id,
     num: r.episode_num,
     vid: r.drama_id,
+    variants: variantsOf(media, { header_image: r.avatar, images: r.img }),
   }
 }
 
@@ -58,5 +60,6 @@ export function hotRow(r: HeatRecord, media: MediaLinks): HeatRow {
     tag: r.category ?? '',
     storename: r.storeName,
     video_id: r.id,
+    variants: variantsOf(media, { avatar: r.storeLogo, img: r.img }),
   }
 }

@@ -166,8 +166,10 @@ describe('avatar upload', () => {
     expect(answers.every((a) => a.code === 1)).toBe(true)
     const mine = avatarFiles().filter((f) => !before.has(f))
     const referenced = String((await record(me.token)).data.avatar)
-    expect(mine).toHaveLength(1)
-    expect(referenced.endsWith(`/uploads/avatars/${mine[0]}`)).toBe(true)
+    // the referenced picture and its smaller copies, and nothing of the nine it replaced
+    const kept = referenced.split('/').pop()!
+    expect(mine).toContain(kept)
+    expect(new Set(mine.map((f) => f.slice(0, 32)))).toEqual(new Set([kept.slice(0, 32)]))
   })
 
   it('removes every replaced picture when uploads read the same current avatar', async () => {
@@ -188,7 +190,9 @@ describe('avatar upload', () => {
       }
       const paths = await Promise.all(Array.from({ length: 10 }, () => replaceAvatar(uploads, records, PNG, 'png')))
       expect(paths).toContain(avatar)
-      expect(readdirSync(folder)).toEqual([avatar.split('/').pop()])
+      const kept = avatar.split('/').pop()!
+      expect(readdirSync(folder)).toContain(kept)
+      expect(new Set(readdirSync(folder).map((f) => f.slice(0, 32)))).toEqual(new Set([kept.slice(0, 32)]))
     } finally {
       rmSync(folder, { recursive: true, force: true })
     }

@@ -4,6 +4,7 @@ import type { Db } from '../../db/database.ts'
 import type { MediaLinks } from '../../lib/media.ts'
 import type { UserRow } from '../../lib/session.ts'
 import { chinaDay } from '../../lib/time.ts'
+import { variantsOf } from '../../lib/pictures.ts'
 
 const DAY = 24 * 60 * 60 * 1000
 
@@ -50,5 +51,6 @@ export async function userRecord(db: Db, media: MediaLinks, user: UserRow, token
     region: user.region,
     tag: user.tag,
     pid: user.pid,
+    variants: variantsOf(media, { avatar: user.avatar, bg_img: user.bg_img }),
   }
 }

@@ -1,13 +1,14 @@
 import { randomBytes } from 'node:crypto'
 import { createReadStream } from 'node:fs'
-import { mkdir, readdir, stat, unlink, writeFile } from 'node:fs/promises'
+import { link, mkdir, readdir, stat, unlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import sharp from 'sharp'
+import { PICTURE_FORMATS, PICTURE_WIDTHS, renderVariants, variantPath } from '../../lib/pictures.ts'
 
 export const AVATAR_MAX_BYTES = 2 * 1024 * 1024
 
-const TYPES = { jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp' } as const
-export type PictureExt = keyof typeof TYPES
+const TYPES = { jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp', avif: 'image/avif' } as const
+export type PictureExt = Exclude<keyof typeof TYPES, 'avif'>
 
 /** The picture type read from the bytes themselves; the sender's content type is not trusted. */
 export function pictureType(bytes: Buffer): PictureExt | null {
@@ -54,7 +55,15 @@ export function folderStorage(folder: string): PictureStorage {
   return {
     async put(name, bytes) {
       await mkdir(folder, { recursive: true })
-      await writeFile(join(folder, name), bytes, { flag: 'wx', mode: 0o644 })
+      // written aside and linked in whole, so that no reader ever gets half a picture; the link refuses a name
+      // that is taken, as the exclusive open did
+      const tmp = join(folder, `.${randomBytes(8).toString('hex')}.tmp`)
+      try {
+        await writeFile(tmp, bytes, { flag: 'wx', mode: 0o644 })
+        await link(tmp, join(folder, name))
+      } finally {
+        await unlink(tmp).catch(() => undefined)
+      }
     },
     async get(name) {
       const file = join(folder, name)
@@ -72,30 +81,46 @@ export function avatarStorage(uploadDir: string): PictureStorage {
   return folderStorage(join(uploadDir, 'avatars'))
 }
 
-/** Stored names are ours alone: 32 random hex digits and the detected type, so no path ever comes from outside. */
+/**
+ * Stored names are ours alone: 32 random hex digits and the detected type, so no path ever comes from outside; a
+ * picture's smaller copies add their width and format (`<hex>.80.webp`).
+ */
 const NAME = /^[0-9a-f]{32}\.(jpg|png|webp)$/
+const SERVED = /^[0-9a-f]{32}(\.(jpg|png|webp)|\.\d{2,4}\.(webp|avif))$/
 /** the media path user records give an uploaded avatar: `uploads/avatars/<name>` */
 export const AVATAR_DIR = 'uploads/avatars'
 
 export function uploadStore(storage: PictureStorage) {
   const nameOf = (path: string) => (path.startsWith(`${AVATAR_DIR}/`) ? path.slice(AVATAR_DIR.length + 1) : '')
+  async function remove(path: string): Promise<void> {
+    const name = nameOf(path)
+    if (!NAME.test(name)) return
+    const copies = PICTURE_WIDTHS.avatars.flatMap((w) => PICTURE_FORMATS.map((f) => nameOf(variantPath(path, w, f))))
+    await Promise.all([name, ...copies].map((n) => storage.remove(n)))
+  }
   return {
     /** keeps the picture; answers its media path ("uploads/avatars/<name>") */
     async save(bytes: Buffer, ext: PictureExt): Promise<string> {
       const name = `${randomBytes(16).toString('hex')}.${ext}`
-      await storage.put(name, bytes)
-      return `${AVATAR_DIR}/${name}`
+      const path = `${AVATAR_DIR}/${name}`
+      // the copies the phone draws go first, so that they are there before any record names the picture
+      const copies = await renderVariants(bytes, 'avatars')
+      try {
+        for (const c of copies) await storage.put(nameOf(variantPath(path, c.width, c.format)), c.bytes)
+        await storage.put(name, bytes)
+      } catch (err) {
+        await remove(path)
+        throw err
+      }
+      return path
     },
     /** removes a picture saved here; any other value (a demo avatar, a URL, empty) is left alone */
-    async remove(path: string): Promise<void> {
-      const name = nameOf(path)
-      if (NAME.test(name)) await storage.remove(name)
-    },
+    remove,
     /** a readable picture for a requested name, or null */
     async open(name: string): Promise<{ stream: NodeJS.ReadableStream; type: string } | null> {
-      if (!NAME.test(name)) return null
+      if (!SERVED.test(name)) return null
       const stream = await storage.get(name)
-      return stream && { stream, type: TYPES[name.slice(name.lastIndexOf('.') + 1) as PictureExt] }
+      return stream && { stream, type: TYPES[name.slice(name.lastIndexOf('.') + 1) as keyof typeof TYPES] }
     },
   }
 }

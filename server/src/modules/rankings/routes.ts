@@ -13,6 +13,7 @@ import { publishedStamp } from '../../lib/published.ts'
 import { member, type WireProvider } from '../../lib/wire.ts'
 import { withPositions } from '../resume/repository.ts'
 import { rankedDramas, watchedDramas } from './repository.ts'
+import { variantsOf } from '../../lib/pictures.ts'
 
 const JSON_TYPE = 'application/json; charset=utf-8'
 /** Heat moves slowly; a ranking a few seconds old is as good as a fresh one and spares the database. */
@@ -30,7 +31,7 @@ export default async function rankingsRoutes(plain: FastifyInstance, { ctx }: Mo
     const stamp = await publishedStamp(db)
     if (!cached || Date.now() - cached.at > RANKING_TTL_MS || cached.stamp !== stamp) {
       const ranked = await rankedDramas(db, limit)
-      const rows = ranked.rows.map((r): RankingRow => ({ id: r.id, img: media.url(r.img), name: r.name, text: `${r.episodes}集` }))
+      const rows = ranked.rows.map((r): RankingRow => ({ id: r.id, img: media.url(r.img), name: r.name, text: `${r.episodes}集`, variants: variantsOf(media, { img: r.img }) }))
       cached = { body: JSON.stringify(list(rows, ranked.total)), at: Date.now(), stamp }
       rankings.set(limit, cached)
     }

@@ -5,6 +5,7 @@ import { publishedStamp } from '../../lib/published.ts'
 import { cursorOf, feedPool, moveCursor, poolHeads, viewerMarks, type FeedPlace, type PoolClip, type ViewerMarks } from './repository.ts'
 import { subtitleTracks } from './subtitles.ts'
 import { clipText, feedAnswerText, feedMarksText, type ClipText, type FeedEntry, type FeedMarks, type SharedClip } from './answerText.ts'
+import { variantsOf } from '../../lib/pictures.ts'
 
 export const FEED_PAGE = 10
 
@@ -41,6 +42,7 @@ function sharedClip(clip: PoolClip, media: MediaLinks): SharedClip {
     image: media.url(clip.cover),
     landscape: clip.landscape,
     playerid: clip.episodeId,
+    variants: variantsOf(media, { image: clip.cover }),
     data: {
       id: clip.dramaId,
       vid: clip.dramaId,
@@ -57,6 +59,7 @@ function sharedClip(clip: PoolClip, media: MediaLinks): SharedClip {
       story: clip.intro,
       serialno: clip.filingNo,
       ...(subtitles ? { subtitles } : {}),
+      variants: variantsOf(media, { img: clip.img, logo: clip.storeLogo }),
     },
   }
 }

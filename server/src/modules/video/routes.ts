@@ -10,6 +10,7 @@ import { feedService } from './feed.ts'
 import { regeoAnswer } from './regeo.ts'
 import { readSiteConfig } from '../../lib/siteConfig.ts'
 import { markedDramaPage } from './repository.ts'
+import { variantsOf } from '../../lib/pictures.ts'
 
 const JSON_TYPE = 'application/json; charset=utf-8'
 /** how old a served site configuration may be */
@@ -36,7 +37,7 @@ export default async function videoRoutes(plain: FastifyInstance, { ctx }: Modul
     const { offset, limit } = req.query
     const marked = await markedDramaPage(db, member(req).id, offset, limit)
     return list(
-      marked.rows.map((r): MarkedRow => ({ vid: r.vid, img: media.url(r.img), vname: r.vname, dqname: `第${r.reached}` })),
+      marked.rows.map((r): MarkedRow => ({ vid: r.vid, img: media.url(r.img), vname: r.vname, dqname: `第${r.reached}`, variants: variantsOf(media, { img: r.img }) })),
       marked.total,
     )
   })

@@ -1,7 +1,8 @@
+import { variantOf, type PictureSet } from '../../../composables/usePicture.ts'
 import { getUserinfo } from '../../../session/index.ts'
 
 /** A drama row of `/api/video/lists` as it arrives; any field may be missing. */
-export type DramaRow = Partial<Record<'id' | 'name' | 'img' | 'tag' | 'director' | 'scriptwriter' | 'star' | 'label' | 'label_color' | 'views' | 'storename' | 'logo' | 'store_id' | 'text' | 'story', unknown>>
+export type DramaRow = Partial<Record<'id' | 'name' | 'img' | 'tag' | 'director' | 'scriptwriter' | 'star' | 'label' | 'label_color' | 'views' | 'storename' | 'logo' | 'store_id' | 'text' | 'story' | 'variants', unknown>>
 
 export interface DramaCard {
   id: string
@@ -19,6 +20,9 @@ export interface DramaCard {
   store_id: string
   text: string
   story: string
+  /** the smaller copies of `img` and `logo` */
+  imgSet?: PictureSet
+  logoSet?: PictureSet
 }
 
 /** A missing or non-text field shows as empty text, never as "undefined" or "[object Object]". */
@@ -41,6 +45,8 @@ export function toCard(row: DramaRow): DramaCard {
     store_id: shown(row.store_id),
     text: shown(row.text),
     story: shown(row.story),
+    imgSet: variantOf(row, 'img'),
+    logoSet: variantOf(row, 'logo'),
   }
 }
 

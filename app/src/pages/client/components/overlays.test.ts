@@ -73,12 +73,12 @@ describe('faces', () => {
     ['blank text', '  ', './static/avatar.png'],
     ['a picture', '/media/avatars/a01.png', '/media/avatars/a01.png'],
   ])("a post whose user has %s shows it or the default face", (_name, picture, shown) => {
-    expect(mount(PostItem, { props: { row: row(picture) } }).find('.post__avatar').attributes('src')).toBe(shown)
+    expect(mount(PostItem, { props: { row: row(picture) } }).find('.post__avatar img').attributes('src')).toBe(shown)
   })
 
   it('a picture that fails to load gives way to the default face', async () => {
     const w = mount(PostItem, { props: { row: row('/media/avatars/gone.png') } })
-    await w.find('.post__avatar').trigger('error')
-    expect((w.find('.post__avatar').element as HTMLImageElement).src).toMatch(/\/static\/avatar\.png$/)
+    await w.find('.post__avatar img').trigger('error')
+    expect((w.find('.post__avatar img').element as HTMLImageElement).src).toMatch(/\/static\/avatar\.png$/)
   })
 })
