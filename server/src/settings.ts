@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { availableParallelism } from 'node:os'
 import { dirname, isAbsolute, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -42,6 +43,8 @@ export interface Settings {
    * stops playing everywhere within this many milliseconds
    */
   publishedRecheckMs: number
+  /** processing jobs run at once on one machine, by all its server processes together (`MEDIA_JOBS`) */
+  mediaJobs: number
 }
 
 export class SettingsError extends Error {}
@@ -152,7 +155,16 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sandboxRemote: flag(env.SANDBOX_REMOTE, false),
     workers: Math.max(1, Math.floor(Number(env.WORKERS || 1)) || 1),
     publishedRecheckMs: 1000,
+    mediaJobs: mediaJobsOf(env.MEDIA_JOBS),
   }
+}
+
+/** `MEDIA_JOBS`: a whole number of at least 1; by default half the machine's cores. */
+function mediaJobsOf(value: string | undefined): number {
+  if (value === undefined || value.trim() === '') return Math.max(1, Math.floor(availableParallelism() / 2))
+  const n = Number(value)
+  if (!Number.isInteger(n) || n < 1) throw new SettingsError(`MEDIA_JOBS: "${value}" is not a number of jobs; give a whole number of at least 1`)
+  return n
 }
 
 /** Settings for tests: in-memory database, fixed throwaway secrets, sandbox on. */
@@ -178,6 +190,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     sandboxRemote: false,
     workers: 1,
     publishedRecheckMs: 1000,
+    mediaJobs: 2,
     ...overrides,
   }
 }

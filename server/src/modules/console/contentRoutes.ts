@@ -24,6 +24,7 @@ import { audit } from './audit.ts'
 import { categoriesAndStores, createDrama, createJob, dramaById, dramaList, episodesOfDrama, jobsOf, missingReference, retryJob, setPublished, updateDrama, type DramaFields } from './content.ts'
 import { DRAMA_DETAIL_REFUSALS } from './dramaRoutes.ts'
 import { HttpError, refuse } from './errors.ts'
+import { withQueueTimes } from './jobs.ts'
 import type { ConsoleRouteContext } from './routes.ts'
 import { sniffImage, sniffVideo } from './sniff.ts'
 import { receive } from './upload.ts'
@@ -55,7 +56,7 @@ export async function contentRoutes(plain: FastifyInstance, { ctx, who, withAudi
   app.get('/console/api/dramas/:id', { schema: { params: ConsoleIdParams }, config: admin }, async (req): Promise<ConsoleDramaAnswer> => {
     const drama = await theDrama(req)
     const [episodes, jobs] = await Promise.all([episodesOfDrama(db, drama.id), jobsOf(db, drama.id)])
-    return { drama, episodes: episodes.map((e) => ({ ...e, coverUrl: ctx.media.url(e.cover), previewUrl: ctx.media.url(e.preview_src) })), jobs, imgUrl: ctx.media.url(drama.img) }
+    return { drama, episodes: episodes.map((e) => ({ ...e, coverUrl: ctx.media.url(e.cover), previewUrl: ctx.media.url(e.preview_src) })), jobs: await withQueueTimes(db, jobs, settings.mediaJobs), imgUrl: ctx.media.url(drama.img) }
   })
 
   app.post('/console/api/dramas', { schema: { body: ConsoleDramaFields }, config: { ...admin, refuse: DRAMA_DETAIL_REFUSALS } }, async (req): Promise<ConsoleCreatedAnswer> => {
@@ -136,7 +137,7 @@ export async function contentRoutes(plain: FastifyInstance, { ctx, who, withAudi
   })
 
   app.get('/console/api/jobs', { schema: { querystring: ConsoleJobsQuery }, config: admin }, async (req): Promise<ConsoleJobsAnswer> => ({
-    rows: await jobsOf(db, req.query.drama),
+    rows: await withQueueTimes(db, await jobsOf(db, req.query.drama), settings.mediaJobs),
     ffmpeg,
   }))
 
