@@ -73,8 +73,8 @@ function rungsOf(master: string) {
   return lines.flatMap((l, i) => {
     const m = /^#EXT-X-STREAM-INF:(.*)$/.exec(l)
     if (!m) return []
-    const attrs = Object.fromEntries([...m[1].matchAll(/([A-Z-]+)=("[^"]*"|[^,]*)/g)].map(([, k, v]) => [k, v.replace(/^"|"$/g, '')]))
-    return [{ ...attrs, uri: lines[i + 1] }]
+    const attrs: Record<string, string> = Object.fromEntries([...m[1].matchAll(/([A-Z-]+)=("[^"]*"|[^,]*)/g)].map(([, k, v]) => [k, v.replace(/^"|"$/g, '')]))
+    return [{ BANDWIDTH: attrs.BANDWIDTH ?? '', RESOLUTION: attrs.RESOLUTION ?? '', CODECS: attrs.CODECS ?? '', uri: lines[i + 1] }]
   })
 }
 
