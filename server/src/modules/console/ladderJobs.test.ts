@@ -18,7 +18,8 @@ const fixtures = mkdtempSync(join(tmpdir(), 'heyu-ladder-fixtures-'))
 let app: TestApp
 let admin: { cookie: string; csrf: string }
 beforeAll(async () => {
-  app = await testApp({ mediaDir })
+  // the media route reads the published dramas again on every request: each case publishes its own
+  app = await testApp({ mediaDir, publishedRecheckMs: 0 })
   const password = await addOperator(app.ctx.db, 'ladder', 'admin')
   const res = await app.inject({ method: 'POST', url: '/console/api/login', payload: { name: 'ladder', password } })
   admin = { cookie: String(res.headers['set-cookie']).split(';')[0]!, csrf: res.json<{ csrf: string }>().csrf }
