@@ -1,14 +1,14 @@
 import type { ConsoleJobQueue, ConsoleJobsAnswer } from '@heyu/contract'
 import { execFileSync, spawn } from 'node:child_process'
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { availableParallelism, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createInterface } from 'node:readline'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { isPostgres, openDatabase, type Db } from '../../db/database.ts'
 import { migrate } from '../../db/migrate.ts'
 import { seedIfEmpty } from '../../db/seed/index.ts'
-import { testSettings } from '../../settings.ts'
+import { readSettings, testSettings } from '../../settings.ts'
 import { emptyDatabase, testApp } from '../../test/harness.ts'
 import { addOperator } from './auth.ts'
 import { createDrama, createJob } from './content.ts'
@@ -218,5 +218,19 @@ describe('the console’s job answers', () => {
       vi.useRealTimers()
       await app.close()
     }
+  })
+})
+
+describe('MEDIA_JOBS', () => {
+  const env = { TOKEN_SECRET: 'a'.repeat(32), MEDIA_SECRET: 'b'.repeat(32) }
+  it.each([
+    [undefined, Math.max(1, Math.floor(availableParallelism() / 2))],
+    ['', Math.max(1, Math.floor(availableParallelism() / 2))],
+    ['3', 3],
+  ])('%j runs %i at once', (value, jobs) => {
+    expect(readSettings({ ...env, ...(value === undefined ? {} : { MEDIA_JOBS: value }) }).mediaJobs).toBe(jobs)
+  })
+  it.each(['0', '-2', '1.5', 'two'])('refuses %j, naming the setting', (value) => {
+    expect(() => readSettings({ ...env, MEDIA_JOBS: value })).toThrow(/^MEDIA_JOBS: "/)
   })
 })
