@@ -378,7 +378,9 @@ const RECENT_JOBS = 10
  * Where each queued job stands and about when each queued or running job is done. A running job's time left comes
  * from its progress (the share of the upload ffmpeg has encoded and the time that took); a queued job's from its
  * upload's length and the speed of the last jobs that finished (processing time per second of video), placed after
- * the jobs ahead of it on `slots` jobs at once. Without a finished job to measure, a queued job has no estimate.
+ * the jobs ahead of it on `slots` jobs at once (the console gives its own machine's `MEDIA_JOBS`: where several
+ * machines share the queue it runs faster than told, or as many as are running when that is more). Without a
+ * finished job to measure, a queued job has no estimate.
  */
 export async function queueTimes(db: Db, slots: number, now = Date.now()): Promise<Map<number, QueueTimes>> {
   const [active, recent] = await Promise.all([
