@@ -55,10 +55,6 @@ interface Probe {
 // ---- processes that can be told apart: on Linux a pid with its start time on one boot names one process for ever
 
 /**
- * This machine's boot and pid namespace: a pid means the same process only to a worker that shares both (a container
- * on the same kernel has its own pids). Empty where it cannot be told.
- */
-/**
  * The machine, as the job slots count it: its boot (so every container on one kernel counts as the one machine it
  * is), or its name where the boot cannot be told.
  */
@@ -70,6 +66,10 @@ export const thisMachine = (() => {
   }
 })()
 
+/**
+ * This machine's boot and pid namespace: a pid means the same process only to a worker that shares both (a container
+ * on the same kernel has its own pids). Empty where it cannot be told.
+ */
 const hostId = (() => {
   try {
     return `${readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim()} ${readlinkSync('/proc/self/ns/pid')}`
@@ -255,11 +255,11 @@ async function shownSize(mp4: string, track: (c: ChildProcess | null) => void): 
 // ---- the HLS ladder
 
 /** The rungs of the ladder by their short side; a master that is smaller gets the ones it can fill. */
-export const RUNGS = [360, 540, 720, 1080] as const
+const RUNGS = [360, 540, 720, 1080] as const
 /** the short side of the faststart mp4 kept beside the ladder, at most */
 const MP4_SHORT_SIDE = 720
 /** seconds per HLS segment; every rendition has a keyframe at each of these instants, so a player switches cleanly */
-export const SEGMENT_SECONDS = 2
+const SEGMENT_SECONDS = 2
 /** the most each rung's video may take, in kbit/s (its playlist's BANDWIDTH is this plus the sound) */
 const RUNG_KBPS: Record<(typeof RUNGS)[number], number> = { 360: 800, 540: 1400, 720: 2200, 1080: 4500 }
 /** a rung between the standard ones (a small master's own size) gets the cap of the next one up */
@@ -335,16 +335,18 @@ type Claimed = Selectable<DB['media_jobs']>
  */
 export async function claimJob(db: Db, o: { worker: string; host: string; limit: number; runner: string; now?: number }): Promise<Claimed | undefined> {
   const now = o.now ?? Date.now()
-  // a look without the lock first: an idle queue costs every poll one read, no write
-  if (!(await db.selectFrom('media_jobs').select('id').where('state', '=', 'queued').limit(1).executeTakeFirst())) return undefined
+  const runningHere = async (q: Db) =>
+    Number((await q.selectFrom('media_jobs').select((eb) => eb.fn.countAll<number>().as('n')).where('state', '=', 'running').where('host', '=', o.host).executeTakeFirstOrThrow()).n)
+  // a look without the lock first: an idle queue, or a machine whose slots are all taken, costs every poll a read
+  // and no write
+  if (!(await db.selectFrom('media_jobs').select('id').where('state', '=', 'queued').limit(1).executeTakeFirst()) || (await runningHere(db)) >= o.limit) return undefined
   return db.transaction().execute(async (trx) => {
     await trx
       .insertInto('media_job_hosts')
       .values({ host: o.host, claims: 1 })
       .onConflict((oc) => oc.column('host').doUpdateSet((eb) => ({ claims: eb('media_job_hosts.claims', '+', 1) })))
       .execute()
-    const { n } = await trx.selectFrom('media_jobs').select((eb) => eb.fn.countAll<number>().as('n')).where('state', '=', 'running').where('host', '=', o.host).executeTakeFirstOrThrow()
-    if (Number(n) >= o.limit) return undefined
+    if ((await runningHere(trx)) >= o.limit) return undefined
     // a process of another machine may take the same job meanwhile: then the next one
     for (let tries = 0; tries < 3; tries++) {
       const next = await trx.selectFrom('media_jobs').select('id').where('state', '=', 'queued').orderBy('state').orderBy('id').limit(1).executeTakeFirst()
