@@ -1,11 +1,11 @@
 #!/usr/bin/env bash
 # Makes the demo media the content server ships with: clips, their covers and
-# previews, an HLS copy of a few clips, posters, channel logos, profile themes,
+# previews, HLS ladders of a few clips, posters, channel logos, profile themes,
 # invitation posters and default avatars. Everything is drawn by ffmpeg's own
 # generators, so the output is reproducible on any machine with Debian ffmpeg
 # and fonts-noto-cjk, and nothing is downloaded.
 #
-# Run from the repo root:  scripts/make-demo-media.sh
+# Run from the repo root:  scripts/make-demo-media.sh   (or ... hls: the ladders only)
 # It overwrites what it made before; server/media/img/ is not touched.
 set -euo pipefail
 
@@ -75,8 +75,6 @@ dt() {
 
 SHADOW=":shadowcolor=0x000000@0.55:shadowx=3:shadowy=3"
 
-rm -rf "$OUT"/{clips,covers,previews,hls,posters,logos,themes,fxhb,avatars}
-mkdir -p "$OUT"/{clips,covers,previews,hls,posters,logos,themes,fxhb,avatars}
 
 # ---------------------------------------------------------------- clips ----
 
@@ -147,6 +145,54 @@ render_clip() {
     -movflags +faststart "$dest"
 }
 
+# ------------------------------------------------------------ hls ladders ----
+
+# The HLS streams of c01..c03 as ladders of 360, 540 and 720 pixels across
+# (the app's player picks the rung the screen and the network allow), from one
+# render at 720x1280 of the clip's own generators: the clips themselves are
+# 540 wide, and a rung scaled up from them would only cost bandwidth. 2 s
+# segments with a keyframe at the same instant in every rung, so switching is
+# clean; the master playlist (index.m3u8) names each rung's bandwidth,
+# resolution and codecs. The caps keep the three ladders near 9 MB.
+LADDER=(360 540 720)
+LADDER_KBPS=(140 260 400)
+hls_ladders() {
+  echo "hls ladders:"
+  local n id dir graph i map=() caps=() streams=()
+  for n in 1 2 3; do
+    id=$(printf 'c%02d' "$n")
+    dir=$OUT/hls/$id
+    mkdir -p "$dir"
+    graph="$(clip_source "$n" 720 1280 "${DUR[$n]}"),$(clip_labels "$n" 720 1280),split=3[r0][r1][r2]"
+    map=() caps=() streams=()
+    for i in 0 1 2; do
+      graph+=";[r$i]scale=${LADDER[$i]}:-2[v$i]"
+      map+=(-map "[v$i]" -map 0:a)
+      caps+=("-maxrate:v:$i" "${LADDER_KBPS[$i]}k" "-bufsize:v:$i" "$((2 * LADDER_KBPS[i]))k")
+      streams+=("v:$i,a:$i,name:${LADDER[$i]}")
+    done
+    "${FF[@]}" -f lavfi -i "$(clip_audio "$n")" -filter_complex "$graph" -t "${DUR[$n]}" "${map[@]}" \
+      -c:v libx264 -profile:v baseline -level:v 3.1 -pix_fmt yuv420p -preset medium -r "$FPS" \
+      -g $((2 * FPS)) -keyint_min $((2 * FPS)) -sc_threshold 0 -force_key_frames 'expr:gte(t,n_forced*2)' \
+      -crf 28 "${caps[@]}" -threads 1 "${AENC[@]}" "${BITEXACT[@]}" \
+      -f hls -hls_time 2 -hls_playlist_type vod -hls_flags independent_segments \
+      -hls_segment_filename "$dir/v%v_%03d.ts" -master_pl_name index.m3u8 \
+      -var_stream_map "${streams[*]}" "$dir/v%v.m3u8"
+    made "hls/$id/index.m3u8" "${LADDER[*]} across, $(ls "$dir"/v360_*.ts | wc -l) segments each"
+  done
+}
+
+# `scripts/make-demo-media.sh hls` makes the HLS ladders again and nothing else.
+if [[ ${1:-} == hls ]]; then
+  rm -rf "$OUT/hls"
+  hls_ladders
+  echo "done: $(du -sk "$OUT/hls" | cut -f1) KB in $OUT/hls"
+  exit 0
+fi
+
+rm -rf "$OUT"/{clips,covers,previews,hls,posters,logos,themes,fxhb,avatars}
+mkdir -p "$OUT"/{clips,covers,previews,hls,posters,logos,themes,fxhb,avatars}
+
 echo "clips, covers, previews:"
 for n in $(seq 1 12); do
   id=$(printf 'c%02d' "$n")
@@ -162,18 +208,7 @@ for n in $(seq 1 12); do
   made "covers/$id.jpg" "${w}x${h}, first frame"
 done
 
-echo "hls:"
-for id in c01 c02 c03; do
-  dir=$OUT/hls/$id
-  mkdir -p "$dir"
-  # Stream copy: the clips already have a keyframe every second, so 2 s
-  # segments cut cleanly on keyframes.
-  "${FF[@]}" -i "$OUT/clips/$id.mp4" -c copy "${BITEXACT[@]}" \
-    -f hls -hls_time 2 -hls_playlist_type vod -hls_flags independent_segments \
-    -hls_segment_filename "$dir/seg%03d.ts" "$dir/index.m3u8"
-  made "hls/$id/index.m3u8" "$(ls "$dir"/*.ts | wc -l) segments"
-done
-
+hls_ladders
 # --------------------------------------------------------------- images ----
 
 # Writes one frame of graph $1 to $2 (JPEG quality 4, or PNG with alpha).
@@ -320,6 +355,9 @@ for n in $(seq 1 6); do
   } >"$f"
   made "subs/$(basename "$f")" "$k cues"
 done
+
+# WebP and AVIF copies of the pictures, in the widths the phone draws them
+node --import tsx scripts/make-picture-variants.ts --media "$OUT"
 
 total=$(du -sk --exclude=img "$OUT" | cut -f1)
 echo "done: $(find "$OUT" -type f -not -path "$OUT/img/*" | wc -l) files, ${total} KB in $OUT (img/ excluded)"

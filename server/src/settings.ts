@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { availableParallelism } from 'node:os'
 import { dirname, isAbsolute, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -46,6 +47,8 @@ export interface Settings {
   publishedRecheckMs: number
   /** the API reference at /api-docs (on outside production; in production only with API_DOCS=1) */
   apiDocs: boolean
+  /** processing jobs run at once on one machine, by all its server processes together (`MEDIA_JOBS`) */
+  mediaJobs: number
 }
 
 export class SettingsError extends Error {}
@@ -158,7 +161,16 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     releaseEveryMs: 500,
     publishedRecheckMs: 1000,
     apiDocs: flag(env.API_DOCS, !production),
+    mediaJobs: mediaJobsOf(env.MEDIA_JOBS),
   }
+}
+
+/** `MEDIA_JOBS`: a whole number of at least 1; by default half the machine's cores. */
+function mediaJobsOf(value: string | undefined): number {
+  if (value === undefined || value.trim() === '') return Math.max(1, Math.floor(availableParallelism() / 2))
+  const n = Number(value)
+  if (!Number.isInteger(n) || n < 1) throw new SettingsError(`MEDIA_JOBS: "${value}" is not a number of jobs; give a whole number of at least 1`)
+  return n
 }
 
 /** Settings for tests: in-memory database, fixed throwaway secrets, sandbox on. */
@@ -186,6 +198,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     releaseEveryMs: 0,
     publishedRecheckMs: 1000,
     apiDocs: true,
+    mediaJobs: 2,
     ...overrides,
   }
 }

@@ -50,6 +50,8 @@ export interface DB {
   maintenance_runs: MaintenanceRunsTable
   catalogue_version: CatalogueVersionTable
   upload_locks: UploadLocksTable
+  // processing slots (migration 2010)
+  media_job_hosts: MediaJobHostsTable
 }
 
 export interface UsersTable {
@@ -449,8 +451,23 @@ export interface MediaJobsTable {
   replaces: number | null
   /** the processes working on the attempt, as `Runner` JSON; '' when unknown */
   runner: Generated<string>
+  // processing slots and estimates (migration 2010)
+  /** the machine a running attempt runs on */
+  host: Generated<string>
+  /** the upload's length in ms once read; -1 when it cannot be read */
+  clip_ms: Generated<number>
+  /** when the current attempt began */
+  started_at: Generated<number>
+  /** how long the attempt that finished took */
+  work_ms: Generated<number>
   created_at: number
   updated_at: number
+}
+
+/** A row per machine that runs jobs, locked while a process claims a job for it (migration 2010). */
+export interface MediaJobHostsTable {
+  host: string
+  claims: Generated<number>
 }
 
 export interface OrderRefundsTable {

@@ -46,3 +46,14 @@ export function mediaLinks(secret: string, publicUrl: string): MediaLinks {
     },
   }
 }
+
+/**
+ * The files of an uploaded episode's full media, as the job worker lays them out: the faststart mp4
+ * `clips/u/<name>.mp4` and the HLS ladder in `hls/u/<name>/`. An episode row names either (its ladder since the
+ * ladder is made, its mp4 before); both go when the episode lets go of them. Empty for anything else.
+ */
+export function fullEpisodeFiles(src: string): string[] {
+  const m = /^(?:clips\/u\/([\w.-]+)\.mp4|hls\/u\/([\w.-]+)\/index\.m3u8)$/.exec(src)
+  const name = m?.[1] ?? m?.[2]
+  return name && !name.startsWith('.') ? [`clips/u/${name}.mp4`, `hls/u/${name}`] : []
+}

@@ -265,7 +265,9 @@ describe.skipIf(process.env.TEST_WITHOUT_FFMPEG === '1' && !ffmpegAvailable())('
     expect(preview).toBeGreaterThan(2.5)
     expect(preview).toBeLessThan(3.5)
     expect(existsSync(join(mediaDir, ep.cover))).toBe(true)
-    expect(readFileSync(join(mediaDir, ep.src.replace('clips/', 'hls/').replace(/\.mp4$/, '/index.m3u8')), 'utf8')).toContain('#EXTINF')
+    // the app is given the HLS ladder; the faststart mp4 stays beside it
+    expect(readFileSync(join(mediaDir, ep.src), 'utf8')).toContain('#EXT-X-STREAM-INF')
+    expect(probe(join(mediaDir, ep.src.replace(/^hls\/(.+)\/index\.m3u8$/, 'clips/$1.mp4'))).streams.map((s) => s.codec_name).sort()).toEqual(['aac', 'h264'])
     expect(existsSync(join(mediaDir, 'uploads', job.upload))).toBe(false)
     expectAnswer(ConsoleDramaAnswer, (await call(admin, 'GET', `/console/api/dramas/${dramaId}`)).body)
 

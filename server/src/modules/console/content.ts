@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import { sql } from 'kysely'
 import type { Db } from '../../db/database.ts'
 import type { JobState } from '../../db/schema.ts'
+import { fullEpisodeFiles } from '../../lib/media.ts'
 import { forgetPublishedStamp } from '../../lib/published.ts'
 import { dropVariants } from '../../lib/pictures.ts'
 
@@ -396,7 +397,7 @@ export async function reorderEpisodes(trx: Db, dramaId: number, ids: number[]): 
 }
 
 /** Only the files the job worker made for an upload are ever removed: never the demo's, never anything else. */
-const MADE_HERE = /^((clips|previews|covers)\/u\/[\w.-]+\.(mp4|jpg)|posters\/u\/d\d+-[0-9a-f]+\.(jpg|png|webp|gif))$/
+const MADE_HERE = /^((clips|previews|covers)\/u\/[\w.-]+\.(mp4|jpg)|hls\/u\/[\w.-]+\/index\.m3u8|posters\/u\/d\d+-[0-9a-f]+\.(jpg|png|webp|gif))$/
 
 /**
  * Removes the files of `media` that no episode and no drama refers to any more (an episode's HLS copy goes with
@@ -414,7 +415,8 @@ export async function dropUnusedMedia(db: Db, mediaDir: string, media: EpisodeMe
     if (used.has(p)) continue
     rmSync(join(mediaDir, p), { force: true })
     await dropVariants(mediaDir, p)
-    if (p === media.src) rmSync(join(mediaDir, p.replace(/^clips\//, 'hls/').replace(/\.mp4$/, '')), { recursive: true, force: true })
+    // an episode's full media: its mp4 and its HLS ladder, whichever of them the row names
+    if (p === media.src) for (const f of fullEpisodeFiles(p)) rmSync(join(mediaDir, f), { recursive: true, force: true })
   }
 }
 

@@ -25,6 +25,7 @@ import { categoriesAndStores, createDrama, dramaById, dramaList, dropUnusedMedia
 import { DRAMA_DETAIL_REFUSALS } from './dramaRoutes.ts'
 import { HttpError, refuse } from './errors.ts'
 import { swapPoster, withPosterVariants } from './pictures.ts'
+import { withQueueTimes } from './jobs.ts'
 import type { ConsoleRouteContext } from './routes.ts'
 import { sniffImage, sniffVideo } from './sniff.ts'
 import { queueEpisodeFile, receive } from './upload.ts'
@@ -56,7 +57,7 @@ export async function contentRoutes(plain: FastifyInstance, { ctx, who, withAudi
   app.get('/console/api/dramas/:id', { schema: { params: ConsoleIdParams }, config: admin }, async (req): Promise<ConsoleDramaAnswer> => {
     const drama = await theDrama(req)
     const [episodes, jobs] = await Promise.all([episodesOfDrama(db, drama.id), jobsOf(db, drama.id)])
-    return { drama, episodes: episodes.map((e) => ({ ...e, coverUrl: ctx.media.url(e.cover), previewUrl: ctx.media.url(e.preview_src) })), jobs, imgUrl: ctx.media.url(drama.img) }
+    return { drama, episodes: episodes.map((e) => ({ ...e, coverUrl: ctx.media.url(e.cover), previewUrl: ctx.media.url(e.preview_src) })), jobs: await withQueueTimes(db, jobs, settings.mediaJobs), imgUrl: ctx.media.url(drama.img) }
   })
 
   app.post('/console/api/dramas', { schema: { body: ConsoleDramaFields }, config: { ...admin, refuse: DRAMA_DETAIL_REFUSALS } }, async (req): Promise<ConsoleCreatedAnswer> => {
@@ -136,7 +137,7 @@ export async function contentRoutes(plain: FastifyInstance, { ctx, who, withAudi
   })
 
   app.get('/console/api/jobs', { schema: { querystring: ConsoleJobsQuery }, config: admin }, async (req): Promise<ConsoleJobsAnswer> => ({
-    rows: await jobsOf(db, req.query.drama),
+    rows: await withQueueTimes(db, await jobsOf(db, req.query.drama), settings.mediaJobs),
     ffmpeg,
   }))
 

@@ -34,7 +34,7 @@ describe('media', () => {
   it('signs an HLS playlist for its folder so its segments load under the same signature', async () => {
     const playlist = app.ctx.media.signed(1, 'hls/c01/index.m3u8')
     expect((await app.inject({ method: 'GET', url: playlist })).statusCode).toBe(200)
-    const segment = playlist.replace('index.m3u8', 'seg000.ts')
+    const segment = playlist.replace('index.m3u8', 'v360_000.ts')
     expect((await app.inject({ method: 'GET', url: segment })).statusCode).toBe(200)
     const otherFolder = playlist.replace('hls/c01/', 'hls/c02/')
     expect((await app.inject({ method: 'GET', url: otherFolder })).statusCode).toBe(403)

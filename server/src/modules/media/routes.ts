@@ -25,7 +25,9 @@ export default async function mediaRoutes(app: FastifyInstance, { ctx }: ModuleO
   await app.register(fastifyStatic, { root: join(root, 'img'), prefix: '/img/', decorateReply: false, index: false, maxAge: '1d' })
 
   // a link stays signed for hours; the drama it was signed for must still be published at every request, so that
-  // taking a drama down stops its players too (mp4 ranges, HLS playlists and segments alike)
+  // taking a drama down stops its players too (mp4 ranges, HLS playlists and segments alike). A ladder is signed
+  // once for its folder (see `MediaLinks`): its master, every rung's playlist and every segment lie in that one
+  // folder, so the relative addresses inside the playlists load under the same signature.
   const published = publishedDramas(ctx.db, { everyMs: ctx.settings.publishedRecheckMs })
   app.get<{ Params: { expiry: string; key: string; '*': string } }>('/media/s/:expiry/:key/*', async (req, reply) => {
     const path = normalize(req.params['*']).replace(/^\/+/, '')
@@ -33,7 +35,9 @@ export default async function mediaRoutes(app: FastifyInstance, { ctx }: ModuleO
     if (!allowed || !/^(clips|hls)\//.test(allowed.path) || !(await published.has(allowed.drama)) || !existsSync(join(root, allowed.path))) {
       return reply.code(403).type('text/plain').send('forbidden')
     }
+    // private: a shared cache in front would go on serving a drama taken down since, past the check above; the
+    // file server's own (public) cache header is not sent
     reply.header('cache-control', 'private, max-age=3600')
-    return reply.sendFile(allowed.path)
+    return reply.sendFile(allowed.path, { cacheControl: false })
   })
 }

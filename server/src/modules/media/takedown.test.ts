@@ -39,7 +39,7 @@ async function links(app: TestApp, vid: number) {
   const open = body.result.filter((r) => r.pays === 0).map((r) => r.src)
   const mp4 = open.find((s) => s.endsWith('.mp4')) ?? ''
   const playlist = open.find((s) => s.endsWith('.m3u8')) ?? ''
-  return { mp4, playlist, segment: playlist.replace('index.m3u8', 'seg000.ts') }
+  return { mp4, playlist, segment: playlist.replace('index.m3u8', 'v360_000.ts') }
 }
 
 /** What each process answers for each link: mp4 with a range, the playlist and one of its segments. */
