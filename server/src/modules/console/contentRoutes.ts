@@ -1,17 +1,17 @@
 import {
+  ConsoleCoverAnswer,
+  ConsoleCreatedAnswer,
+  ConsoleDone,
+  ConsoleDramaAnswer,
   ConsoleDramaFields,
+  ConsoleDramasAnswer,
   ConsoleDramasQuery,
   ConsoleIdParams,
+  ConsoleJobsAnswer,
   ConsoleJobsQuery,
+  ConsolePublishAnswer,
   ConsolePublishFields,
-  type ConsoleCoverAnswer,
-  type ConsoleCreatedAnswer,
-  type ConsoleDone,
-  type ConsoleDramaAnswer,
-  type ConsoleDramasAnswer,
-  type ConsoleJobsAnswer,
-  type ConsolePublishAnswer,
-  type ConsoleUploadAnswer,
+  ConsoleUploadAnswer,
 } from '@heyu/contract'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { StaticDecode } from 'typebox'
@@ -52,15 +52,15 @@ export async function contentRoutes(plain: FastifyInstance, { ctx, who, withAudi
   }
   const theDrama = (req: FastifyRequest) => dramaOrRefuse(idOf(req))
 
-  app.get('/console/api/dramas', { schema: { querystring: ConsoleDramasQuery }, config: admin }, async (req): Promise<ConsoleDramasAnswer> => ({ rows: await dramaList(db, req.query), ...(await categoriesAndStores(db)) }))
+  app.get('/console/api/dramas', { schema: { querystring: ConsoleDramasQuery }, config: { ...admin, answer: ConsoleDramasAnswer }}, async (req): Promise<ConsoleDramasAnswer> => ({ rows: await dramaList(db, req.query), ...(await categoriesAndStores(db)) }))
 
-  app.get('/console/api/dramas/:id', { schema: { params: ConsoleIdParams }, config: admin }, async (req): Promise<ConsoleDramaAnswer> => {
+  app.get('/console/api/dramas/:id', { schema: { params: ConsoleIdParams }, config: { ...admin, answer: ConsoleDramaAnswer }}, async (req): Promise<ConsoleDramaAnswer> => {
     const drama = await theDrama(req)
     const [episodes, jobs] = await Promise.all([episodesOfDrama(db, drama.id), jobsOf(db, drama.id)])
     return { drama, episodes: episodes.map((e) => ({ ...e, coverUrl: ctx.media.url(e.cover), previewUrl: ctx.media.url(e.preview_src) })), jobs: await withQueueTimes(db, jobs, settings.mediaJobs), imgUrl: ctx.media.url(drama.img) }
   })
 
-  app.post('/console/api/dramas', { schema: { body: ConsoleDramaFields }, config: { ...admin, refuse: DRAMA_DETAIL_REFUSALS } }, async (req): Promise<ConsoleCreatedAnswer> => {
+  app.post('/console/api/dramas', { schema: { body: ConsoleDramaFields }, config: { answer: ConsoleCreatedAnswer, ...admin, refuse: DRAMA_DETAIL_REFUSALS } }, async (req): Promise<ConsoleCreatedAnswer> => {
     const by = who(req)
     await checkReferences(req.body)
     const id = await withAudit(async (trx) => {
@@ -71,7 +71,7 @@ export async function contentRoutes(plain: FastifyInstance, { ctx, who, withAudi
     return { id }
   })
 
-  app.put('/console/api/dramas/:id', { schema: { params: ConsoleIdParams, body: ConsoleDramaFields }, config: { ...admin, record: theDrama, refuse: DRAMA_DETAIL_REFUSALS } }, async (req): Promise<ConsoleDone> => {
+  app.put('/console/api/dramas/:id', { schema: { params: ConsoleIdParams, body: ConsoleDramaFields }, config: { answer: ConsoleDone, ...admin, record: theDrama, refuse: DRAMA_DETAIL_REFUSALS } }, async (req): Promise<ConsoleDone> => {
     const by = who(req)
     const before = await theDrama(req)
     await checkReferences(req.body)
@@ -84,7 +84,7 @@ export async function contentRoutes(plain: FastifyInstance, { ctx, who, withAudi
 
   app.post(
     '/console/api/dramas/:id/publish',
-    { schema: { params: ConsoleIdParams, body: ConsolePublishFields }, config: { ...admin, record: theDrama } },
+    { schema: { params: ConsoleIdParams, body: ConsolePublishFields }, config: { answer: ConsolePublishAnswer, ...admin, record: theDrama } },
     async (req): Promise<ConsolePublishAnswer> => {
       const by = who(req)
       const drama = await theDrama(req)
@@ -101,7 +101,7 @@ export async function contentRoutes(plain: FastifyInstance, { ctx, who, withAudi
     },
   )
 
-  app.post('/console/api/dramas/:id/episodes', { schema: { params: ConsoleIdParams }, config: admin }, async (req): Promise<ConsoleUploadAnswer> => {
+  app.post('/console/api/dramas/:id/episodes', { schema: { params: ConsoleIdParams }, config: { ...admin, answer: ConsoleUploadAnswer }}, async (req): Promise<ConsoleUploadAnswer> => {
     const by = who(req)
     const drama = await theDrama(req)
     const name = `${Date.now()}-${randomBytes(8).toString('hex')}`
@@ -113,7 +113,7 @@ export async function contentRoutes(plain: FastifyInstance, { ctx, who, withAudi
     return { job }
   })
 
-  app.post('/console/api/dramas/:id/cover', { schema: { params: ConsoleIdParams }, config: admin }, async (req): Promise<ConsoleCoverAnswer> => {
+  app.post('/console/api/dramas/:id/cover', { schema: { params: ConsoleIdParams }, config: { ...admin, answer: ConsoleCoverAnswer }}, async (req): Promise<ConsoleCoverAnswer> => {
     const by = who(req)
     const drama = await theDrama(req)
     const name = `posters/u/d${drama.id}-${randomBytes(6).toString('hex')}`
@@ -136,12 +136,12 @@ export async function contentRoutes(plain: FastifyInstance, { ctx, who, withAudi
     return { img: path, url: ctx.media.url(path) }
   })
 
-  app.get('/console/api/jobs', { schema: { querystring: ConsoleJobsQuery }, config: admin }, async (req): Promise<ConsoleJobsAnswer> => ({
+  app.get('/console/api/jobs', { schema: { querystring: ConsoleJobsQuery }, config: { ...admin, answer: ConsoleJobsAnswer }}, async (req): Promise<ConsoleJobsAnswer> => ({
     rows: await withQueueTimes(db, await jobsOf(db, req.query.drama), settings.mediaJobs),
     ffmpeg,
   }))
 
-  app.post('/console/api/jobs/:id/retry', { schema: { params: ConsoleIdParams }, config: admin }, async (req): Promise<ConsoleDone> => {
+  app.post('/console/api/jobs/:id/retry', { schema: { params: ConsoleIdParams }, config: { ...admin, answer: ConsoleDone }}, async (req): Promise<ConsoleDone> => {
     const by = who(req)
     const id = idOf(req)
     await withAudit(async (trx) => {

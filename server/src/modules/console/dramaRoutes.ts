@@ -1,4 +1,4 @@
-import { ConsoleIdParams, type ConsoleDone } from '@heyu/contract'
+import { ConsoleDone, ConsoleIdParams } from '@heyu/contract'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { StaticDecode } from 'typebox'
 import { forgetPublishedStamp } from '../../lib/published.ts'
@@ -26,7 +26,7 @@ export async function dramaRoutes(plain: FastifyInstance, { ctx, who, withAudit 
   const { db, settings } = ctx
   const idOf = (req: FastifyRequest) => (req.params as StaticDecode<typeof ConsoleIdParams>).id
 
-  app.post('/console/api/dramas/:id/delete', { schema: { params: ConsoleIdParams }, config: { access: 'admin' } }, async (req): Promise<ConsoleDone> => {
+  app.post('/console/api/dramas/:id/delete', { schema: { params: ConsoleIdParams }, config: { answer: ConsoleDone, access: 'admin' } }, async (req): Promise<ConsoleDone> => {
     const by = who(req)
     const id = idOf(req)
     const gone = await withAudit(async (trx) => {

@@ -1,10 +1,10 @@
 import {
+  ConsoleDone,
   ConsoleEpisodeOrderFields,
+  ConsoleEpisodeTitleAnswer,
   ConsoleEpisodeTitleFields,
   ConsoleIdParams,
-  type ConsoleDone,
-  type ConsoleEpisodeTitleAnswer,
-  type ConsoleUploadAnswer,
+  ConsoleUploadAnswer,
 } from '@heyu/contract'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { StaticDecode } from 'typebox'
@@ -36,7 +36,7 @@ export async function episodeRoutes(plain: FastifyInstance, { ctx, who, withAudi
 
   app.put(
     '/console/api/episodes/:id',
-    { schema: { params: ConsoleIdParams, body: ConsoleEpisodeTitleFields }, config: { ...admin, record: theEpisode, refuse: { title: '标题最多40个字' } } },
+    { schema: { params: ConsoleIdParams, body: ConsoleEpisodeTitleFields }, config: { answer: ConsoleEpisodeTitleAnswer, ...admin, record: theEpisode, refuse: { title: '标题最多40个字' } } },
     async (req): Promise<ConsoleEpisodeTitleAnswer> => {
       const by = who(req)
       const ep = await theEpisode(req)
@@ -51,7 +51,7 @@ export async function episodeRoutes(plain: FastifyInstance, { ctx, who, withAudi
     },
   )
 
-  app.post('/console/api/episodes/:id/delete', { schema: { params: ConsoleIdParams }, config: admin }, async (req): Promise<ConsoleDone> => {
+  app.post('/console/api/episodes/:id/delete', { schema: { params: ConsoleIdParams }, config: { ...admin, answer: ConsoleDone }}, async (req): Promise<ConsoleDone> => {
     const by = who(req)
     const id = idOf(req)
     const gone = await withAudit(async (trx) => {
@@ -69,7 +69,7 @@ export async function episodeRoutes(plain: FastifyInstance, { ctx, who, withAudi
 
   app.put(
     '/console/api/dramas/:id/episodes/order',
-    { schema: { params: ConsoleIdParams, body: ConsoleEpisodeOrderFields }, config: { ...admin, record: theDrama, refuse: { ids: '剧集列表不正确' } } },
+    { schema: { params: ConsoleIdParams, body: ConsoleEpisodeOrderFields }, config: { answer: ConsoleDone, ...admin, record: theDrama, refuse: { ids: '剧集列表不正确' } } },
     async (req): Promise<ConsoleDone> => {
       const by = who(req)
       const drama = await theDrama(req)
@@ -83,7 +83,7 @@ export async function episodeRoutes(plain: FastifyInstance, { ctx, who, withAudi
   )
 
   // a new file for an episode: processed as a job bound to it, swapped in when it succeeds
-  app.post('/console/api/episodes/:id/file', { schema: { params: ConsoleIdParams }, config: admin }, async (req): Promise<ConsoleUploadAnswer> => {
+  app.post('/console/api/episodes/:id/file', { schema: { params: ConsoleIdParams }, config: { ...admin, answer: ConsoleUploadAnswer }}, async (req): Promise<ConsoleUploadAnswer> => {
     const by = who(req)
     const ep = await theEpisode(req)
     const name = `${Date.now()}-${randomBytes(8).toString('hex')}`

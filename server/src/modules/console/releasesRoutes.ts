@@ -1,9 +1,9 @@
 import {
+  ConsoleDone,
   ConsoleIdParams,
   ConsoleReleasePlanFields,
   ConsoleReleaseStepFields,
   type ConsoleComingReleasesAnswer,
-  type ConsoleDone,
   type ConsoleNextReleasesAnswer,
   type ConsoleReleasesAnswer,
 } from '@heyu/contract'
@@ -42,7 +42,7 @@ export async function releaseRoutes(plain: FastifyInstance, { ctx, who, withAudi
 
   app.post(
     '/console/api/dramas/:id/releases/plan',
-    { schema: { params: ConsoleIdParams, body: ConsoleReleasePlanFields }, config: { ...admin, record: theDrama } },
+    { schema: { params: ConsoleIdParams, body: ConsoleReleasePlanFields }, config: { answer: ConsoleDone, ...admin, record: theDrama } },
     async (req): Promise<ConsoleDone> => {
       const by = who(req)
       const drama = await theDrama(req)
@@ -63,7 +63,7 @@ export async function releaseRoutes(plain: FastifyInstance, { ctx, who, withAudi
 
   app.post(
     '/console/api/dramas/:id/releases/step',
-    { schema: { params: ConsoleIdParams, body: ConsoleReleaseStepFields }, config: { ...admin, record: theDrama } },
+    { schema: { params: ConsoleIdParams, body: ConsoleReleaseStepFields }, config: { answer: ConsoleDone, ...admin, record: theDrama } },
     async (req): Promise<ConsoleDone> => {
       const by = who(req)
       const drama = await theDrama(req)
@@ -77,7 +77,7 @@ export async function releaseRoutes(plain: FastifyInstance, { ctx, who, withAudi
     },
   )
 
-  app.post('/console/api/releases/:id/cancel', { schema: { params: ConsoleIdParams }, config: admin }, async (req): Promise<ConsoleDone> => {
+  app.post('/console/api/releases/:id/cancel', { schema: { params: ConsoleIdParams }, config: { ...admin, answer: ConsoleDone }}, async (req): Promise<ConsoleDone> => {
     const by = who(req)
     const cancelled = await withAudit((trx) => cancelStep(trx, idOf(req), by, clock()))
     if (!cancelled) refuse(409, '这一步已经执行或取消了')

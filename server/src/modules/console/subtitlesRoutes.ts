@@ -1,4 +1,4 @@
-import { ConsoleIdParams, type ConsoleDone, type ConsoleSubtitleAnswer, type ConsoleSubtitlesAnswer } from '@heyu/contract'
+import { ConsoleDone, ConsoleIdParams, type ConsoleSubtitleAnswer, type ConsoleSubtitlesAnswer } from '@heyu/contract'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { StaticDecode } from 'typebox'
 import { randomBytes } from 'node:crypto'
@@ -76,7 +76,7 @@ export async function subtitleRoutes(plain: FastifyInstance, { ctx, who, withAud
     return { ...shown(path)!, cues: read.cues, encoding: read.encoding }
   })
 
-  app.post('/console/api/episodes/:id/subtitles/delete', { schema: { params: ConsoleIdParams }, config: admin }, async (req): Promise<ConsoleDone> => {
+  app.post('/console/api/episodes/:id/subtitles/delete', { schema: { params: ConsoleIdParams }, config: { ...admin, answer: ConsoleDone }}, async (req): Promise<ConsoleDone> => {
     const by = who(req)
     const ep = await theEpisode(req)
     const before = await withAudit(async (trx) => {

@@ -1,4 +1,4 @@
-import { ConsoleBatchFields, ConsoleIdParams, UPLOAD_ENDPOINT, type ConsoleBatchAnswer, type ConsoleDone } from '@heyu/contract'
+import { ConsoleBatchAnswer, ConsoleBatchFields, ConsoleDone, ConsoleIdParams, UPLOAD_ENDPOINT } from '@heyu/contract'
 import { FileStore } from '@tus/file-store'
 import { Server } from '@tus/server'
 import { ERRORS, type Lock, type Locker, type Upload } from '@tus/utils'
@@ -286,7 +286,7 @@ export async function tusRoutes(plain: FastifyInstance, { ctx, who, withAudit, w
   // the places of a batch, numbered in the order the operator confirmed, before any of its files is sent
   app.post(
     '/console/api/dramas/:id/batch',
-    { schema: { params: ConsoleIdParams, body: ConsoleBatchFields }, config: { ...admin, refuse: { files: '文件列表不正确' } } },
+    { schema: { params: ConsoleIdParams, body: ConsoleBatchFields }, config: { answer: ConsoleBatchAnswer, ...admin, refuse: { files: '文件列表不正确' } } },
     async (req): Promise<ConsoleBatchAnswer> => {
       const by = who(req)
       const drama = (await dramaById(db, (req.params as StaticDecode<typeof ConsoleIdParams>).id)) ?? refuse(404, '短剧不存在')
@@ -305,7 +305,7 @@ export async function tusRoutes(plain: FastifyInstance, { ctx, who, withAudit, w
   )
 
   // a place given up before its file arrived: the numbers after it close up once nothing else is on its way
-  app.post('/console/api/uploads/:id/cancel', { schema: { params: ConsoleIdParams }, config: admin }, async (req): Promise<ConsoleDone> => {
+  app.post('/console/api/uploads/:id/cancel', { schema: { params: ConsoleIdParams }, config: { ...admin, answer: ConsoleDone }}, async (req): Promise<ConsoleDone> => {
     const by = who(req)
     const id = (req.params as StaticDecode<typeof ConsoleIdParams>).id
     const slot = await db.selectFrom('media_jobs').select('state').where('id', '=', id).executeTakeFirst()
