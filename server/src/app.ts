@@ -5,7 +5,7 @@ import { posix } from 'node:path'
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import { sql } from 'kysely'
 import type { Ctx } from './context.ts'
-import { openDatabase, optimize, type Db } from './db/database.ts'
+import { databaseOptions, openDatabase, optimize, type Db } from './db/database.ts'
 import { databaseRateStore } from './lib/limits.ts'
 import { migrate } from './db/migrate.ts'
 import { seedIfEmpty } from './db/seed/index.ts'
@@ -63,7 +63,7 @@ export type App = FastifyInstance & {
 
 export async function buildApp(opts: BuildOptions): Promise<App> {
   const { settings } = opts
-  const db = opts.db ?? openDatabase(settings.databaseUrl, { poolSize: settings.databasePoolSize })
+  const db = opts.db ?? openDatabase(settings.databaseUrl, databaseOptions(settings))
   await migrate(db)
   if (opts.seed !== false && settings.seedDemo) await seedIfEmpty(db, settings)
   await optimize(db)

@@ -42,6 +42,13 @@ export interface Settings {
    * stops playing everywhere within this many milliseconds
    */
   publishedRecheckMs: number
+  // -- a deployment behind a transaction pooler, with a streaming replica
+  /** the primary with no pooler between, for the setup lock ('': `databaseUrl`) */
+  databaseDirectUrl: string
+  /** a streaming replica the read-heavy public answers may read from ('': none) */
+  databaseReplicaUrl: string
+  /** how far (ms) the replica may be behind and still be read from */
+  replicaMaxLagMs: number
 }
 
 export class SettingsError extends Error {}
@@ -152,7 +159,21 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sandboxRemote: flag(env.SANDBOX_REMOTE, false),
     workers: Math.max(1, Math.floor(Number(env.WORKERS || 1)) || 1),
     publishedRecheckMs: 1000,
+    ...deploymentSettings(env, databaseUrl),
   }
+}
+
+/** DATABASE_DIRECT_URL, DATABASE_REPLICA_URL and REPLICA_MAX_LAG_MS: addresses of PostgreSQL, beside a PostgreSQL DATABASE_URL. */
+function deploymentSettings(env: NodeJS.ProcessEnv, databaseUrl: string): Pick<Settings, 'databaseDirectUrl' | 'databaseReplicaUrl' | 'replicaMaxLagMs'> {
+  const out = { databaseDirectUrl: env.DATABASE_DIRECT_URL?.trim() ?? '', databaseReplicaUrl: env.DATABASE_REPLICA_URL?.trim() ?? '' }
+  for (const [name, value] of [['DATABASE_DIRECT_URL', out.databaseDirectUrl], ['DATABASE_REPLICA_URL', out.databaseReplicaUrl]] as const) {
+    if (!value) continue
+    if (!/^postgres(ql)?:\/\//.test(value)) throw new SettingsError(`${name}: give a postgres:// address`)
+    if (!/^postgres(ql)?:\/\//.test(databaseUrl)) throw new SettingsError(`${name} is for a PostgreSQL DATABASE_URL only`)
+  }
+  const lag = (env.REPLICA_MAX_LAG_MS ?? '').trim()
+  if (lag !== '' && !/^\d+$/.test(lag)) throw new SettingsError(`REPLICA_MAX_LAG_MS: give a whole number of milliseconds, not "${lag}"`)
+  return { ...out, replicaMaxLagMs: lag === '' ? 2000 : Number(lag) }
 }
 
 /** Settings for tests: in-memory database, fixed throwaway secrets, sandbox on. */
@@ -178,6 +199,9 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     sandboxRemote: false,
     workers: 1,
     publishedRecheckMs: 1000,
+    databaseDirectUrl: '',
+    databaseReplicaUrl: '',
+    replicaMaxLagMs: 2000,
     ...overrides,
   }
 }
