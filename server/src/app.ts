@@ -22,6 +22,7 @@ import referral from './modules/referral/routes.ts'
 import teen from './modules/teen/routes.ts'
 import appFiles from './modules/appfiles/routes.ts'
 import media from './modules/media/routes.ts'
+import mediaEdge from './modules/media/edge.ts'
 import member from './modules/member/routes.ts'
 import pay from './modules/pay/routes.ts'
 import sandbox from './modules/sandbox/routes.ts'
@@ -162,7 +163,7 @@ export async function buildApp(opts: BuildOptions): Promise<App> {
   // counts live in the database, so every server process on it keeps one limit together
   await app.register(rateLimit, { global: false, store: databaseRateStore(db) as never })
 
-  for (const module of [user, video, social, account, member, pay, catalogue, rankings, hot, teen, referral, share, sandbox, operatorConsole, media, appFiles]) {
+  for (const module of [user, video, social, account, member, pay, catalogue, rankings, hot, teen, referral, share, sandbox, operatorConsole, media, mediaEdge, appFiles]) {
     await app.register(module, { ctx })
   }
   if (!opts.db) app.addHook('onClose', async () => db.destroy())
