@@ -45,6 +45,9 @@ const expectNoneLost = (r: LoadResult) => {
   expect(lost(r)).toEqual({ ...lost(r), notOk: 0, errors: 0, timeouts: 0, errorSamples: [] })
 }
 
+/** a server's log without its request lines: what it said about itself */
+const notRequests = (log: string) => log.split('\n').filter((l) => !l.includes('"msg":"request"')).slice(-40).join('\n')
+
 const status = async (name: string) => (await t.backendStatus())[name]
 const waitStatus = (name: string, want: string) => until(`HAProxy to see ${name} ${want}`, async () => (await status(name)) === want, 60_000, 50)
 
@@ -71,7 +74,7 @@ describe('the deployment on loopback', () => {
     try {
       for (const server of t.servers) {
         await load.further(200, `before ${server.name} stops`)
-        expect(await server.stop(), `${server.name} exit code\n${server.log().slice(-2000)}`).toBe(0)
+        expect(await server.stop(), `${server.name} exit code\n${notRequests(server.log())}`).toBe(0)
         await server.start()
         await waitStatus(server.name, 'UP')
       }
@@ -90,9 +93,9 @@ describe('the deployment on loopback', () => {
     const load = await loadOf(reads)
     try {
       // the read-heavy answers really come from the replica while it is there
+      // (each backend adds its counts to the statistics within a second or so of its work)
       const first = await replicaReads()
-      await load.further(300, 'reads on the replica')
-      expect(await replicaReads()).toBeGreaterThan(first + 100)
+      await until('reads to reach the replica', async () => (await replicaReads()) > first + 100)
       await t.stopReplica()
       await load.further(1000, 'with the replica stopped')
       await t.startReplica()

@@ -12,6 +12,8 @@ export interface RunningLoad {
   further(more: number, what: string): Promise<void>
   /** ends the load and answers its figures */
   stop(): Promise<LoadResult>
+  /** waits for a load with seconds in its plan to end by itself, and answers its figures */
+  finished(): Promise<LoadResult>
 }
 
 /** Starts the load generator in its own process; it runs until `stop()` (or the plan's seconds). */
@@ -45,6 +47,9 @@ export async function startLoad(plan: LoadPlan): Promise<RunningLoad> {
     },
     async stop() {
       child.kill('SIGTERM')
+      return load.finished()
+    },
+    async finished() {
       await exited
       if (!result) throw new Error(`the load generator gave no result: ${failed}`)
       return result

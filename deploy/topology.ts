@@ -36,6 +36,8 @@ export interface TopologyOptions {
   maxConnections?: number
   /** extra environment of the content servers */
   env?: Record<string, string>
+  /** a port on loopback that HAProxy sends `/bare` to (a baseline that answers without the server behind) */
+  bareBackend?: number
 }
 
 /** A content server: a supervisor with its WORKERS, in a process group of its own. */
@@ -61,7 +63,10 @@ export interface Topology {
   mediaUrl: string
   /** the primary itself, as superuser, database heyu */
   primaryUrl: string
+  /** the replica itself */
   replicaUrl: string
+  /** the replica's PgBouncer, which the servers read through */
+  replicaPoolerUrl: string
   /** PgBouncer, database heyu */
   poolerUrl: string
   /** PgBouncer's admin console */
@@ -180,7 +185,7 @@ export async function up(options: TopologyOptions = {}): Promise<Topology> {
 
   try {
     // -- PostgreSQL: the primary, then a replica from its base backup
-    const [pgPort, replicaPort, poolerPort, webPort, mediaPort] = await Promise.all([freePort(), freePort(), freePort(), freePort(), freePort()])
+    const [pgPort, replicaPort, poolerPort, replicaPoolerPort, webPort, mediaPort] = await Promise.all([freePort(), freePort(), freePort(), freePort(), freePort(), freePort()])
     const primaryData = join(folder('primary'), 'data')
     const replicaData = join(folder('replica'), 'data')
     const sockets = folder('sockets')
@@ -216,15 +221,16 @@ export async function up(options: TopologyOptions = {}): Promise<Topology> {
     // connections the primary serves them with
     const clients = serverCount * workers * poolSize
     writeFileSync(join(dir, 'userlist.txt'), '"heyu" ""\n')
-    writeFileSync(
-      join(dir, 'pgbouncer.ini'),
-      `[databases]
-heyu = host=127.0.0.1 port=${pgPort} dbname=heyu
+    const poolerConfig = (name: string, listen: number, target: number) =>
+      writeFileSync(
+        join(dir, `${name}.ini`),
+        `[databases]
+heyu = host=127.0.0.1 port=${target} dbname=heyu
 
 [pgbouncer]
 listen_addr = 127.0.0.1
-listen_port = ${poolerPort}
-unix_socket_dir = ${sockets}
+listen_port = ${listen}
+unix_socket_dir = ${folder(`${name}-socket`)}
 auth_type = trust
 auth_file = ${join(dir, 'userlist.txt')}
 admin_users = heyu
@@ -237,13 +243,18 @@ reserve_pool_timeout = 1
 max_db_connections = ${pgPoolSize + 5}
 server_lifetime = 3600
 server_idle_timeout = 60
+; a server gone (a restart, a failover) is tried again soon, not after the default 15 s
+server_login_retry = 1
 ; the pg driver of the servers sends no other startup parameters
 ignore_startup_parameters = extra_float_digits
-pidfile = ${join(dir, 'pgbouncer.pid')}
+pidfile = ${join(dir, `${name}.pid`)}
 log_connections = 0
 log_disconnections = 0
 `,
-    )
+      )
+    poolerConfig('pgbouncer', poolerPort, pgPort)
+    // the replica's own pooler: the workers' replica pools are as many as their primary ones
+    poolerConfig('pgbouncer-replica', replicaPoolerPort, replicaPort)
     let pooler = daemon('pgbouncer', pgbouncer, [join(dir, 'pgbouncer.ini')])
     const poolerUrl = `postgres://heyu@127.0.0.1:${poolerPort}/heyu`
     const poolerAdminUrl = `postgres://heyu@127.0.0.1:${poolerPort}/pgbouncer`
@@ -252,6 +263,13 @@ log_disconnections = 0
     cleanups.push(async () => {
       pooler.child.kill('SIGINT')
       await pooler.exited
+    })
+    const replicaPooler = daemon('pgbouncer-replica', pgbouncer, [join(dir, 'pgbouncer-replica.ini')])
+    const replicaPoolerUrl = `postgres://heyu@127.0.0.1:${replicaPoolerPort}/heyu`
+    await until(`the replica's PgBouncer on port ${replicaPoolerPort}`, async () => (alive(replicaPooler, 'pgbouncer-replica'), await query(replicaPoolerUrl, 'SELECT 1')).length === 1, 30_000)
+    cleanups.push(async () => {
+      replicaPooler.child.kill('SIGINT')
+      await replicaPooler.exited
     })
 
     // -- the content servers
@@ -269,7 +287,7 @@ log_disconnections = 0
       WORKERS: String(workers),
       DATABASE_URL: poolerUrl,
       DATABASE_DIRECT_URL: primaryUrl,
-      DATABASE_REPLICA_URL: replicaUrl,
+      DATABASE_REPLICA_URL: replicaPoolerUrl,
       REPLICA_MAX_LAG_MS: String(replicaMaxLagMs),
       DATABASE_POOL_SIZE: String(poolSize),
       DRAIN_MS: String(drainMs),
@@ -319,8 +337,8 @@ defaults
 frontend web
   bind 127.0.0.1:${webPort}
   http-request disable-l7-retry unless METH_GET
-  default_backend content
-
+${options.bareBackend ? '  use_backend bare if { path /bare }\n' : ''}  default_backend content
+${options.bareBackend ? `\nbackend bare\n  server b1 127.0.0.1:${options.bareBackend}\n` : ''}
 backend content
   balance leastconn
   option httpchk GET /healthz
@@ -369,6 +387,7 @@ ${servers.map((s) => `  server ${s.name} 127.0.0.1:${s.port}`).join('\n')}
       mediaUrl,
       primaryUrl,
       replicaUrl,
+      replicaPoolerUrl,
       poolerUrl,
       poolerAdminUrl,
       servers,
@@ -393,7 +412,7 @@ ${servers.map((s) => `  server ${s.name} 127.0.0.1:${s.port}`).join('\n')}
       down,
     }
   } catch (e) {
-    const logs = ['primary', 'replica', 'pgbouncer', 'haproxy', 'nginx']
+    const logs = ['primary', 'replica', 'pgbouncer', 'pgbouncer-replica', 'haproxy', 'nginx']
       .map((name) => [name, logOf(name)] as const)
       .filter(([, text]) => text)
       .map(([name, text]) => `-- ${name}.log\n${text.slice(-2000)}`)
@@ -417,7 +436,8 @@ function contentServer(name: string, port: number, main: string, env: NodeJS.Pro
       // a group of its own, so that the supervisor and its workers can be killed together
       const child = spawn(process.execPath, [main], { env: { ...env, PORT: String(port) }, stdio: ['ignore', 'pipe', 'pipe'], detached: true, cwd: dir })
       proc = child
-      exited = new Promise((resolve) => child.once('exit', (code) => resolve(code)))
+      // 'close', not 'exit': by then all it wrote has been read, its last words included
+      exited = new Promise((resolve) => child.once('close', (code) => resolve(code)))
       child.stdout!.on('data', (c: Buffer) => (out += c.toString()))
       child.stderr!.on('data', (c: Buffer) => (out += c.toString()))
       await new Promise<void>((resolve, reject) => {

@@ -17,7 +17,7 @@ console.log(`禾屿 deployment on loopback (temporary folder ${topology.dir}):
   media edge (nginx)         ${topology.mediaUrl}/
   PgBouncer (transaction)    ${topology.poolerUrl}
   PostgreSQL primary         ${topology.primaryUrl}
-  PostgreSQL replica         ${topology.replicaUrl}
+  PostgreSQL replica         ${topology.replicaUrl} (its PgBouncer: ${topology.replicaPoolerUrl})
   content servers            ${topology.servers.map((s) => `${s.name} ${s.url} (WORKERS=${workers})`).join(', ')}
 Ctrl-C stops it all and removes the folder.`)
 let stopping = false

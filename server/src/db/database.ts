@@ -167,8 +167,8 @@ const RECOVERY_CONFLICT = '40001'
  */
 function replicaReads(url: string, primary: pg.Pool, options: DatabaseOptions) {
   const { replicaMaxLagMs = 2000, replicaCheckMs = 1000, poolSize = 10 } = options
-  // an unreachable replica is given up on quickly: the primary is there to answer instead
-  const replica = new pg.Pool({ connectionString: url, max: poolSize, connectionTimeoutMillis: 1000 })
+  // an unreachable replica is given up on quickly, and the check does not hang on one that stopped answering
+  const replica = new pg.Pool({ connectionString: url, max: poolSize, connectionTimeoutMillis: 1000, query_timeout: 10_000 })
   replica.on('error', () => {})
   replica.on('connect', (client) => client.on('error', () => {}))
   const state: ReplicaState = { usable: false, reason: 'not asked yet' }
