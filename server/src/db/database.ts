@@ -189,8 +189,11 @@ function replicaReads(url: string, primary: pg.Pool, options: DatabaseOptions) {
       Object.assign(state, { usable: false, reason: `unavailable: ${(err as Error).message}` })
     }
   }
-  let checking: Promise<void> = check()
-  const timer = setInterval(() => void (checking = checking.then(check)), replicaCheckMs)
+  // one check at a time: a slow one is not queued behind
+  let checking: Promise<void> | null = null
+  const next = () => void (checking ??= check().finally(() => (checking = null)))
+  next()
+  const timer = setInterval(next, replicaCheckMs)
   timer.unref()
 
   const connection: DatabaseConnection = {
@@ -236,7 +239,7 @@ function replicaReads(url: string, primary: pg.Pool, options: DatabaseOptions) {
     db,
     async stop() {
       clearInterval(timer)
-      await checking.catch(() => {})
+      await checking
       await replica.end()
     },
   }
