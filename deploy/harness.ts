@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { spawn } from 'node:child_process'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { hashToken } from '../server/src/lib/session.ts'
 import type { LoadPlan, LoadResult } from './load.ts'
@@ -18,7 +20,12 @@ export interface RunningLoad {
 
 /** Starts the load generator in its own process; it runs until `stop()` (or the plan's seconds). */
 export async function startLoad(plan: LoadPlan): Promise<RunningLoad> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'deploy/load.ts'), JSON.stringify(plan)], { stdio: ['ignore', 'pipe', 'pipe'] })
+  // the plan (with its viewers' tokens) goes through a file, not the command line: it may be long, and a command
+  // line is seen by everyone on the machine
+  const folder = mkdtempSync(join(tmpdir(), 'heyu-load-'))
+  const planFile = join(folder, 'plan.json')
+  writeFileSync(planFile, JSON.stringify(plan), { mode: 0o600 })
+  const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'deploy/load.ts'), planFile], { stdio: ['ignore', 'pipe', 'pipe'] })
   let answered = 0
   let result: LoadResult | null = null
   let failed = ''
@@ -35,7 +42,7 @@ export async function startLoad(plan: LoadPlan): Promise<RunningLoad> {
       if (message.failed) failed += message.failed
     }
   })
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+  const exited = new Promise<void>((resolve) => child.once('close', () => (rmSync(folder, { recursive: true, force: true }), resolve())))
   const load: RunningLoad = {
     answered: () => answered,
     async further(more, what) {

@@ -3,8 +3,9 @@
  * autocannon against one address with a list of requests taken in turn. Reports progress on stdout as JSON lines
  * `{"progress": n}` (answers so far) and, when it ends (its duration, or SIGTERM), one `{"result": …}` line.
  *
- *   node --import tsx deploy/load.ts '<LoadPlan as JSON>'
+ *   node --import tsx deploy/load.ts plan.json        # a LoadPlan
  */
+import { readFileSync } from 'node:fs'
 // @ts-expect-error autocannon ships no types
 import autocannon from 'autocannon'
 
@@ -42,7 +43,7 @@ export interface LoadResult {
   latency: { p50: number; p99: number; max: number }
 }
 
-const plan = JSON.parse(process.argv[2] ?? '{}') as LoadPlan
+const plan = JSON.parse(readFileSync(process.argv[2], 'utf8')) as LoadPlan
 let done = 0
 let nextViewer = 0
 const errorSamples: string[] = []
