@@ -371,6 +371,14 @@ ${servers.map((s) => `  server ${s.name} 127.0.0.1:${s.port}`).join('\n')}
     // -- nginx: the media edge. Public pictures and previews straight from the folder; full episodes after the
     // server's check of the signed link (the same check as its own media route), its answer kept for a second
     const mediaDir = join(repoRoot, 'server/media')
+    if (account) {
+      // nginx runs as the service account: it has to be able to read the media (a checkout under /root is not)
+      try {
+        execFileSync('runuser', ['-u', account.name, '--', 'test', '-r', join(mediaDir, 'clips/c01.mp4')])
+      } catch {
+        throw new Error(`the ${account.name} account cannot read ${mediaDir}; check out the repository where it can`)
+      }
+    }
     folder('nginx')
     writeFileSync(join(dir, 'nginx.conf'), nginxConfig({ dir, port: mediaPort, upstream: webPort, mediaDir }))
     const edge = daemon('nginx', nginx, ['-p', join(dir, 'nginx'), '-e', join(dir, 'nginx-error.log'), '-c', join(dir, 'nginx.conf'), '-g', 'daemon off;'])
