@@ -163,6 +163,16 @@ describe('the deployment on loopback', () => {
     const got = []
     for (const [what, url] of refused) got.push([what, (await fetch(url)).status])
     expect(got).toEqual(refused.map(([what]) => [what, 403]))
+
+    // a drama taken down stops playing at the edge too, its live links included, once the edge's and the servers'
+    // copies have aged
+    await query(t.primaryUrl, 'UPDATE dramas SET published = 0 WHERE id = 1')
+    try {
+      await until('nginx to refuse a live link of a drama taken down', async () => (await fetch(good)).status === 403, 30_000)
+    } finally {
+      await query(t.primaryUrl, 'UPDATE dramas SET published = 1 WHERE id = 1')
+    }
+    await until('nginx to serve the link again once the drama is back', async () => (await fetch(good)).status === 200, 30_000)
   })
 
   it('takes 3 × 8 workers with 10 connections each through PgBouncer, past what PostgreSQL takes itself', async () => {
