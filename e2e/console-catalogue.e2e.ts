@@ -68,6 +68,7 @@ describe('the console on the first day of a catalogue', () => {
     expect(await page.locator('textarea[name=intro]').inputValue()).toBe('改过的简介。')
 
     await page.locator('[data-test=episode-file]').setInputFiles(notVideo)
+    await page.locator('[data-test=batch-start]').click()
     const refused = page.locator('.upload[data-state=failed]')
     await refused.getByRole('alert').waitFor()
     expect(await refused.textContent()).toContain('notes.mp4')
@@ -83,8 +84,9 @@ describe('the console on the first day of a catalogue', () => {
     await newDrama(page, '后台上传剧')
     const cdp = await page.context().newCDPSession(page)
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 20, downloadThroughput: -1, uploadThroughput: 40 * 1024 })
-    const sent = page.waitForResponse((r) => r.url().includes('/episodes') && r.request().method() === 'POST', { timeout: 120_000 })
+    const sent = page.waitForResponse((r) => r.url().includes('/console/api/tus/') && r.request().method() === 'PATCH', { timeout: 120_000 })
     await page.locator('[data-test=episode-file]').setInputFiles(clip)
+    await page.locator('[data-test=batch-start]').click()
     await page.locator('.upload progress').waitFor()
 
     await page.getByRole('link', { name: /^套餐/ }).click()
@@ -97,7 +99,7 @@ describe('the console on the first day of a catalogue', () => {
     const bar = page.locator('.upload progress')
     const fraction = await until(page, () => bar.evaluate((p) => (p as HTMLProgressElement).value).catch(() => -1), (v) => v >= 0)
     expect(fraction).toBeLessThan(1)
-    expect((await sent).status()).toBe(200)
+    expect((await sent).status()).toBe(204)
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 })
     await page.locator('[data-test=jobs] tbody tr', { hasText: 'episode.mp4' }).waitFor()
     await page.locator('.upload').waitFor({ state: 'detached' })

@@ -59,6 +59,7 @@ describe('an operator edits a drama’s episodes', () => {
 
     // three processed episodes, made from three uploads in the order chosen
     await page.locator('[data-test=episode-file]').setInputFiles(clips.map((c) => c.path))
+    await page.locator('[data-test=batch-start]').click()
     const rows = page.locator('[data-test=episodes] tbody tr')
     await until(page, () => page.locator('[data-test=jobs] tr[data-state=done]').count(), (n) => n === 3, 240_000)
     await until(page, () => rows.count(), (n) => n === 3)
@@ -98,7 +99,7 @@ describe('an operator edits a drama’s episodes', () => {
 
     expect(await appEpisodes(dramaId)).toEqual([[ids[2], '1', '第1集'], [ids[1], '2', '误会']])
     const lines = await db.selectFrom('audit_log').select('action').where('operator_name', '=', name).orderBy('id').execute()
-    expect(lines.map((l) => l.action)).toEqual(['login', 'episode.upload', 'episode.upload', 'episode.upload', 'drama.publish', 'episode.title', 'episode.reorder', 'episode.reorder', 'episode.reorder', 'episode.delete'])
+    expect(lines.map((l) => l.action)).toEqual(['login', 'episode.batch', 'episode.upload', 'episode.upload', 'episode.upload', 'drama.publish', 'episode.title', 'episode.reorder', 'episode.reorder', 'episode.reorder', 'episode.delete'])
     await context.close()
   }, 300_000)
 })

@@ -4,8 +4,8 @@
  * Browser tests and benchmarks read `window.__lab`.
  */
 import { createApp, defineComponent, h, onMounted, reactive, ref, shallowRef } from 'vue'
-import LumoListVideoPlayer from '../src/components/lumo/lumoListVideoPlayer/LumoListVideoPlayer.vue'
-import type { ClipRecord, LumoPlayerHandle, PlayerItem, PlayerVariant } from '../src/components/lumo/lumoListVideoPlayer/types.ts'
+import LumoListVideoPlayer from '../src/player/view/LumoListVideoPlayer.vue'
+import type { ClipRecord, LumoPlayerHandle, PlayerItem, PlayerVariant } from '../src/player/view/types.ts'
 import Copybottom from '../src/pages/client/components/Copybottom.vue'
 import Copywrite from '../src/pages/client/components/Copywrite.vue'
 import Copywrites from '../src/pages/client/components/Copywrites.vue'

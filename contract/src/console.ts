@@ -203,7 +203,8 @@ export const ConsoleDramasAnswer = Type.Object({
 })
 export type ConsoleDramasAnswer = Static<typeof ConsoleDramasAnswer>
 
-export const ConsoleJobState = Type.Union([Type.Literal('queued'), Type.Literal('running'), Type.Literal('done'), Type.Literal('failed')])
+/** 'uploading': a place in the drama's order kept for a file still being uploaded */
+export const ConsoleJobState = Type.Union([Type.Literal('uploading'), Type.Literal('queued'), Type.Literal('running'), Type.Literal('done'), Type.Literal('failed')])
 
 /** An uploaded file on its way to becoming an episode. */
 export const ConsoleJob = Type.Object({

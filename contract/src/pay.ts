@@ -26,6 +26,8 @@ export const VipPlansAnswered = Answered(Type.Array(VipPlan))
 /**
  * `/api/user/talentplan`: the talent authorisation on sale, for the talent page to show and order (`code` 0 when
  * none is). Its `coupon` is the days it lasts; it is ordered without a day count.
+ *
+ * @alias the same shape as a VIP plan
  */
 export const TalentPlan = VipPlan
 export type TalentPlan = Static<typeof TalentPlan>

@@ -13,6 +13,7 @@ import { texts } from './lib/reply.ts'
 import { mediaLinks } from './lib/media.ts'
 import { envelope, fieldRefusal, installWire, isFieldError } from './lib/wire.ts'
 import type { Settings } from './settings.ts'
+import { installApiDocs } from './modules/apidocs/install.ts'
 import account from './modules/account/routes.ts'
 import catalogue from './modules/catalogue/routes.ts'
 import operatorConsole from './modules/console/routes.ts'
@@ -28,7 +29,6 @@ import pay from './modules/pay/routes.ts'
 import sandbox from './modules/sandbox/routes.ts'
 import share from './modules/share/routes.ts'
 import social from './modules/social/routes.ts'
-import user from './modules/user/routes.ts'
 import video from './modules/video/routes.ts'
 
 export interface BuildOptions {
@@ -163,7 +163,8 @@ export async function buildApp(opts: BuildOptions): Promise<App> {
   // counts live in the database, so every server process on it keeps one limit together
   await app.register(rateLimit, { global: false, store: databaseRateStore(db) as never })
 
-  for (const module of [user, video, social, account, member, pay, catalogue, rankings, hot, teen, referral, share, sandbox, operatorConsole, media, mediaEdge, appFiles]) {
+  if (settings.apiDocs) await installApiDocs(app)
+  for (const module of [video, social, account, member, pay, catalogue, rankings, hot, teen, referral, share, sandbox, operatorConsole, media, mediaEdge, appFiles]) {
     await app.register(module, { ctx })
   }
   if (!opts.db) app.addHook('onClose', async () => db.destroy())

@@ -37,6 +37,8 @@ export interface Settings {
   sandboxRemote: boolean
   /** server processes sharing the port */
   workers: number
+  /** how often each process looks for release steps come due (milliseconds); 0: never (tests run them themselves) */
+  releaseEveryMs: number
   /**
    * How old each process's copy of the published dramas may be when it serves a full episode: a drama taken down
    * stops playing everywhere within this many milliseconds
@@ -49,6 +51,8 @@ export interface Settings {
   databaseReplicaUrl: string
   /** how far (ms) the replica may be behind and still be read from */
   replicaMaxLagMs: number
+  /** the API reference at /api-docs (on outside production; in production only with API_DOCS=1) */
+  apiDocs: boolean
 }
 
 export class SettingsError extends Error {}
@@ -158,8 +162,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadDir: resolve(repoRoot, env.UPLOAD_DIR || join(dataDir, 'uploads')),
     sandboxRemote: flag(env.SANDBOX_REMOTE, false),
     workers: Math.max(1, Math.floor(Number(env.WORKERS || 1)) || 1),
+    releaseEveryMs: 500,
     publishedRecheckMs: 1000,
     ...deploymentSettings(env, databaseUrl),
+    apiDocs: flag(env.API_DOCS, !production),
   }
 }
 
@@ -198,10 +204,12 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     uploadDir: join(dataDir, 'uploads'),
     sandboxRemote: false,
     workers: 1,
+    releaseEveryMs: 0,
     publishedRecheckMs: 1000,
     databaseDirectUrl: '',
     databaseReplicaUrl: '',
     replicaMaxLagMs: 2000,
+    apiDocs: true,
     ...overrides,
   }
 }

@@ -77,3 +77,67 @@ export function fakeListComponent(fake: FakeListPlayer) {
     },
   })
 }
+
+/** One thing done to a fake video: its name, the property set or the method called, and the value set. */
+export type VideoOp = [video: string, op: string, value?: unknown]
+
+/**
+ * Makes `video` a fake that logs every property set and method call into `log` (as `[name, op, value]`) and plays
+ * without a media pipeline: `play()` starts it at once, as a loaded clip does. With `frames` (the default) it has
+ * `requestVideoFrameCallback`, whose callbacks run when the test calls `presentFrame()`; without, the browser has none.
+ */
+export function fakeVideo(video: HTMLVideoElement, name: string, log: VideoOp[], { frames = true } = {}) {
+  const state: Record<string, unknown> = {
+    muted: video.muted,
+    playbackRate: video.playbackRate,
+    defaultPlaybackRate: video.defaultPlaybackRate,
+    currentTime: video.currentTime,
+    preload: video.preload,
+    paused: video.paused,
+  }
+  for (const key of ['muted', 'playbackRate', 'defaultPlaybackRate', 'currentTime', 'preload']) {
+    Object.defineProperty(video, key, {
+      configurable: true,
+      get: () => state[key],
+      set: (value: unknown) => {
+        log.push([name, key, value])
+        state[key] = value
+      },
+    })
+  }
+  Object.defineProperty(video, 'paused', { configurable: true, get: () => state.paused })
+  Object.defineProperty(video, 'src', {
+    configurable: true,
+    get: () => video.getAttribute('src') ?? '',
+    set: (value: string) => {
+      log.push([name, 'src', value])
+      video.setAttribute('src', value)
+    },
+  })
+  video.play = () => {
+    log.push([name, 'play'])
+    state.paused = false
+    return Promise.resolve()
+  }
+  video.pause = () => {
+    log.push([name, 'pause'])
+    state.paused = true
+  }
+  video.load = () => void log.push([name, 'load'])
+  const callbacks = new Map<number, VideoFrameRequestCallback>()
+  let next = 0
+  if (frames) {
+    video.requestVideoFrameCallback = (cb) => (callbacks.set(++next, cb), next)
+    video.cancelVideoFrameCallback = (id) => void callbacks.delete(id)
+  } else {
+    Object.defineProperty(video, 'requestVideoFrameCallback', { configurable: true, value: undefined })
+  }
+  return {
+    /** the clip presents a new frame: its frame callbacks run */
+    presentFrame() {
+      const due = [...callbacks.values()]
+      callbacks.clear()
+      for (const cb of due) cb(performance.now(), { presentationTime: 0, expectedDisplayTime: 0, width: 0, height: 0, mediaTime: 0, presentedFrames: 1 })
+    },
+  }
+}

@@ -1,7 +1,7 @@
 import type { ClipActionFields, ClipIds, TofllowFields, WatchRecordFields } from '@heyu/contract'
 import { reactive } from 'vue'
 import { direct } from '../api/index.ts'
-import type { ClipRecord } from '../components/lumo/lumoListVideoPlayer/types.ts'
+import type { ClipRecord } from '../player/view/types.ts'
 import { navigateTo } from '../navigator/index.ts'
 import { getUserinfo } from '../session/index.ts'
 import { likeCountAfter, rememberDrama, rememberFollow } from './state.ts'

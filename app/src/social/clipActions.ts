@@ -1,4 +1,4 @@
-import type { ClipRecord, PlayerItem } from '../components/lumo/lumoListVideoPlayer/types.ts'
+import type { ClipRecord, PlayerItem } from '../player/view/types.ts'
 import { navigateTo } from '../navigator/index.ts'
 import { isLoggedIn } from '../session/index.ts'
 import { sameDrama, toggleFollow, toggleLike, toggleMark, type ClipIds } from './actions.ts'

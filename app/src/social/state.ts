@@ -1,5 +1,5 @@
 import { reactive, ref, watch } from 'vue'
-import type { ClipRecord } from '../components/lumo/lumoListVideoPlayer/types.ts'
+import type { ClipRecord } from '../player/view/types.ts'
 import { getUserinfo } from '../session/index.ts'
 
 /**

@@ -16,6 +16,7 @@ export interface DB {
   stores: StoresTable
   dramas: DramasTable
   episodes: EpisodesTable
+  release_steps: ReleaseStepsTable
   likes: LikesTable
   marks: MarksTable
   follows: FollowsTable
@@ -48,6 +49,7 @@ export interface DB {
   order_refunds: OrderRefundsTable
   maintenance_runs: MaintenanceRunsTable
   catalogue_version: CatalogueVersionTable
+  upload_locks: UploadLocksTable
 }
 
 export interface UsersTable {
@@ -151,6 +153,8 @@ export interface EpisodesTable {
   landscape: Generated<number>
   /** the episode's WebVTT subtitles, a public media path `subs/<name>.<lang>.vtt`; '' for none (migration 1920) */
   subtitles: Generated<string>
+  /** 0 while a pending release step holds the episode back from viewers (migration 2020) */
+  released: Generated<number>
 }
 
 export interface LikesTable {
@@ -423,7 +427,8 @@ export interface AuditLogTable {
   at: number
 }
 
-export type JobState = 'queued' | 'running' | 'done' | 'failed'
+/** 'uploading': a place in a batch's order whose file has not arrived yet (migration 2000) */
+export type JobState = 'uploading' | 'queued' | 'running' | 'done' | 'failed'
 
 export interface MediaJobsTable {
   id: Generated<number>
@@ -475,4 +480,28 @@ export interface MaintenanceRunsTable {
 export interface CatalogueVersionTable {
   id: number
   version: Generated<number>
+}
+
+/** A planned step of a drama's release: publish it, or release episodes from_num..to_num, at due_at (migration 2020). */
+export interface ReleaseStepsTable {
+  id: Generated<number>
+  drama_id: number
+  kind: 'publish' | 'episodes'
+  from_num: Generated<number>
+  to_num: Generated<number>
+  due_at: number
+  state: Generated<'pending' | 'done' | 'failed' | 'cancelled'>
+  error: Generated<string>
+  planned_by: number
+  planned_by_name: string
+  created_at: number
+  done_at: number | null
+}
+
+/** who may write an upload's bytes now (migration 2000) */
+export interface UploadLocksTable {
+  id: string
+  holder: string
+  expires_at: number
+  wanted: Generated<number>
 }

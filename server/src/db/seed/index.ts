@@ -1,7 +1,7 @@
 import { setupTransaction, withSetupLock, type Db } from '../database.ts'
 import type { Settings } from '../../settings.ts'
 import { chinaYear } from '../../lib/time.ts'
-import { writeSiteTexts } from '../../modules/video/repository.ts'
+import { writeSiteTexts } from '../../lib/siteConfig.ts'
 import { CLIP_COUNT, CLIP_SECONDS, HLS_CLIPS, LANDSCAPE_CLIP, SUBTITLED_CLIPS, categories, dramas, stores } from './content.ts'
 import { siteTexts, posterBackgrounds } from './siteTexts.ts'
 

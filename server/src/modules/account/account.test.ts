@@ -14,7 +14,7 @@ import { CODE_LIFETIME, FAILURES_PER_DAY, SENDS_PER_DAY, TRIES_PER_CODE, codeTex
 import { verifyPassword } from './password.ts'
 import { byteLength, dayStart } from './rules.ts'
 import { SENDS_PER_ADDRESS } from './routes.ts'
-import { sandboxOutbox } from './sandbox.ts'
+import { sandboxOutbox } from '../sandbox/accounts.ts'
 
 let app: TestApp
 beforeAll(async () => {

@@ -80,4 +80,3 @@ export function smsCodes(db: Db, secret: string, provider: SmsProvider | null, c
   }
 }
 
-export type SmsCodes = ReturnType<typeof smsCodes>

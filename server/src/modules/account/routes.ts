@@ -1,29 +1,34 @@
+/** account: getting in and out. SMS codes, WeChat sign-in, registration, password reset, whether a session holds, and the invitation page a shared link opens. */
 import {
+  IsLoginAnswer,
+  IsLoginFields,
   MobileLoginFields,
+  MobileLoginReply,
   OpenidFields,
-  OutboxFields,
+  OpenidReply,
   RegisterFields,
+  RegisterReply,
   ResetPasswordFields,
-  SandboxWechatFields,
+  ResetPasswordReply,
   SendCodeFields,
+  SendCodeReply,
   WelcomeFields,
   type LoginAnswer,
   type OpenidAnswer,
-  type SandboxWechatAnswer,
   type SendCodeAnswer,
 } from '@heyu/contract'
 import type { FastifyInstance } from 'fastify'
 import type { ModuleOptions } from '../../context.ts'
 import { fail, ok, texts } from '../../lib/reply.ts'
-import { endSessions, issueSession, type UserRow } from '../../lib/session.ts'
+import { endSessions, issueSession, userOfToken, type UserRow } from '../../lib/session.ts'
 import type { WireProvider } from '../../lib/wire.ts'
-import { userRecord } from '../user/repository.ts'
+import { userRecord } from '../member/record.ts'
 import { smsCodes } from './codes.ts'
 import { hashPassword } from './password.ts'
 import * as repo from './repository.ts'
 import { NICKNAME_MAX_CHARS, PASSWORD_MAX, PASSWORD_MIN, byteLength, eventOf, shownName } from './rules.ts'
-import { sandboxOutbox, sandboxWechat } from './sandbox.ts'
-import { landingPage, outboxPage } from './pages.ts'
+import { sandboxOutbox, sandboxWechat } from '../sandbox/accounts.ts'
+import { landingPage } from './pages.ts'
 
 export const accountTexts = {
   badPhone: '手机号不正确',
@@ -78,12 +83,25 @@ export default async function accountRoutes(plain: FastifyInstance, { ctx }: Mod
   // nothing an account route answers may be kept: codes, sessions and records are the caller's alone
   const config = (limit: object, refuse?: Record<string, string>) => ({ ...limit, cache: 'no-store' as const, refuse })
 
+  // whether a session still holds: asked by the app at every start
+  const stale = { code: 401, msg: '登录已失效，请重新登录' }
+  app.get(
+    '/api/user/islogin',
+    { schema: { querystring: IsLoginFields }, config: { answer: IsLoginAnswer, cache: 'no-store', refuse: { token: stale } } },
+    async (req) => {
+      const { token } = req.query
+      // a guest's check names no session, so there is none to end: 401 is only for a token that no longer holds
+      if (token === undefined || token === '') return { code: 0, msg: '未登录' }
+      return (await userOfToken(db, settings.tokenSecret, token)) ? { code: 1, msg: '已登录' } : stale
+    },
+  )
+
   const signedIn = async (user: UserRow): Promise<LoginAnswer> => {
     const token = await issueSession(db, settings.tokenSecret, user.id)
     return { userinfo: await userRecord(db, media, user, token) }
   }
 
-  app.post('/api/ems/index', { schema: { body: SendCodeFields }, config: config(sendLimit, { phone: accountTexts.badPhone }) }, async (req) => {
+  app.post('/api/ems/index', { schema: { body: SendCodeFields }, config: { ...config(sendLimit, { phone: accountTexts.badPhone }), answer: SendCodeReply }}, async (req) => {
     const { phone } = req.body
     if (!phone) return fail(accountTexts.badPhone)
     const event = eventOf(req.body.event)
@@ -95,7 +113,7 @@ export default async function accountRoutes(plain: FastifyInstance, { ctx }: Mod
     return sent.ok ? ok<SendCodeAnswer>('', '验证码已发送') : fail(sent.msg)
   })
 
-  app.get('/api/user/mobilelogin', { schema: { querystring: MobileLoginFields }, config: config(checkLimit, { mobile: accountTexts.badMobile }) }, async (req) => {
+  app.get('/api/user/mobilelogin', { schema: { querystring: MobileLoginFields }, config: { ...config(checkLimit, { mobile: accountTexts.badMobile }), answer: MobileLoginReply }}, async (req) => {
     const { mobile, captcha, pid } = req.query
     if (!mobile) return fail(accountTexts.badMobile)
     const checked = await codes.check(mobile, 'mobilelogin', captcha)
@@ -108,7 +126,7 @@ export default async function accountRoutes(plain: FastifyInstance, { ctx }: Mod
     return ok(await signedIn(user), accountTexts.loggedIn)
   })
 
-  app.get('/api/user/getOpenid', { schema: { querystring: OpenidFields }, config: config(checkLimit) }, async (req) => {
+  app.get('/api/user/getOpenid', { schema: { querystring: OpenidFields }, config: { ...config(checkLimit), answer: OpenidReply }}, async (req) => {
     if (!wechat) return fail(accountTexts.wechatOff)
     const { code, pid } = req.query
     const who = code ? await wechat.exchange(code) : null
@@ -121,7 +139,7 @@ export default async function accountRoutes(plain: FastifyInstance, { ctx }: Mod
     return ok<OpenidAnswer>({ openid: who.openid, unionid: who.unionid, ...(await signedIn(user)) }, accountTexts.loggedIn)
   })
 
-  app.post('/api/user/reg', { schema: { body: RegisterFields }, config: config(checkLimit, { mobile: accountTexts.regBadMobile }) }, async (req) => {
+  app.post('/api/user/reg', { schema: { body: RegisterFields }, config: { ...config(checkLimit, { mobile: accountTexts.regBadMobile }), answer: RegisterReply }}, async (req) => {
     const { mobile, captcha, pid } = req.body
     if (!mobile) return fail(accountTexts.regBadMobile)
     // as others will see it: no reordering controls, and something visible in it
@@ -149,7 +167,7 @@ export default async function accountRoutes(plain: FastifyInstance, { ctx }: Mod
 
   app.post(
     '/api/user/resetpwd',
-    { schema: { body: ResetPasswordFields }, config: config(checkLimit, { type: texts.badRequest, mobile: accountTexts.badPhone }) },
+    { schema: { body: ResetPasswordFields }, config: { ...config(checkLimit, { type: texts.badRequest, mobile: accountTexts.badPhone }), answer: ResetPasswordReply }},
     async (req) => {
       const { mobile, captcha } = req.body
       if (!mobile) return fail(accountTexts.badPhone)
@@ -180,24 +198,4 @@ export default async function accountRoutes(plain: FastifyInstance, { ctx }: Mod
     const inviter = found && { nickname: found.nickname, avatar: media.url(found.avatar) }
     return reply.type('text/html; charset=utf-8').send(landingPage(pid, inviter))
   })
-
-  if (outbox && wechat) {
-    app.get('/sandbox/sms/latest', { schema: { querystring: OutboxFields }, config: { cache: 'no-store' } }, async (req, reply) => {
-      const { phone } = req.query
-      const found = phone ? await outbox.latest(phone) : undefined
-      if (!found) return reply.code(404).send({ code: 0, msg: '没有发给这个号码的短信', data: '' })
-      return found
-    })
-
-    app.get('/sandbox/sms', { config: { cache: 'no-store' } }, async (_req, reply) => {
-      reply.header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
-      return reply.type('text/html; charset=utf-8').send(outboxPage(await outbox.all()))
-    })
-
-    app.post('/sandbox/wechat/authorize', { schema: { body: SandboxWechatFields }, config: config(checkLimit) }, async (req) => {
-      const { account } = req.body
-      if (!account) return fail(texts.badRequest)
-      return ok<SandboxWechatAnswer>({ code: await wechat.authorize(account) })
-    })
-  }
 }

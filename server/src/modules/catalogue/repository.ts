@@ -1,5 +1,5 @@
 import { forReads, type Db } from '../../db/database.ts'
-import type { Selectable } from 'kysely'
+import { sql, type Selectable } from 'kysely'
 import type { DramaCreditsTable } from '../../db/schema.ts'
 import { dramas as demoDramas } from '../../db/seed/content.ts'
 
@@ -130,4 +130,40 @@ export async function fillDemoCredits(db: Db): Promise<void> {
     .values(rows.map((r) => ({ drama_id: r.id, ...demoCredits[r.title] })))
     .onConflict((oc) => oc.column('drama_id').doNothing())
     .execute()
+}
+
+/** `%` and `_` typed by a viewer are letters to look for, not patterns. */
+export function likePattern(words: string): string {
+  return `%${words.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+}
+
+export interface FoundDrama {
+  id: number
+  img: string
+  name: string
+}
+
+/**
+ * Dramas whose name, tags or category hold the words, hottest first; no words lists every drama. Lower-cased on both
+ * sides so SQLite and PostgreSQL agree (SQLite's LIKE ignores case, PostgreSQL's does not).
+ */
+export async function searchDramas(db: Db, words: string, offset: number, limit: number): Promise<{ total: number; rows: FoundDrama[] }> {
+  db = forReads(db)
+  const pattern = words ? likePattern(words) : undefined
+  const base = db
+    .selectFrom('dramas as d')
+    .leftJoin('categories as c', 'c.id', 'd.category_id')
+    .where('d.published', '=', 1)
+    .$if(!!pattern, (q) =>
+      q.where((eb) =>
+        eb.or(
+          (['d.title', 'd.tags', 'c.name'] as const).map((column) => eb(sql`lower(${eb.ref(column)})`, 'like', sql`${pattern} escape '\\'`)),
+        ),
+      ),
+    )
+  const [count, rows] = await Promise.all([
+    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    base.select(['d.id', 'd.img', 'd.title as name']).orderBy('d.hot', 'desc').orderBy('d.id', 'asc').offset(offset).limit(limit).execute(),
+  ])
+  return { total: Number(count.n), rows }
 }

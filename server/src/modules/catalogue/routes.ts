@@ -1,10 +1,21 @@
-import { DramaListAnswer, DramaListFields, StoreInfoFields, wholeOf, type DramaCard, type StoreInfoAnswer } from '@heyu/contract'
+import {
+  DramaListAnswer,
+  DramaListFields,
+  SearchAnswer,
+  SearchFields,
+  StoreInfoAnswer,
+  StoreInfoFields,
+  wholeOf,
+  type DramaCard,
+  type SearchRow,
+} from '@heyu/contract'
 import type { FastifyInstance } from 'fastify'
 import type { StaticDecode } from 'typebox'
 import type { ModuleOptions } from '../../context.ts'
 import type { MediaLinks } from '../../lib/media.ts'
+import { emptyList, list } from '../../lib/reply.ts'
 import { decoded, type WireProvider } from '../../lib/wire.ts'
-import { categoriesOf, dramaPage, fillDemoCredits, storeProfile, type CatalogueDrama } from './repository.ts'
+import { categoriesOf, dramaPage, fillDemoCredits, searchDramas, storeProfile, type CatalogueDrama } from './repository.ts'
 
 /** A channel shows all its dramas at once; this bounds what one request may ask for. */
 const STORE_LIST_MAX = 1000
@@ -57,13 +68,13 @@ export default async function catalogueRoutes(plain: FastifyInstance, { ctx }: M
 
   // POST from the catalogue (form), GET from the channel page: the same lists either way
   // written with JSON.stringify: its answer schema writes these text-heavy rows slower (bench/serialise.bench.ts)
-  app.get('/api/video/lists', { schema: { querystring: DramaListFields } }, async (req) => listAnswer(ctx, req.query))
-  app.post('/api/video/lists', { schema: { body: DramaListFields } }, async (req) => listAnswer(ctx, decoded(req)))
+  app.get('/api/video/lists', { config: { answer: DramaListAnswer }, schema: { querystring: DramaListFields } }, async (req) => listAnswer(ctx, req.query))
+  app.post('/api/video/lists', { config: { answer: DramaListAnswer }, schema: { body: DramaListFields } }, async (req) => listAnswer(ctx, decoded(req)))
 
   // The follow state is the viewer's own, so it is read only from a valid token, never from a bare `uid`.
   const noStore = { code: 0, msg: '频道不存在' }
   const config = { auth: 'optional', cache: 'no-store', refuse: { storeid: noStore } } as const
-  app.get('/api/video/getstoreinfo', { schema: { querystring: StoreInfoFields }, config }, async (req) => {
+  app.get('/api/video/getstoreinfo', { schema: { querystring: StoreInfoFields }, config: { ...config, answer: StoreInfoAnswer } }, async (req) => {
     const store = await storeProfile(db, req.query.storeid ?? 0, req.user?.id ?? null)
     if (!store) return noStore
     const answer: StoreInfoAnswer = {
@@ -80,5 +91,15 @@ export default async function catalogueRoutes(plain: FastifyInstance, { ctx }: M
       isgz: store.followed ? 1 : 0,
     }
     return answer
+  })
+
+  // longer search words are no drama name; they get an empty list rather than a scan
+  app.get('/api/video/search', { schema: { querystring: SearchFields }, config: { answer: SearchAnswer, refuse: { keyword: emptyList } } }, async (req) => {
+    const { keyword, offset, limit } = req.query
+    const found = await searchDramas(db, keyword ?? '', offset, limit)
+    return list(
+      found.rows.map((r): SearchRow => ({ id: r.id, img: media.url(r.img), name: r.name })),
+      found.total,
+    )
   })
 }

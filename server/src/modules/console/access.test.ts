@@ -52,7 +52,10 @@ describe('console API access in every spelling', () => {
     const served = routesOf(app)
       .filter(([, path]) => path.startsWith('/console/api/') && path !== '/console/api/login')
       .map(([method, path]) => `${method} ${path}`)
-    expect(served.sort()).toEqual([...all].sort())
+    // the route list leaves HEAD out (GET's twin); a HEAD route of its own is looked up
+    const heads = all.filter((k) => k.startsWith('HEAD '))
+    expect(served.sort()).toEqual(all.filter((k) => !heads.includes(k)).sort())
+    for (const key of heads) expect(app.hasRoute({ method: 'HEAD', url: key.split(' ')[1] }), key).toBe(true)
   })
 
   it('lets no one without a session, nor a reviewer on an admin route, read or change anything', async () => {
@@ -60,7 +63,9 @@ describe('console API access in every spelling', () => {
     const wrong: string[] = []
     // a spelling that names no route reaches no API route at all (the file routes turn it away, as files go)
     const expect_ = (what: string, got: Awaited<ReturnType<typeof call>>, status: number | 'no route', error: string) => {
-      const fine = status === 'no route' ? elsewhere(got) : got.status === status && got.error === error && got.cache === 'no-store'
+      // an answer to HEAD has no body to say why
+      const said = what.includes(' HEAD ') ? undefined : error
+      const fine = status === 'no route' ? elsewhere(got) : got.status === status && got.error === said && got.cache === 'no-store'
       if (!fine) wrong.push(`${what} ${got.address}: ${got.status} ${got.error ?? ''} cache=${got.cache ?? ''} route=${got.route} (wanted ${status})`)
     }
     for (const { key, name, spell, reaches } of cases(all)) {

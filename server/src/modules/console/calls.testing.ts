@@ -25,6 +25,9 @@ export interface Known {
   member: number
   /** a member disabled to begin with, to be enabled */
   disabledMember: number
+  /** a place a batch keeps in `drama` for a file not yet uploaded, and an upload id that names no upload */
+  slot: number
+  upload: string
 }
 export type Body = { json: unknown } | { file: Buffer; name: string }
 export interface Route {
@@ -38,10 +41,17 @@ export interface Route {
    * two-step set-up of an admin who has it on already, say. 500 (its audit line refused) for every other write.
    */
   refused?: number
+  /** headers of the route's own protocol, sent with every call */
+  headers?: (k: Known) => Record<string, string>
 }
 
 const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082', 'hex')
 const mp4 = Buffer.concat([Buffer.from('00000018667479706d703432', 'hex'), Buffer.alloc(64)])
+const tus = { 'tus-resumable': '1.0.0' }
+const tusMeta = (m: Record<string, string | number>) =>
+  Object.entries(m)
+    .map(([k, v]) => `${k} ${Buffer.from(String(v)).toString('base64')}`)
+    .join(',')
 const drama = { title: '闯入者的剧', intro: '简介', tags: '都市', category_id: 1, store_id: 1, free_count: 1, finished: 0, safe: 0 }
 
 /** Every console API route but the login (which is open to all, and tested on its own below). */
@@ -98,6 +108,30 @@ export const routes: Record<string, Route> = {
   'POST /console/api/members/:id/disable': { access: 'admin', path: (k) => `/console/api/members/${k.member}/disable`, body: { json: { reason: '刷单' } } },
   'POST /console/api/members/:id/enable': { access: 'admin', path: (k) => `/console/api/members/${k.disabledMember}/enable`, body: { json: {} } },
   'POST /console/api/members/:id/grant': { access: 'admin', path: (k) => `/console/api/members/${k.member}/grant`, body: { json: { days: 7, reason: '补偿' } } },
+  'GET /console/api/dramas/:id/releases': { access: 'admin', path: (k) => `/console/api/dramas/${k.drama}/releases` },
+  'POST /console/api/dramas/:id/releases/plan': { access: 'admin', path: (k) => `/console/api/dramas/${k.drama}/releases/plan`, body: { json: { publish_at: null, first: null, per_day: null, time: null, total: null } } },
+  'POST /console/api/dramas/:id/releases/step': { access: 'admin', path: (k) => `/console/api/dramas/${k.drama}/releases/step`, body: { json: { from: 900, to: 901, due_at: 4_102_444_800_000 } } },
+  'POST /console/api/releases/:id/cancel': { access: 'admin', path: () => '/console/api/releases/999999/cancel', body: { json: {} }, refused: 409 },
+  'GET /console/api/releases/next': { access: 'admin', path: () => '/console/api/releases/next' },
+  'GET /console/api/releases/coming': { access: 'admin', path: () => '/console/api/releases/coming' },
+  'GET /console/api/dramas/:id/subtitles': { access: 'admin', path: (k) => `/console/api/dramas/${k.drama}/subtitles` },
+  'POST /console/api/episodes/:id/subtitles': { access: 'admin', path: (k) => `/console/api/episodes/${k.episode}/subtitles`, body: { file: Buffer.from('1\n00:00:01,000 --> 00:00:02,000\n闯入者\n'), name: 'a.srt' } },
+  'POST /console/api/episodes/:id/subtitles/delete': { access: 'admin', path: (k) => `/console/api/episodes/${k.episode}/subtitles/delete`, body: { json: {} } },
+  // the batches of episode files and their resumable uploads; the protocol's own refusal (no upload there, no
+  // length, no offset) meets a call let in
+  'POST /console/api/dramas/:id/batch': { access: 'admin', path: (k) => `/console/api/dramas/${k.drama}/batch`, body: { json: { files: [{ name: 'ep1.mp4', size: 100 }] } } },
+  'POST /console/api/uploads/:id/cancel': { access: 'admin', path: (k) => `/console/api/uploads/${k.slot}/cancel`, body: { json: {} } },
+  'POST /console/api/tus': {
+    access: 'admin',
+    path: () => '/console/api/tus',
+    // for a place no longer waiting for its file: a creation writes nothing of its own, so none is made here
+    headers: (k) => ({ ...tus, 'upload-length': '100', 'upload-metadata': tusMeta({ drama: k.drama, slot: k.job, filename: 'ep.mp4' }) }),
+    refused: 409,
+  },
+  'HEAD /console/api/tus/:id': { access: 'admin', path: (k) => `/console/api/tus/${k.upload}`, headers: () => tus, refused: 404 },
+  'PATCH /console/api/tus/:id': { access: 'admin', path: (k) => `/console/api/tus/${k.upload}`, headers: () => ({ ...tus, 'upload-offset': '0' }), body: { json: {} }, refused: 415 },
+  'DELETE /console/api/tus/:id': { access: 'admin', path: (k) => `/console/api/tus/${k.upload}`, headers: () => tus, refused: 404 },
+  'OPTIONS /console/api/tus/:id': { access: 'admin', path: (k) => `/console/api/tus/${k.upload}`, refused: 204 },
   // last: once every operator must log in with a code, the sessions of those without one lead back to the login
   'PUT /console/api/operators/two-step': { access: 'admin', path: () => '/console/api/operators/two-step', body: { json: { required: 1 } } },
 }
@@ -148,7 +182,12 @@ export async function consoleUnderTest(app: TestApp) {
   const episodes = (await db.selectFrom('episodes').select('id').where('drama_id', '=', published.id).orderBy('num').execute()).map((e) => e.id)
   const disabled = await makeUser(app)
   await db.updateTable('users').set({ disabled_at: 1 }).where('id', '=', disabled.id).execute()
-  const known: Known = { drama: published.id, plan: plan.id, withdrawal: w.id, job: job.id, feedback: feedback.id, paid: paid.order_sn, waiting: waiting.order_sn, operator: target.id, password: admin.password, episode: episodes.at(-1)!, episodes, member: member.id, disabledMember: disabled.id }
+  const slot = await db
+    .insertInto('media_jobs')
+    .values({ drama_id: published.id, num: 998, upload: '', state: 'uploading', created_at: 0, updated_at: 0 })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const known: Known = { drama: published.id, plan: plan.id, withdrawal: w.id, job: job.id, feedback: feedback.id, paid: paid.order_sn, waiting: waiting.order_sn, operator: target.id, password: admin.password, episode: episodes.at(-1)!, episodes, member: member.id, disabledMember: disabled.id, slot: slot.id, upload: 'ab'.repeat(16) }
 
   /** Calls a route of the table above by its key, its address spelled by `spell`, over a real connection. */
   async function call(key: string, spell: (p: string) => string = (p) => p, session?: Session, extra: Record<string, string> = {}, given: Pick<Route, 'body' | 'query'> = {}) {
@@ -157,7 +196,7 @@ export async function consoleUnderTest(app: TestApp) {
     const method = key.split(' ')[0]
     const address = spell(route.path(known)) + (route.query ? `?${route.query}` : '')
     const probe = String(++probes)
-    const headers: Record<string, string> = { 'x-probe': probe, ...(session ? { cookie: session.cookie } : {}), ...(session?.csrf ? { 'x-csrf-token': session.csrf } : {}), ...extra }
+    const headers: Record<string, string> = { ...route.headers?.(known), 'x-probe': probe, ...(session ? { cookie: session.cookie } : {}), ...(session?.csrf ? { 'x-csrf-token': session.csrf } : {}), ...extra }
     let body: Buffer | string | undefined
     if (sent && 'json' in sent) {
       headers['content-type'] = 'application/json'

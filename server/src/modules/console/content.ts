@@ -328,7 +328,7 @@ async function closeUp(trx: Db, dramaId: number) {
     .selectFrom('media_jobs')
     .select('id')
     .where('drama_id', '=', dramaId)
-    .where('state', 'in', ['queued', 'running'])
+    .where('state', 'in', ['uploading', 'queued', 'running'])
     .where('replaces', 'is', null)
     .executeTakeFirst()
   if (uploading) return
@@ -337,7 +337,7 @@ async function closeUp(trx: Db, dramaId: number) {
 }
 
 async function countEpisodes(trx: Db, dramaId: number) {
-  const count = await trx.selectFrom('episodes').select((eb) => eb.fn.countAll<number>().as('n')).where('drama_id', '=', dramaId).executeTakeFirstOrThrow()
+  const count = await trx.selectFrom('episodes').select((eb) => eb.fn.countAll<number>().as('n')).where('drama_id', '=', dramaId).where('released', '=', 1).executeTakeFirstOrThrow()
   await trx.updateTable('dramas').set({ episode_count: Number(count.n) }).where('id', '=', dramaId).execute()
   return Number(count.n)
 }

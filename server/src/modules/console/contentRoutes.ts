@@ -21,12 +21,12 @@ import { join } from 'node:path'
 import { forgetPublishedStamp } from '../../lib/published.ts'
 import type { WireProvider } from '../../lib/wire.ts'
 import { audit } from './audit.ts'
-import { categoriesAndStores, createDrama, createJob, dramaById, dramaList, episodesOfDrama, jobsOf, missingReference, retryJob, setPublished, updateDrama, type DramaFields } from './content.ts'
+import { categoriesAndStores, createDrama, dramaById, dramaList, episodesOfDrama, jobsOf, missingReference, retryJob, setPublished, updateDrama, type DramaFields } from './content.ts'
 import { DRAMA_DETAIL_REFUSALS } from './dramaRoutes.ts'
 import { HttpError, refuse } from './errors.ts'
 import type { ConsoleRouteContext } from './routes.ts'
 import { sniffImage, sniffVideo } from './sniff.ts'
-import { receive } from './upload.ts'
+import { queueEpisodeFile, receive } from './upload.ts'
 
 const MAX_COVER_BYTES = 5 * 1024 ** 2
 
@@ -106,13 +106,7 @@ export async function contentRoutes(plain: FastifyInstance, { ctx, who, withAudi
     // a failure from here on removes the received file (the upload answer hook); two uploads at once may pick the
     // same episode number: the one refused by the unique index tries again
     const got = await receive(req, join(mediaDir, 'uploads', name), sniffVideo, maxUploadBytes)
-    const job = await attempts(5, () =>
-      withAudit(async (trx) => {
-        const job = await createJob(trx, drama.id, name, got.name ?? '', got.bytes)
-        await audit(trx, by, 'episode.upload', `drama:${drama.id}`, null, { job: job.id, num: job.num, file: got.name, bytes: got.bytes })
-        return job
-      }),
-    )
+    const job = await attempts(5, () => withAudit(async (trx) => (await queueEpisodeFile(trx, by, drama.id, { upload: name, name: got.name ?? '', bytes: got.bytes }))!))
     wakeWorker()
     return { job }
   })

@@ -437,7 +437,7 @@ export function startWorker(db: Db, opts: WorkerOptions) {
         .returning('id')
         .executeTakeFirstOrThrow()
       await trx.updateTable('media_jobs').set({ episode_id: row.id }).where('id', '=', job.id).execute()
-      const count = await trx.selectFrom('episodes').select((eb) => eb.fn.countAll<number>().as('n')).where('drama_id', '=', job.drama_id).executeTakeFirstOrThrow()
+      const count = await trx.selectFrom('episodes').select((eb) => eb.fn.countAll<number>().as('n')).where('drama_id', '=', job.drama_id).where('released', '=', 1).executeTakeFirstOrThrow()
       await trx.updateTable('dramas').set({ episode_count: Number(count.n) }).where('id', '=', job.drama_id).execute()
       // a drama without a poster of its own shows its first episode's frame
       await trx.updateTable('dramas').set({ img: ep.cover }).where('id', '=', job.drama_id).where('img', '=', '').execute()

@@ -1,9 +1,9 @@
 import {
+  ConsoleDone,
   ConsoleIdParams,
   ConsoleMemberDisableFields,
   ConsoleMemberGrantFields,
   ConsoleMembersQuery,
-  type ConsoleDone,
   type ConsoleHomeAnswer,
   type ConsoleMemberGrantAnswer,
   type ConsoleMemberPage,
@@ -43,7 +43,7 @@ export async function memberRoutes(plain: FastifyInstance, { ctx, who }: Console
 
   app.post(
     '/console/api/members/:id/disable',
-    { schema: { params: ConsoleIdParams, body: ConsoleMemberDisableFields }, config: { ...admin, record: theMember, refuse: { id: '会员不存在', reason: '原因不能超过200字' } } },
+    { schema: { params: ConsoleIdParams, body: ConsoleMemberDisableFields }, config: { answer: ConsoleDone, ...admin, record: theMember, refuse: { id: '会员不存在', reason: '原因不能超过200字' } } },
     async (req): Promise<ConsoleDone> => {
       const by = who(req)
       await db.transaction().execute((trx) => disableMember(trx, by, memberId(req), req.body.reason, clock()))
@@ -51,7 +51,7 @@ export async function memberRoutes(plain: FastifyInstance, { ctx, who }: Console
     },
   )
 
-  app.post('/console/api/members/:id/enable', { schema: { params: ConsoleIdParams }, config: { ...admin, record: theMember, refuse: { id: '会员不存在' } } }, async (req): Promise<ConsoleDone> => {
+  app.post('/console/api/members/:id/enable', { schema: { params: ConsoleIdParams }, config: { answer: ConsoleDone, ...admin, record: theMember, refuse: { id: '会员不存在' } } }, async (req): Promise<ConsoleDone> => {
     const by = who(req)
     await db.transaction().execute((trx) => enableMember(trx, by, memberId(req), clock()))
     return { ok: true }

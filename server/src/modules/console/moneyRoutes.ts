@@ -2,9 +2,9 @@ import {
   ConsoleExportParams,
   ConsoleExportQuery,
   ConsoleOrderParams,
+  ConsoleRefundAnswer,
   ConsoleRefundFields,
-  type ConsoleRefundAnswer,
-  type ConsoleRefundPreviewAnswer,
+  ConsoleRefundPreviewAnswer,
 } from '@heyu/contract'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { WireProvider } from '../../lib/wire.ts'
@@ -14,6 +14,7 @@ import { audit } from './audit.ts'
 import { refuse } from './errors.ts'
 import { MAX_DAILY_DAYS, exportCsv, exportNames } from './exports.ts'
 import { DAY } from './figures.ts'
+import { TextAnswer } from '../apidocs/install.ts'
 import type { ConsoleRouteContext } from './routes.ts'
 import { orderStatus, refundAtProvider, refundOf, refundOrder, takeBackOf, voidOrder } from './refunds.ts'
 
@@ -29,7 +30,7 @@ export async function moneyRoutes(plain: FastifyInstance, { ctx, who, withAudit,
 
   app.get(
     '/console/api/orders/:sn/refund',
-    { schema: { params: ConsoleOrderParams }, config: { ...admin, refuse: noOrder } },
+    { schema: { params: ConsoleOrderParams }, config: { answer: ConsoleRefundPreviewAnswer, ...admin, refuse: noOrder } },
     async (req): Promise<ConsoleRefundPreviewAnswer> => {
       const order = await theOrder(req)
       const status = Number(order.status)
@@ -47,7 +48,7 @@ export async function moneyRoutes(plain: FastifyInstance, { ctx, who, withAudit,
 
   app.post(
     '/console/api/orders/:sn/refund',
-    { schema: { params: ConsoleOrderParams, body: ConsoleRefundFields }, config: { ...admin, refuse: noOrder, record: theOrder } },
+    { schema: { params: ConsoleOrderParams, body: ConsoleRefundFields }, config: { answer: ConsoleRefundAnswer, ...admin, refuse: noOrder, record: theOrder } },
     async (req): Promise<ConsoleRefundAnswer> => {
       const by = who(req)
       const { sn } = req.params
@@ -62,7 +63,7 @@ export async function moneyRoutes(plain: FastifyInstance, { ctx, who, withAudit,
 
   app.post(
     '/console/api/orders/:sn/void',
-    { schema: { params: ConsoleOrderParams, body: ConsoleRefundFields }, config: { ...admin, refuse: noOrder, record: theOrder } },
+    { schema: { params: ConsoleOrderParams, body: ConsoleRefundFields }, config: { answer: ConsoleRefundAnswer, ...admin, refuse: noOrder, record: theOrder } },
     async (req): Promise<ConsoleRefundAnswer> => {
       const by = who(req)
       const { sn } = req.params
@@ -77,7 +78,7 @@ export async function moneyRoutes(plain: FastifyInstance, { ctx, who, withAudit,
   const badDay = '日期不正确'
   app.get(
     '/console/api/exports/:kind',
-    { schema: { params: ConsoleExportParams, querystring: ConsoleExportQuery }, config: { ...admin, refuse: { kind: '没有这种导出', from: badDay, to: badDay } } },
+    { schema: { params: ConsoleExportParams, querystring: ConsoleExportQuery }, config: { answer: TextAnswer('text/csv', 'UTF-8 with a byte-order mark, Chinese headers'), ...admin, refuse: { kind: '没有这种导出', from: badDay, to: badDay } } },
     async (req, reply) => {
       const { kind } = req.params
       const { from, to } = req.query

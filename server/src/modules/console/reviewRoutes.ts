@@ -1,19 +1,19 @@
 import {
+  ConsoleDone,
   ConsoleIdParams,
+  ConsoleInboxAnswer,
   ConsoleInboxItemParams,
   ConsoleInboxParams,
   ConsoleInboxQuery,
+  ConsoleOrderAnswer,
   ConsoleOrderParams,
+  ConsoleOrdersAnswer,
   ConsoleOrdersQuery,
+  ConsoleReviewAnswer,
   ConsoleReviewFields,
+  ConsoleWithdrawalAnswer,
+  ConsoleWithdrawalsAnswer,
   ConsoleWithdrawalsQuery,
-  type ConsoleDone,
-  type ConsoleInboxAnswer,
-  type ConsoleOrderAnswer,
-  type ConsoleOrdersAnswer,
-  type ConsoleReviewAnswer,
-  type ConsoleWithdrawalAnswer,
-  type ConsoleWithdrawalsAnswer,
 } from '@heyu/contract'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { StaticDecode } from 'typebox'
@@ -37,19 +37,19 @@ export async function reviewRoutes(plain: FastifyInstance, { ctx, who, withAudit
 
   app.get(
     '/console/api/withdrawals',
-    { schema: { querystring: ConsoleWithdrawalsQuery }, config: { ...reviewer, refuse: { state: '状态不正确' } } },
+    { schema: { querystring: ConsoleWithdrawalsQuery }, config: { answer: ConsoleWithdrawalsAnswer, ...reviewer, refuse: { state: '状态不正确' } } },
     async (req): Promise<ConsoleWithdrawalsAnswer> => ({ rows: await withdrawalQueue(db, req.query.state ?? 'pending') }),
   )
 
   const theWithdrawal = async (req: FastifyRequest) => (await withdrawalById(db, idOf(req))) ?? refuse(404, '提现申请不存在')
-  app.get('/console/api/withdrawals/:id', { schema: { params: ConsoleIdParams }, config: reviewer }, async (req): Promise<ConsoleWithdrawalAnswer> => {
+  app.get('/console/api/withdrawals/:id', { schema: { params: ConsoleIdParams }, config: { ...reviewer, answer: ConsoleWithdrawalAnswer }}, async (req): Promise<ConsoleWithdrawalAnswer> => {
     const w = await theWithdrawal(req)
     return { withdrawal: w, ledger: await ledgerOf(db, w.user_id) }
   })
 
   app.post(
     '/console/api/withdrawals/:id/review',
-    { schema: { params: ConsoleIdParams, body: ConsoleReviewFields }, config: { ...reviewer, record: theWithdrawal } },
+    { schema: { params: ConsoleIdParams, body: ConsoleReviewFields }, config: { answer: ConsoleReviewAnswer, ...reviewer, record: theWithdrawal } },
     async (req): Promise<ConsoleReviewAnswer> => {
       const by = who(req)
       const before = await theWithdrawal(req)
@@ -71,7 +71,7 @@ export async function reviewRoutes(plain: FastifyInstance, { ctx, who, withAudit
   const badDay = '日期不正确'
   app.get(
     '/console/api/orders',
-    { schema: { querystring: ConsoleOrdersQuery }, config: { ...admin, refuse: { from: badDay, to: badDay } } },
+    { schema: { querystring: ConsoleOrdersQuery }, config: { answer: ConsoleOrdersAnswer, ...admin, refuse: { from: badDay, to: badDay } } },
     async (req): Promise<ConsoleOrdersAnswer> => {
       const { sn, member, from, to, offset } = req.query
       return searchOrders(db, { orderSn: sn, member, from, to: to === undefined ? undefined : to + 24 * 3600 * 1000 }, offset)
@@ -80,15 +80,15 @@ export async function reviewRoutes(plain: FastifyInstance, { ctx, who, withAudit
 
   app.get(
     '/console/api/orders/:sn',
-    { schema: { params: ConsoleOrderParams }, config: { ...admin, refuse: { sn: '订单不存在' } } },
+    { schema: { params: ConsoleOrderParams }, config: { answer: ConsoleOrderAnswer, ...admin, refuse: { sn: '订单不存在' } } },
     async (req): Promise<ConsoleOrderAnswer> => (await orderDetail(db, req.params.sn)) ?? refuse(404, '订单不存在'),
   )
 
-  app.get('/console/api/inbox/:box', { schema: { params: ConsoleInboxParams, querystring: ConsoleInboxQuery }, config: reviewer }, async (req): Promise<ConsoleInboxAnswer> => ({
+  app.get('/console/api/inbox/:box', { schema: { params: ConsoleInboxParams, querystring: ConsoleInboxQuery }, config: { ...reviewer, answer: ConsoleInboxAnswer }}, async (req): Promise<ConsoleInboxAnswer> => ({
     rows: await inboxList(db, req.params.box, req.query.open),
   }))
 
-  app.post('/console/api/inbox/:box/:id/handled', { schema: { params: ConsoleInboxItemParams }, config: reviewer }, async (req): Promise<ConsoleDone> => {
+  app.post('/console/api/inbox/:box/:id/handled', { schema: { params: ConsoleInboxItemParams }, config: { ...reviewer, answer: ConsoleDone }}, async (req): Promise<ConsoleDone> => {
     const by = who(req)
     const { box, id } = req.params
     await withAudit(async (trx) => {

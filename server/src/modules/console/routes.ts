@@ -19,9 +19,12 @@ import { FFMPEG_MISSING, ffmpegAvailable, startWorker } from './jobs.ts'
 import { memberRoutes } from './memberRoutes.ts'
 import { moneyRoutes } from './moneyRoutes.ts'
 import { operatorRoutes } from './operatorRoutes.ts'
+import { releaseRoutes } from './releasesRoutes.ts'
 import { reviewRoutes } from './reviewRoutes.ts'
 import { sessionRoutes } from './sessionRoutes.ts'
 import { siteRoutes } from './siteRoutes.ts'
+import { subtitleRoutes } from './subtitlesRoutes.ts'
+import { tusRoutes } from './tus.ts'
 import { dropFailedUploads } from './upload.ts'
 
 export const MAX_UPLOAD_BYTES = 2 * 1024 ** 3
@@ -241,7 +244,7 @@ async function apiRoutes(plain: FastifyInstance, ctx: ModuleOptions['ctx'], ffmp
 
   // each area's routes, in the order they are registered; each is a plugin of its own inside this scope, under its
   // hooks and the console's error handler
-  for (const routes of [sessionRoutes, contentRoutes, episodeRoutes, dramaRoutes, siteRoutes, reviewRoutes, figureRoutes, moneyRoutes, operatorRoutes, memberRoutes]) {
+  for (const routes of [sessionRoutes, contentRoutes, episodeRoutes, dramaRoutes, siteRoutes, reviewRoutes, figureRoutes, moneyRoutes, operatorRoutes, memberRoutes, releaseRoutes, subtitleRoutes, tusRoutes]) {
     await plain.register(routes, shared)
   }
 }

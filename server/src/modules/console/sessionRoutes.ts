@@ -1,4 +1,11 @@
-import { ConsoleAuditQuery, ConsoleLoginCodeFields, type ConsoleAuditAnswer, type ConsoleDone, type ConsoleLoginAnswer, type ConsoleSessionAnswer } from '@heyu/contract'
+import {
+  ConsoleAuditAnswer,
+  ConsoleAuditQuery,
+  ConsoleDone,
+  ConsoleLoginAnswer,
+  ConsoleLoginCodeFields,
+  ConsoleSessionAnswer,
+} from '@heyu/contract'
 import type { FastifyInstance } from 'fastify'
 import type { WireProvider } from '../../lib/wire.ts'
 import { audit, auditPage } from './audit.ts'
@@ -15,7 +22,7 @@ export async function sessionRoutes(plain: FastifyInstance, { ctx, who, ffmpeg }
   const anyMissing = '请输入用户名和密码'
   app.post(
     '/console/api/login',
-    { schema: { body: ConsoleLoginCodeFields }, config: { access: 'public', refuse: { name: anyMissing, password: anyMissing, '*': anyMissing } } },
+    { schema: { body: ConsoleLoginCodeFields }, config: { answer: ConsoleLoginAnswer, access: 'public', refuse: { name: anyMissing, password: anyMissing, '*': anyMissing } } },
     async (req, reply): Promise<ConsoleLoginAnswer> => {
       const outcome = await login(db, settings.tokenSecret, req.body.name, req.body.password, req.ip, Date.now(), req.body.code)
       if (!outcome.ok) {
@@ -30,18 +37,18 @@ export async function sessionRoutes(plain: FastifyInstance, { ctx, who, ffmpeg }
     },
   )
 
-  app.post('/console/api/logout', { config: reviewer }, async (req, reply): Promise<ConsoleDone> => {
+  app.post('/console/api/logout', { config: { ...reviewer, answer: ConsoleDone }}, async (req, reply): Promise<ConsoleDone> => {
     await logout(db, settings.tokenSecret, cookieToken(req) ?? '')
     reply.header('set-cookie', `${COOKIE}=; Path=/console; HttpOnly; SameSite=Strict; Max-Age=0`)
     return { ok: true }
   })
 
-  app.get('/console/api/me', { config: reviewer }, async (req): Promise<ConsoleSessionAnswer> => {
+  app.get('/console/api/me', { config: { ...reviewer, answer: ConsoleSessionAnswer }}, async (req): Promise<ConsoleSessionAnswer> => {
     const { name, role, csrf } = who(req)
     return { operator: { name, role }, csrf, ffmpeg }
   })
 
-  app.get('/console/api/audit', { schema: { querystring: ConsoleAuditQuery }, config: admin }, async (req): Promise<ConsoleAuditAnswer> => ({
+  app.get('/console/api/audit', { schema: { querystring: ConsoleAuditQuery }, config: { ...admin, answer: ConsoleAuditAnswer }}, async (req): Promise<ConsoleAuditAnswer> => ({
     rows: await auditPage(db, req.query.before, 100),
   }))
 }

@@ -3,6 +3,7 @@ import { RICH_TEXT_ATTRS, RICH_TEXT_TAGS, RICH_TEXT_URI } from '@heyu/contract/r
 import createDOMPurify from 'dompurify'
 import { JSDOM } from 'jsdom'
 import type { Db } from '../../db/database.ts'
+import { siteValues, writeSiteTexts } from '../../lib/siteConfig.ts'
 import { refuse } from './errors.ts'
 
 /** Site texts shown as plain text by the app; every other text (but the poster list) is HTML. */
@@ -17,19 +18,13 @@ export function sanitizeRichText(html: string): string {
   return purifier.sanitize(html, { ALLOWED_TAGS: RICH_TEXT_TAGS, ALLOWED_ATTR: RICH_TEXT_ATTRS, ALLOWED_URI_REGEXP: RICH_TEXT_URI, KEEP_CONTENT: true })
 }
 
+/** The texts an operator edits, every one of them ('' for one never saved). */
 export async function siteTexts(db: Db): Promise<Record<string, string>> {
-  const rows = await db.selectFrom('site_config').select(['key', 'value']).where('key', 'in', [...EDITABLE_KEYS]).execute()
-  const saved = new Map(rows.map((r) => [r.key, r.value]))
+  const saved = await siteValues(db, EDITABLE_KEYS)
   return Object.fromEntries(EDITABLE_KEYS.map((k) => [k, saved.get(k) ?? '']))
 }
 
-export async function writeSiteText(db: Db, key: string, value: string): Promise<void> {
-  await db
-    .insertInto('site_config')
-    .values({ key, value })
-    .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
-    .execute()
-}
+export const writeSiteText = (db: Db, key: string, value: string): Promise<void> => writeSiteTexts(db, { [key]: value })
 
 export async function planList(db: Db) {
   return db.selectFrom('pay_plans').selectAll().orderBy('sort').orderBy('id').execute()

@@ -1,4 +1,13 @@
-import { ConsoleIdParams, ConsolePlanFields, ConsoleTextFields, ConsoleTextParams, type ConsoleDone, type ConsolePlansAnswer, type ConsoleTextAnswer, type ConsoleTextsAnswer } from '@heyu/contract'
+import {
+  ConsoleDone,
+  ConsoleIdParams,
+  ConsolePlanFields,
+  ConsolePlansAnswer,
+  ConsoleTextAnswer,
+  ConsoleTextFields,
+  ConsoleTextParams,
+  ConsoleTextsAnswer,
+} from '@heyu/contract'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { StaticDecode } from 'typebox'
 import type { WireProvider } from '../../lib/wire.ts'
@@ -14,11 +23,11 @@ export async function siteRoutes(plain: FastifyInstance, { ctx, who, withAudit }
   const idOf = (req: FastifyRequest) => (req.params as StaticDecode<typeof ConsoleIdParams>).id
   const admin = { access: 'admin' as const }
 
-  app.get('/console/api/texts', { config: admin }, async (): Promise<ConsoleTextsAnswer> => ({ texts: await siteTexts(db), plain: [...PLAIN_KEYS] }))
+  app.get('/console/api/texts', { config: { ...admin, answer: ConsoleTextsAnswer }}, async (): Promise<ConsoleTextsAnswer> => ({ texts: await siteTexts(db), plain: [...PLAIN_KEYS] }))
 
   app.put(
     '/console/api/texts/:key',
-    { schema: { params: ConsoleTextParams, body: ConsoleTextFields }, config: { ...admin, refuse: { key: '没有这项文字' } } },
+    { schema: { params: ConsoleTextParams, body: ConsoleTextFields }, config: { answer: ConsoleTextAnswer, ...admin, refuse: { key: '没有这项文字' } } },
     async (req): Promise<ConsoleTextAnswer> => {
       const by = who(req)
       const { key } = req.params
@@ -34,10 +43,10 @@ export async function siteRoutes(plain: FastifyInstance, { ctx, who, withAudit }
     },
   )
 
-  app.get('/console/api/plans', { config: admin }, async (): Promise<ConsolePlansAnswer> => ({ rows: await planList(db) }))
+  app.get('/console/api/plans', { config: { ...admin, answer: ConsolePlansAnswer }}, async (): Promise<ConsolePlansAnswer> => ({ rows: await planList(db) }))
 
   const thePlan = async (req: FastifyRequest) => (await planList(db)).find((p) => p.id === idOf(req)) ?? refuse(404, '套餐不存在')
-  app.put('/console/api/plans/:id', { schema: { params: ConsoleIdParams, body: ConsolePlanFields }, config: { ...admin, record: thePlan } }, async (req): Promise<ConsoleDone> => {
+  app.put('/console/api/plans/:id', { schema: { params: ConsoleIdParams, body: ConsolePlanFields }, config: { answer: ConsoleDone, ...admin, record: thePlan } }, async (req): Promise<ConsoleDone> => {
     const by = who(req)
     const before = await thePlan(req)
     const f = req.body

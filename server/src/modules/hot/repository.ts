@@ -155,7 +155,7 @@ export async function forwardDrama(db: Db, dramaId: number, episodeId: number | 
     .where('d.id', '=', dramaId)
     .where('d.published', '=', 1)
   if (episodeId !== undefined) {
-    q = q.where((eb) => eb.exists(eb.selectFrom('episodes as e').select('e.id').where('e.id', '=', episodeId).whereRef('e.drama_id', '=', 'd.id')))
+    q = q.where((eb) => eb.exists(eb.selectFrom('episodes as e').select('e.id').where('e.id', '=', episodeId).whereRef('e.drama_id', '=', 'd.id').where('e.released', '=', 1)))
   }
   return q.executeTakeFirst()
 }

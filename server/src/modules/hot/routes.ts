@@ -1,4 +1,12 @@
-import { ForwardDraftFields, ForwardFields, HotListFields } from '@heyu/contract'
+import {
+  FindListAnswer,
+  ForwardAnswer,
+  ForwardDraftAnswer,
+  ForwardDraftFields,
+  ForwardFields,
+  HotListAnswer,
+  HotListFields,
+} from '@heyu/contract'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { StaticDecode } from 'typebox'
 import type { ModuleOptions } from '../../context.ts'
@@ -52,7 +60,7 @@ export default async function hotRoutes(plain: FastifyInstance, { ctx }: ModuleO
   }
 
   const listed = { schema: { querystring: HotListFields }, config: { cache: 'no-cache' } } as const
-  app.get('/api/video/findlist', listed, async (req) => {
+  app.get('/api/video/findlist', { ...listed, config: { ...listed.config, answer: FindListAnswer } }, async (req) => {
     const now = Date.now()
     return lists(req.query, async (offset, limit) => {
       const got = await hotPosts(db, offset, limit)
@@ -60,7 +68,7 @@ export default async function hotRoutes(plain: FastifyInstance, { ctx }: ModuleO
     })
   })
 
-  app.get('/api/video/hotList', listed, async (req) => {
+  app.get('/api/video/hotList', { ...listed, config: { ...listed.config, answer: HotListAnswer } }, async (req) => {
     return lists(req.query, async (offset, limit) => {
       const got = await heatRanking(db, offset, limit)
       return { total: got.total, rows: got.rows.map((r) => hotRow(r, media)) }
@@ -70,7 +78,7 @@ export default async function hotRoutes(plain: FastifyInstance, { ctx }: ModuleO
   // The publish page's prefill: the drama's own content, read from the top level of the body.
   const noDrama = { code: 0, msg: '短剧不存在' }
   const draft = { schema: { querystring: ForwardDraftFields }, config: { cache: 'no-cache', refuse: { '*': noDrama } } } as const
-  app.get('/api/video/getbd', draft, async (req) => {
+  app.get('/api/video/getbd', { ...draft, config: { ...draft.config, answer: ForwardDraftAnswer } }, async (req) => {
     const { id: dramaId, mid } = req.query
     const drama = dramaId && mid !== null ? await forwardDrama(db, dramaId, mid) : undefined
     if (!drama) return noDrama
@@ -100,6 +108,6 @@ export default async function hotRoutes(plain: FastifyInstance, { ctx }: ModuleO
     cache: 'no-store',
     refuse: { videoid: refuse(lost), mid: refuse(lost), location: refuse('位置名称过长') },
   } as const
-  app.get('/api/user/addfind', { schema: { querystring: ForwardFields }, config }, addfind)
-  app.post('/api/user/addfind', { schema: { body: ForwardFields }, config }, addfind)
+  app.get('/api/user/addfind', { schema: { querystring: ForwardFields }, config: { ...config, answer: ForwardAnswer } }, addfind)
+  app.post('/api/user/addfind', { schema: { body: ForwardFields }, config: { ...config, answer: ForwardAnswer } }, addfind)
 }

@@ -1,10 +1,29 @@
-import { ActivityFields, AvatarFields, DeleteAccountFields, EditUserFields, FeedbackFields, RepeatFields, type ThemeRow } from '@heyu/contract'
+/** member: what a signed-in member does with their own account. Their record, profile, avatar, activity, reports and feedback, and deleting the account with everything it holds. */
+import {
+  ActivityAnswer,
+  ActivityFields,
+  AvatarAnswer,
+  AvatarFields,
+  DeleteAccountAnswer,
+  DeleteAccountFields,
+  EditUserAnswer,
+  EditUserFields,
+  FeedbackAnswer,
+  FeedbackFields,
+  RepeatAnswer,
+  RepeatFields,
+  ThemeAnswer,
+  UserIndexAnswer,
+  UserIndexFields,
+  type ThemeRow,
+} from '@heyu/contract'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { IncomingMessage } from 'node:http'
 import type { ModuleOptions } from '../../context.ts'
 import { emptyList, fail, list, ok, texts } from '../../lib/reply.ts'
-import { member, type WireProvider } from '../../lib/wire.ts'
+import { decoded, member, type WireProvider } from '../../lib/wire.ts'
 import { FormRefusal, readForm } from './form.ts'
+import { userRecord } from './record.ts'
 import { activityOf, addFeedback, addReport, currentAvatar, deleteAccount, saveProfile, swapAvatar, type ProfileChanges } from './repository.ts'
 import { shownName } from '../account/rules.ts'
 import { AVATAR_MAX_BYTES, avatarStorage, decodedPictureType, replaceAvatar, themeFiles, uploadStore } from './uploads.ts'
@@ -73,15 +92,21 @@ export default async function memberRoutes(plain: FastifyInstance, { ctx }: Modu
     return (await themes()).some((t) => t.path === path) ? path : null
   }
 
-  app.get('/api/user/mydtlist', { schema: { querystring: ActivityFields }, config: { ...signedIn, guest: emptyList } }, async (req) => {
+  // the member's own record: the 我的 page and every page that shows their balance or VIP time
+  app.get('/api/user/index', { schema: { querystring: UserIndexFields }, config: { answer: UserIndexAnswer, auth: 'required', cache: 'no-store' } }, async (req) => {
+    const { token } = decoded<{ token: string }>(req)
+    return ok(await userRecord(db, media, member(req), token.trim()))
+  })
+
+  app.get('/api/user/mydtlist', { schema: { querystring: ActivityFields }, config: { answer: ActivityAnswer, ...signedIn, guest: emptyList } }, async (req) => {
     const { offset, limit } = req.query
     const { total, rows } = await activityOf(db, member(req).id, offset, limit)
     return list(rows, total)
   })
 
-  app.get('/api/index/getTheme', async () => ok((await themes()).map(({ logo, title }): ThemeRow => ({ logo, title }))))
+  app.get('/api/index/getTheme', { config: { answer: ThemeAnswer } }, async () => ok((await themes()).map(({ logo, title }): ThemeRow => ({ logo, title }))))
 
-  app.post('/api/user/edituser', { schema: { body: EditUserFields }, config: { ...perMinute(30), ...signedIn } }, async (req) => {
+  app.post('/api/user/edituser', { schema: { body: EditUserFields }, config: { answer: EditUserAnswer, ...perMinute(30), ...signedIn } }, async (req) => {
     const fields = req.body
     const changes: ProfileChanges = {}
 
@@ -134,7 +159,7 @@ export default async function memberRoutes(plain: FastifyInstance, { ctx }: Modu
       '/api/user/avatar',
       {
         schema: { body: AvatarFields },
-        config: { ...perMinute(10), ...signedIn },
+        config: { ...perMinute(10), ...signedIn, answer: AvatarAnswer },
         preParsing: async (req) => {
           req.query = {}
           if (!/^multipart\/form-data\b/i.test(String(req.headers['content-type'] ?? ''))) throw new FormRefusal(false)
@@ -172,7 +197,7 @@ export default async function memberRoutes(plain: FastifyInstance, { ctx }: Modu
     })
   }
 
-  app.post('/api/user/addRepeat', { schema: { body: RepeatFields }, config: { ...perMinute(5), ...signedIn } }, async (req) => {
+  app.post('/api/user/addRepeat', { schema: { body: RepeatFields }, config: { answer: RepeatAnswer, ...perMinute(5), ...signedIn } }, async (req) => {
     const { content, mobile } = req.body
     if (!content || content.length < 10) return fail('请填写您要反馈的内容，至少10个字符')
     if (content.length > 500) return fail('反馈内容最多500个字符')
@@ -184,7 +209,7 @@ export default async function memberRoutes(plain: FastifyInstance, { ctx }: Modu
   const noTags = '请至少选择一个标签分类'
   app.post(
     '/api/user/addFeedback',
-    { schema: { body: FeedbackFields }, config: { ...perMinute(5), ...signedIn, refuse: { tags: noTags, '*': noTags } } },
+    { schema: { body: FeedbackFields }, config: { answer: FeedbackAnswer, ...perMinute(5), ...signedIn, refuse: { tags: noTags, '*': noTags } } },
     async (req) => {
       const { tags, content } = req.body
       if (!content) return fail('请填写您要反馈的问题')
@@ -194,7 +219,7 @@ export default async function memberRoutes(plain: FastifyInstance, { ctx }: Modu
     },
   )
 
-  app.get('/api/user/islogffuser', { schema: { querystring: DeleteAccountFields }, config: { ...perMinute(5), ...signedIn } }, async (req) => {
+  app.get('/api/user/islogffuser', { schema: { querystring: DeleteAccountFields }, config: { answer: DeleteAccountAnswer, ...perMinute(5), ...signedIn } }, async (req) => {
     const gone = await deleteAccount(db, member(req).id)
     // deleted meanwhile by another request of the same session
     if (!gone.ok) return fail(gone.reason === 'withdrawal' ? memberTexts.withdrawalUnderReview : texts.needLogin)

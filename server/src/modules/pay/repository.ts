@@ -259,11 +259,6 @@ export async function ordersOf(db: Db, userId: number, offset: number, limit: nu
   )
 }
 
-export async function siteValue(db: Db, key: string): Promise<string> {
-  const row = await db.selectFrom('site_config').select('value').where('key', '=', key).executeTakeFirst()
-  return row?.value ?? ''
-}
-
 /** Whether the member holds a talent plan that is still running (the promotion builds on one). */
 export function hasLiveTalent(user: { levelid: number; talent_until: number }, now = Date.now()): boolean {
   return user.levelid >= 1 && Number(user.talent_until) > now

@@ -1,8 +1,15 @@
 import {
+  AppleResultAnswered,
   AppleResultFields,
+  CreateOrderAnswered,
   CreateOrderFields,
+  OrderListAnswer,
   OrderListFields,
   PayOrderFields,
+  TalentPlanAnswered,
+  TishiAnswered,
+  VipPlansAnswered,
+  WechatPayAnswer,
   type CreateOrderAnswer,
   type OrderRow,
   type TalentPlan,
@@ -10,7 +17,9 @@ import {
   type VipPlan,
 } from '@heyu/contract'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { TextAnswer } from '../apidocs/install.ts'
 import type { ModuleOptions } from '../../context.ts'
+import { siteValue } from '../../lib/siteConfig.ts'
 import { fieldsOf, int, text, type Fields } from '../../lib/fields.ts'
 import { chinaMinute } from '../../lib/time.ts'
 import { emptyList, fail, list, ok } from '../../lib/reply.ts'
@@ -38,7 +47,6 @@ import {
   orderBySn,
   ordersOf,
   setPrepayId,
-  siteValue,
   talentPlan,
   vipPlans,
   type BuyType,
@@ -47,7 +55,6 @@ import {
   type Order,
   type Plan,
 } from './repository.ts'
-import sandboxPay from './sandbox.ts'
 
 const payTypeText: Record<BuyType, string> = { wxpay: '微信支付', alipay: '支付宝', APPLE: 'App Store' }
 const msg = {
@@ -126,17 +133,17 @@ export default async function payRoutes(plain: FastifyInstance, { ctx }: ModuleO
     oldprice: p.ref_price_fen === null ? null : Number(p.ref_price_fen) / 100,
   })
 
-  app.get('/api/user/paysj', async () => ok((await vipPlans(db)).map(planShown)))
+  app.get('/api/user/paysj', { config: { answer: VipPlansAnswered } }, async () => ok((await vipPlans(db)).map(planShown)))
 
-  app.get('/api/user/talentplan', async () => {
+  app.get('/api/user/talentplan', { config: { answer: TalentPlanAnswered } }, async () => {
     const plan = await talentPlan(db)
     return plan ? ok<TalentPlan>(planShown(plan)) : fail('短剧达人暂未开放')
   })
 
-  app.get('/api/user/gettishi', async () => ok<TishiAnswer>(await siteValue(db, 'tishi')))
+  app.get('/api/user/gettishi', { config: { answer: TishiAnswered } }, async () => ok<TishiAnswer>(await siteValue(db, 'tishi')))
 
   const orderConfig = { ...limited(30), ...signedIn, refuse: { '*': msg.badPlan } }
-  app.get('/api/pay/createorder', { schema: { querystring: CreateOrderFields }, config: orderConfig }, async (req) => {
+  app.get('/api/pay/createorder', { schema: { querystring: CreateOrderFields }, config: { ...orderConfig, answer: CreateOrderAnswered }}, async (req) => {
     const user = member(req)
     const fields = req.query
     const amountFen = fenOf(String(fields.amount).trim())
@@ -158,14 +165,14 @@ export default async function payRoutes(plain: FastifyInstance, { ctx }: ModuleO
   }
 
   const payConfig = { schema: { querystring: PayOrderFields }, config: { ...limited(30), ...signedIn } }
-  app.get('/api/pay/alipay', payConfig, async (req, reply) => {
+  app.get('/api/pay/alipay', { ...payConfig, config: { ...payConfig.config, answer: TextAnswer('text/plain', 'the signed order string the payment SDK takes') } }, async (req, reply) => {
     const order = await payableOrder(member(req), req.query.orderid, 'alipay')
     if (typeof order === 'string') return fail(order)
     if (!keys) return fail(msg.noChannel)
     return reply.type('text/plain; charset=utf-8').send(alipayOrderString(keys, order, `${settings.publicUrl}${notifyPaths.alipay}`))
   })
 
-  app.get('/api/paywx/wechat', payConfig, async (req) => {
+  app.get('/api/paywx/wechat', { ...payConfig, config: { ...payConfig.config, answer: WechatPayAnswer } }, async (req) => {
     const order = await payableOrder(member(req), req.query.orderid, 'wxpay')
     if (typeof order === 'string') return fail(order)
     if (!keys) return fail(msg.noChannel)
@@ -177,7 +184,7 @@ export default async function payRoutes(plain: FastifyInstance, { ctx }: ModuleO
 
   const acked = (o: CreditOutcome) => o === 'credited' || o === 'already'
 
-  app.post(notifyPaths.wxpay, async (req, reply) => {
+  app.post(notifyPaths.wxpay, { config: { answer: TextAnswer('text/xml', 'the acknowledgement the payment provider expects') } }, async (req, reply) => {
     const fields = typeof req.body === 'string' ? parseFlatXml(req.body) : null
     const answer = (okay: boolean) =>
       reply.type('text/xml; charset=utf-8').send(toXml({ return_code: okay ? 'SUCCESS' : 'FAIL', return_msg: okay ? 'OK' : 'invalid' }))
@@ -189,7 +196,7 @@ export default async function payRoutes(plain: FastifyInstance, { ctx }: ModuleO
     return answer(acked(outcome))
   })
 
-  app.post(notifyPaths.alipay, async (req, reply) => {
+  app.post(notifyPaths.alipay, { config: { answer: TextAnswer('text/plain', 'success or failure, as the payment provider expects') } }, async (req, reply) => {
     const raw = req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {}
     const answer = (okay: boolean) => reply.type('text/plain; charset=utf-8').send(okay ? 'success' : 'failure')
     if (Object.values(raw).some((v) => typeof v !== 'string')) return answer(false)
@@ -218,15 +225,14 @@ export default async function payRoutes(plain: FastifyInstance, { ctx }: ModuleO
     })
     return acked(outcome) ? ok('', '购买成功') : fail('购买凭证无效')
   }
-  app.get('/api/pay/appleresult', { schema: { querystring: AppleResultFields }, config: limited(60) }, appleResult)
-  app.post('/api/pay/appleresult', { schema: { body: AppleResultFields }, config: limited(60) }, appleResult)
+  app.get('/api/pay/appleresult', { schema: { querystring: AppleResultFields }, config: { ...limited(60), answer: AppleResultAnswered }}, appleResult)
+  app.post('/api/pay/appleresult', { schema: { body: AppleResultFields }, config: { ...limited(60), answer: AppleResultAnswered }}, appleResult)
 
   const orderList = { schema: { querystring: OrderListFields }, config: { ...signedIn, guest: emptyList, cache: 'no-store' } } as const
-  app.get('/api/user/usermoneyinfo', orderList, async (req) => {
+  app.get('/api/user/usermoneyinfo', { ...orderList, config: { ...orderList.config, answer: OrderListAnswer } }, async (req) => {
     const { offset, limit } = req.query
     const { rows, total } = await ordersOf(db, member(req).id, offset, limit)
     return list(rows.map(orderRow), total)
   })
 
-  if (settings.sandbox && keys) await app.register(sandboxPay, { ctx, keys })
 }

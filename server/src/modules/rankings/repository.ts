@@ -1,4 +1,4 @@
-import { sql, type ExpressionBuilder } from 'kysely'
+import type { ExpressionBuilder } from 'kysely'
 import type { DB } from '../../db/schema.ts'
 import { forReads, type Db } from '../../db/database.ts'
 
@@ -24,42 +24,6 @@ export async function rankedDramas(db: Db, limit: number): Promise<{ total: numb
       .execute(),
   ])
   return { total: Number(count.n), rows: rows.map((r) => ({ ...r, episodes: Number(r.episodes) })) }
-}
-
-/** `%` and `_` typed by a viewer are letters to look for, not patterns. */
-export function likePattern(words: string): string {
-  return `%${words.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`
-}
-
-export interface FoundDrama {
-  id: number
-  img: string
-  name: string
-}
-
-/**
- * Dramas whose name, tags or category hold the words, hottest first; no words lists every drama. Lower-cased on both
- * sides so SQLite and PostgreSQL agree (SQLite's LIKE ignores case, PostgreSQL's does not).
- */
-export async function searchDramas(db: Db, words: string, offset: number, limit: number): Promise<{ total: number; rows: FoundDrama[] }> {
-  db = forReads(db)
-  const pattern = words ? likePattern(words) : undefined
-  const base = db
-    .selectFrom('dramas as d')
-    .leftJoin('categories as c', 'c.id', 'd.category_id')
-    .where('d.published', '=', 1)
-    .$if(!!pattern, (q) =>
-      q.where((eb) =>
-        eb.or(
-          (['d.title', 'd.tags', 'c.name'] as const).map((column) => eb(sql`lower(${eb.ref(column)})`, 'like', sql`${pattern} escape '\\'`)),
-        ),
-      ),
-    )
-  const [count, rows] = await Promise.all([
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-    base.select(['d.id', 'd.img', 'd.title as name']).orderBy('d.hot', 'desc').orderBy('d.id', 'asc').offset(offset).limit(limit).execute(),
-  ])
-  return { total: Number(count.n), rows }
 }
 
 export interface WatchedDrama {

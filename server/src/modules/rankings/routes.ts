@@ -1,4 +1,10 @@
-import { RankingFields, SearchFields, WatchlogFields, type RankingRow, type SearchRow } from '@heyu/contract'
+import {
+  RankingAnswer,
+  RankingFields,
+  WatchlogAnswer,
+  WatchlogFields,
+  type RankingRow,
+} from '@heyu/contract'
 import type { FastifyInstance } from 'fastify'
 import type { ModuleOptions } from '../../context.ts'
 import { chinaMinute } from '../../lib/time.ts'
@@ -6,7 +12,7 @@ import { emptyList, list } from '../../lib/reply.ts'
 import { publishedStamp } from '../../lib/published.ts'
 import { member, type WireProvider } from '../../lib/wire.ts'
 import { withPositions } from '../resume/repository.ts'
-import { rankedDramas, searchDramas, watchedDramas } from './repository.ts'
+import { rankedDramas, watchedDramas } from './repository.ts'
 
 const JSON_TYPE = 'application/json; charset=utf-8'
 /** Heat moves slowly; a ranking a few seconds old is as good as a fresh one and spares the database. */
@@ -18,7 +24,7 @@ export default async function rankingsRoutes(plain: FastifyInstance, { ctx }: Mo
 
   // The ranking is the same for every viewer (a `uid` changes nothing), so it is kept serialised for a moment.
   const rankings = new Map<number, { body: string; at: number; stamp: string }>()
-  app.get('/api/video/videolog', { schema: { querystring: RankingFields }, config: { cache: 'no-cache' } }, async (req, reply) => {
+  app.get('/api/video/videolog', { schema: { querystring: RankingFields }, config: { answer: RankingAnswer, cache: 'no-cache' } }, async (req, reply) => {
     const limit = req.query.limit
     let cached = rankings.get(limit)
     const stamp = await publishedStamp(db)
@@ -31,19 +37,9 @@ export default async function rankingsRoutes(plain: FastifyInstance, { ctx }: Mo
     return reply.type(JSON_TYPE).send(cached.body)
   })
 
-  // longer search words are no drama name; they get an empty list rather than a scan
-  app.get('/api/video/search', { schema: { querystring: SearchFields }, config: { refuse: { keyword: emptyList } } }, async (req) => {
-    const { keyword, offset, limit } = req.query
-    const found = await searchDramas(db, keyword ?? '', offset, limit)
-    return list(
-      found.rows.map((r): SearchRow => ({ id: r.id, img: media.url(r.img), name: r.name })),
-      found.total,
-    )
-  })
-
   // The viewer's own history: identity from the token alone, a guest gets an empty list.
   const signedIn = { auth: 'required', guest: emptyList, cache: 'no-store' } as const
-  app.get('/api/video/watchlog', { schema: { querystring: WatchlogFields }, config: signedIn }, async (req) => {
+  app.get('/api/video/watchlog', { schema: { querystring: WatchlogFields }, config: { ...signedIn, answer: WatchlogAnswer }}, async (req) => {
     const viewer = member(req)
     const { offset, limit } = req.query
     const watched = await watchedDramas(db, viewer.id, offset, limit)

@@ -1,8 +1,13 @@
 import {
+  AlipayAuthAnswered,
+  BindAlipayAnswered,
   BindAlipayFields,
+  EarningsAnswer,
   MoneyLogFields,
-  SandboxAlipayFields,
+  TeamAnswered,
   TeamFields,
+  WithdrawalsAnswer,
+  WithdrawAnswered,
   WithdrawFields,
   type EarningRow,
   type FriendRow,
@@ -12,8 +17,8 @@ import type { FastifyInstance } from 'fastify'
 import type { ModuleOptions } from '../../context.ts'
 import { emptyList, fail, list, ok, texts } from '../../lib/reply.ts'
 import { decoded, member, type WireProvider } from '../../lib/wire.ts'
-import { userRecord, yuan } from '../user/repository.ts'
-import { sandboxAlipay } from './alipay.ts'
+import { userRecord, yuan } from '../member/record.ts'
+import { sandboxAlipay } from '../sandbox/alipay.ts'
 import { bindAlipay, earningsOf, friendsOf, withdraw, withdrawalsOf } from './repository.ts'
 import { MIN_WITHDRAW_FEN, fenOfYuan, maskedAccount, timeText } from './rules.ts'
 
@@ -40,7 +45,7 @@ export default async function referralRoutes(plain: FastifyInstance, { ctx }: Mo
   const { db, settings, media } = ctx
   const alipay = settings.sandbox ? sandboxAlipay(db, settings.tokenSecret) : null
 
-  app.get('/api/user/mytuandui', { schema: { querystring: TeamFields }, config: signedIn }, async (req) => {
+  app.get('/api/user/mytuandui', { schema: { querystring: TeamFields }, config: { ...signedIn, answer: TeamAnswered }}, async (req) => {
     const friends = await friendsOf(db, member(req).id)
     return ok(
       friends.map((f): FriendRow => ({
@@ -53,7 +58,7 @@ export default async function referralRoutes(plain: FastifyInstance, { ctx }: Mo
     )
   })
 
-  app.get('/api/user/userfxinfo', { schema: { querystring: MoneyLogFields }, config: ownList }, async (req) => {
+  app.get('/api/user/userfxinfo', { schema: { querystring: MoneyLogFields }, config: { ...ownList, answer: EarningsAnswer }}, async (req) => {
     const { offset, limit } = req.query
     const { rows, total } = await earningsOf(db, member(req).id, offset, limit)
     return list(
@@ -66,7 +71,7 @@ export default async function referralRoutes(plain: FastifyInstance, { ctx }: Mo
     )
   })
 
-  app.get('/api/user/txlog', { schema: { querystring: MoneyLogFields }, config: ownList }, async (req) => {
+  app.get('/api/user/txlog', { schema: { querystring: MoneyLogFields }, config: { ...ownList, answer: WithdrawalsAnswer }}, async (req) => {
     const { offset, limit } = req.query
     const { rows, total } = await withdrawalsOf(db, member(req).id, offset, limit)
     return list(
@@ -86,7 +91,7 @@ export default async function referralRoutes(plain: FastifyInstance, { ctx }: Mo
     )
   })
 
-  app.get('/api/user/tx', { schema: { querystring: WithdrawFields }, config: { ...moneyLimit, ...signedIn } }, async (req) => {
+  app.get('/api/user/tx', { schema: { querystring: WithdrawFields }, config: { answer: WithdrawAnswered, ...moneyLimit, ...signedIn } }, async (req) => {
     const user = member(req)
     if (!user.ali_openid) return fail(referralTexts.unbound)
     const fen = fenOfYuan(req.query.money)
@@ -97,13 +102,13 @@ export default async function referralRoutes(plain: FastifyInstance, { ctx }: Mo
     return ok('', referralTexts.taken)
   })
 
-  app.get('/api/user/zfbLogin', { config: { ...authLimit, cache: 'no-store' } }, async () => {
+  app.get('/api/user/zfbLogin', { config: { answer: AlipayAuthAnswered, ...authLimit, cache: 'no-store' } }, async () => {
     // outside the sandbox an operator plugs in the real authorisation platform here
     if (!alipay) return fail(referralTexts.alipayOff)
     return ok(alipay.authInfo())
   })
 
-  app.get('/api/user/bindalipay', { schema: { querystring: BindAlipayFields }, config: { ...authLimit, ...signedIn } }, async (req) => {
+  app.get('/api/user/bindalipay', { schema: { querystring: BindAlipayFields }, config: { answer: BindAlipayAnswered, ...authLimit, ...signedIn } }, async (req) => {
     const user = member(req)
     if (!alipay) return fail(referralTexts.alipayOff)
     const account = await alipay.exchange(req.query.authCode)
@@ -112,15 +117,4 @@ export default async function referralRoutes(plain: FastifyInstance, { ctx }: Mo
     const fresh = { ...user, ali_openid: account.openid, ali_name: account.name, ali_avatar: account.avatar }
     return ok(await userRecord(db, media, fresh, decoded<{ token: string }>(req).token.trim()), referralTexts.alipayBound)
   })
-
-  if (alipay) {
-    // the sandbox's Alipay app: an agreed authorisation of a text the sandbox signed gets a one-time code
-    const schema = { querystring: SandboxAlipayFields, body: SandboxAlipayFields }
-    app.post('/sandbox/alipay/authorize', { schema, config: { ...authLimit, cache: 'no-store' } }, async (req) => {
-      const { account, authInfo } = decoded<SandboxAlipayFields & { account?: string; authInfo?: string }>(req)
-      if (!account || !/^[\w-]{1,64}$/.test(account)) return fail(texts.badRequest)
-      if (!alipay.checkAuthInfo(authInfo)) return fail('授权信息无效')
-      return ok({ authCode: await alipay.authorize(account) })
-    })
-  }
 }

@@ -41,7 +41,7 @@ export default async function shareRoutes(plain: FastifyInstance, { ctx }: Modul
       return reply.code(404).send(page(`<h1>短剧不存在或已下架</h1><p>去禾屿看看其他精彩短剧吧</p><a class="open" href="/">打开禾屿</a>`, '禾屿'))
     }
     const episode = episodeId
-      ? await db.selectFrom('episodes').select(['num']).where('id', '=', episodeId).where('drama_id', '=', drama.id).executeTakeFirst()
+      ? await db.selectFrom('episodes').select(['num']).where('id', '=', episodeId).where('drama_id', '=', drama.id).where('released', '=', 1).executeTakeFirst()
       : undefined
     // the shared episode is where the app opens, not the drama's first
     const open = `/#/pages/client/tuan/detail?vid=${encodeURIComponent(String(drama.id))}${episode ? `&mid=${encodeURIComponent(String(episodeId))}` : ''}`

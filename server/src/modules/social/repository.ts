@@ -11,7 +11,7 @@ export async function storeExists(db: Db, storeId: number): Promise<boolean> {
 }
 
 export async function episodeOfDrama(db: Db, dramaId: number, episodeId: number): Promise<boolean> {
-  return !!(await db.selectFrom('episodes').select('id').where('id', '=', episodeId).where('drama_id', '=', dramaId).executeTakeFirst())
+  return !!(await db.selectFrom('episodes').select('id').where('id', '=', episodeId).where('drama_id', '=', dramaId).where('released', '=', 1).executeTakeFirst())
 }
 
 /**

@@ -1,6 +1,5 @@
 import {
   ClipActionFields,
-  LabClipsFields,
   ShareReportFields,
   TofllowFields,
   WatchRecordFields,
@@ -19,7 +18,6 @@ import { savePosition } from '../resume/repository.ts'
 import {
   dramaExists,
   episodeOfDrama,
-  labClips,
   recordShare,
   recordWatch,
   storeExists,
@@ -38,7 +36,7 @@ type Handler<S extends TSchema> = (fields: StaticDecode<S>, req: FastifyRequest)
  */
 export default async function socialRoutes(plain: FastifyInstance, { ctx }: ModuleOptions) {
   const app = plain.withTypeProvider<WireProvider>()
-  const { db, settings, media } = ctx
+  const { db } = ctx
   const route = <S extends TSchema>(path: string, max: number, fields: S, auth: Auth, handler: Handler<S>) => {
     const config = { rateLimit: { max, timeWindow: '1 minute' }, auth, cache: 'no-store' as const }
     const handle = async (req: FastifyRequest) => handler(decoded(req), req)
@@ -107,44 +105,4 @@ export default async function socialRoutes(plain: FastifyInstance, { ctx }: Modu
   }
   route('/api/user/sharepy', 60, ShareReportFields, 'optional', share('session'))
   route('/api/user/sharepyq', 60, ShareReportFields, 'optional', share('timeline'))
-
-  if (settings.sandbox) {
-    // the player's test page: signed addresses of the demo clips, repeated up to the asked count
-    app.get('/sandbox/lab/clips', { schema: { querystring: LabClipsFields }, config: { cache: 'no-store' } }, async (req) => {
-      const { count, hls } = req.query
-      const clips = await labClips(db, hls === true)
-      const rows = clips.length
-        ? Array.from({ length: count }, (_, i) => {
-            const c = clips[i % clips.length]
-            return {
-              id: `lab-${i}`,
-              video: media.signed(c.vid, c.src),
-              image: media.url(c.cover),
-              landscape: c.landscape,
-              playerid: c.mid,
-              data: {
-                id: c.vid,
-                vid: c.vid,
-                mid: c.mid,
-                store_id: c.store_id,
-                name: c.title,
-                img: media.url(c.cover),
-                sum: c.episode_count,
-                landscape: c.landscape,
-                story: c.intro,
-                storename: c.storename,
-                logo: media.url(c.logo),
-                serialno: `Z${String(c.vid).padStart(6, '0')}`,
-                isLike: false,
-                likeCount: c.like_count,
-                isComment: false,
-                commentCount: '追剧',
-                fllow: false,
-              },
-            }
-          })
-        : []
-      return { rows }
-    })
-  }
 }

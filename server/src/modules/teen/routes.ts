@@ -1,4 +1,4 @@
-import { SafeVideoInfoFields, type SafeDramaRow } from '@heyu/contract'
+import { SafeListAnswer, SafeVideoInfoFields, VideoInfoAnswer, type SafeDramaRow } from '@heyu/contract'
 import type { FastifyInstance } from 'fastify'
 import type { ModuleOptions } from '../../context.ts'
 import { list } from '../../lib/reply.ts'
@@ -12,7 +12,7 @@ export default async function teenRoutes(plain: FastifyInstance, { ctx }: Module
   const episodes = episodeListsOf(db, media)
 
   // the same for every viewer: no session is read
-  app.get('/api/video/listsafe', { config: { cache: 'no-cache' } }, async () => {
+  app.get('/api/video/listsafe', { config: { answer: SafeListAnswer, cache: 'no-cache' } }, async () => {
     const rows = (await safeDramas(db)).map((d): SafeDramaRow => ({ id: d.id, img: media.url(d.img), name: d.name }))
     return list(rows, rows.length)
   })
@@ -20,7 +20,7 @@ export default async function teenRoutes(plain: FastifyInstance, { ctx }: Module
   // The teen player's episodes: the general episode list answers for any drama, so a drama that was not released
   // for teen mode is refused here, whatever id the page was given.
   const config = { auth: 'optional', cache: 'no-store', refuse: { vid: noDrama } } as const
-  app.get('/api/video/safevideoinfo', { schema: { querystring: SafeVideoInfoFields }, config }, async (req, reply) => {
+  app.get('/api/video/safevideoinfo', { schema: { querystring: SafeVideoInfoFields }, config: { ...config, answer: VideoInfoAnswer } }, async (req, reply) => {
     const dramaId = req.query.vid
     if (!dramaId || !(await isSafeDrama(db, dramaId))) return noDrama
     return reply.type('application/json; charset=utf-8').send(await episodes(dramaId, req.user))

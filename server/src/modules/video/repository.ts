@@ -1,33 +1,7 @@
-import type { SiteConfig, SiteTexts } from '@heyu/contract'
-import { siteKeys } from '@heyu/contract'
 import type { CompiledQuery } from 'kysely'
 import { compiledOnce } from '../../db/compiled.ts'
 import { forReads, type Db } from '../../db/database.ts'
 import type { FeedCursorTable } from '../../db/schema.ts'
-import type { MediaLinks } from '../../lib/media.ts'
-
-/** The site configuration as the app stores it: every site text, poster pictures as addresses. */
-export async function readSiteConfig(db: Db, media: MediaLinks): Promise<SiteConfig> {
-  const rows = await db.selectFrom('site_config').select(['key', 'value']).execute()
-  const saved = new Map(rows.map((r) => [r.key, r.value]))
-  const site = {} as Record<string, unknown>
-  for (const key of siteKeys) {
-    const value = saved.get(key) ?? ''
-    site[key] = key === 'fxhb' ? (value ? (JSON.parse(value) as string[]).map((p) => media.url(p)) : []) : value
-  }
-  return { site: site as SiteTexts }
-}
-
-export async function writeSiteTexts(db: Db, texts: Partial<Record<keyof SiteTexts, string | string[]>>): Promise<void> {
-  for (const [key, raw] of Object.entries(texts)) {
-    const value = Array.isArray(raw) ? JSON.stringify(raw) : String(raw)
-    await db
-      .insertInto('site_config')
-      .values({ key, value })
-      .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
-      .execute()
-  }
-}
 
 /** How many of each drama's first free episodes take turns in the feed. */
 export const FEED_EPISODES_PER_DRAMA = 3
@@ -67,7 +41,7 @@ export async function feedPool(db: Db, dramaIds?: number[]): Promise<PoolClip[]>
   const q = db
     .selectFrom('dramas as d')
     .innerJoin('episodes as e', (j) =>
-      j.onRef('e.drama_id', '=', 'd.id').onRef('e.num', '<=', 'd.free_count').on('e.num', '<=', FEED_EPISODES_PER_DRAMA),
+      j.onRef('e.drama_id', '=', 'd.id').onRef('e.num', '<=', 'd.free_count').on('e.num', '<=', FEED_EPISODES_PER_DRAMA).on('e.released', '=', 1),
     )
     .innerJoin('stores as s', 's.id', 'd.store_id')
     .where('d.published', '=', 1)
@@ -242,6 +216,7 @@ export async function episodesOf(db: Db, dramaId: number) {
     .selectFrom('episodes')
     .select(['id', 'num', 'title', 'src', 'preview_src', 'cover', 'landscape', 'subtitles'])
     .where('drama_id', '=', dramaId)
+    .where('released', '=', 1)
     .orderBy('drama_id')
     .orderBy('num')
     .execute()

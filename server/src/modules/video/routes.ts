@@ -8,7 +8,8 @@ import { withResumeText } from '../resume/repository.ts'
 import { episodeListsOf, noDrama } from './episodes.ts'
 import { feedService } from './feed.ts'
 import { regeoAnswer } from './regeo.ts'
-import { markedDramaPage, readSiteConfig } from './repository.ts'
+import { readSiteConfig } from '../../lib/siteConfig.ts'
+import { markedDramaPage } from './repository.ts'
 
 const JSON_TYPE = 'application/json; charset=utf-8'
 /** how old a served site configuration may be */

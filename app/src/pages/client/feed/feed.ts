@@ -1,6 +1,6 @@
 import type { FeedItem, MarkedRow } from '@heyu/contract'
 import { ref } from 'vue'
-import type { ClipRecord, PlayerItem } from '../../../components/lumo/lumoListVideoPlayer/types.ts'
+import type { ClipRecord, PlayerItem } from '../../../player/view/types.ts'
 import type { Location } from '../../../platform/location/index.ts'
 import { placeName } from '../../../platform/location/index.ts'
 import type { ShareSubject } from '../../../social/index.ts'

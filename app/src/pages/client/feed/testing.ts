@@ -1,5 +1,5 @@
 import { defineComponent, h, type PropType } from 'vue'
-import type { PlayerItem } from '../../../components/lumo/lumoListVideoPlayer/types.ts'
+import type { PlayerItem } from '../../../player/view/types.ts'
 import { mountStack } from '../../../test/pages.ts'
 
 /**
@@ -20,7 +20,7 @@ export function stubPlayer() {
       rate: { type: Number, default: 1 },
       holdRate: { type: Number, default: 0 },
     },
-    emits: ['baup', 'baupF', 'setnow', 'customEvent', 'loadMore', 'progress'],
+    emits: ['baup', 'baupF', 'setnow', 'customEvent', 'loadMore', 'progress', 'started', 'ended'],
     setup(props, { expose, slots, emit }) {
       const view = {
         get data() {

@@ -1,6 +1,6 @@
 import type { EpisodeRow, VideoInfoAnswer } from '@heyu/contract'
-import type { ClipRecord, PlayerItem } from '../../../../components/lumo/lumoListVideoPlayer/types.ts'
-import { uuid4 } from '../../../../utils/lumo/listVideoPlayer.ts'
+import type { ClipRecord, PlayerItem } from '../../../../player/view/types.ts'
+import { uuid4 } from '../../../../player/items.ts'
 import { flagIs } from '../../../../utils/flags.ts'
 import type { ShareSubject } from '../../../../social/index.ts'
 
