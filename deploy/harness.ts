@@ -22,7 +22,7 @@ export interface RunningLoad {
 export async function startLoad(plan: LoadPlan): Promise<RunningLoad> {
   // the plan (with its viewers' tokens) goes through a file, not the command line: it may be long, and a command
   // line is seen by everyone on the machine
-  const folder = mkdtempSync(join(tmpdir(), 'heyu-load-'))
+  const folder = mkdtempSync(join(tmpdir(), 'heyu-deploy-load-'))
   const planFile = join(folder, 'plan.json')
   writeFileSync(planFile, JSON.stringify(plan), { mode: 0o600 })
   const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'deploy/load.ts'), planFile], { stdio: ['ignore', 'pipe', 'pipe'] })
