@@ -5,7 +5,7 @@ import { posix } from 'node:path'
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import { sql } from 'kysely'
 import type { Ctx } from './context.ts'
-import { openDatabase, optimize, type Db } from './db/database.ts'
+import { databaseOptions, openDatabase, optimize, type Db } from './db/database.ts'
 import { databaseRateStore } from './lib/limits.ts'
 import { migrate } from './db/migrate.ts'
 import { seedIfEmpty } from './db/seed/index.ts'
@@ -24,6 +24,7 @@ import referral from './modules/referral/routes.ts'
 import teen from './modules/teen/routes.ts'
 import appFiles from './modules/appfiles/routes.ts'
 import media from './modules/media/routes.ts'
+import mediaEdge from './modules/media/edge.ts'
 import member from './modules/member/routes.ts'
 import pay from './modules/pay/routes.ts'
 import sandbox from './modules/sandbox/routes.ts'
@@ -64,7 +65,7 @@ export type App = FastifyInstance & {
 
 export async function buildApp(opts: BuildOptions): Promise<App> {
   const { settings } = opts
-  const db = opts.db ?? openDatabase(settings.databaseUrl, { poolSize: settings.databasePoolSize })
+  const db = opts.db ?? openDatabase(settings.databaseUrl, databaseOptions(settings))
   await migrate(db)
   if (opts.seed !== false && settings.seedDemo) await seedIfEmpty(db, settings)
   await optimize(db)
@@ -165,7 +166,7 @@ export async function buildApp(opts: BuildOptions): Promise<App> {
   await app.register(rateLimit, { global: false, store: databaseRateStore(db) as never })
 
   if (settings.apiDocs) await installApiDocs(app)
-  for (const module of [video, social, account, member, pay, catalogue, rankings, hot, teen, referral, share, sandbox, operatorConsole, media, appFiles]) {
+  for (const module of [video, social, account, member, pay, catalogue, rankings, hot, teen, referral, share, sandbox, operatorConsole, media, mediaEdge, appFiles]) {
     await app.register(module, { ctx })
   }
   if (!opts.db) app.addHook('onClose', async () => db.destroy())

@@ -1,7 +1,7 @@
 import cluster from 'node:cluster'
 import { networkInterfaces } from 'node:os'
 import { buildApp } from './app.ts'
-import { connectionLimit, openDatabase, poolWarning, type Db } from './db/database.ts'
+import { connectionLimit, databaseOptions, openDatabase, poolWarning, type Db } from './db/database.ts'
 import { migrate } from './db/migrate.ts'
 import { startRetention } from './lib/retention.ts'
 import { seedIfEmpty } from './db/seed/index.ts'
@@ -141,7 +141,7 @@ async function checkPool(db: Db, settings: Settings): Promise<void> {
 
 /** Migrates and seeds once, then runs `workers` server processes on the one port and keeps them running. */
 async function supervise(settings: Settings, run: RunSettings): Promise<void> {
-  const db = openDatabase(settings.databaseUrl)
+  const db = openDatabase(settings.databaseUrl, databaseOptions(settings))
   try {
     await migrate(db)
     if (settings.seedDemo) await seedIfEmpty(db, settings)

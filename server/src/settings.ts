@@ -45,6 +45,13 @@ export interface Settings {
    * stops playing everywhere within this many milliseconds
    */
   publishedRecheckMs: number
+  // -- a deployment behind a transaction pooler, with a streaming replica
+  /** the primary with no pooler between, for the setup lock ('': `databaseUrl`) */
+  databaseDirectUrl: string
+  /** a streaming replica the read-heavy public answers may read from ('': none) */
+  databaseReplicaUrl: string
+  /** how far (ms) the replica may be behind and still be read from */
+  replicaMaxLagMs: number
   /** the API reference at /api-docs (on outside production; in production only with API_DOCS=1) */
   apiDocs: boolean
   /** processing jobs run at once on one machine, by all its server processes together (`MEDIA_JOBS`) */
@@ -160,6 +167,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     workers: Math.max(1, Math.floor(Number(env.WORKERS || 1)) || 1),
     releaseEveryMs: 500,
     publishedRecheckMs: 1000,
+    ...deploymentSettings(env, databaseUrl),
     apiDocs: flag(env.API_DOCS, !production),
     mediaJobs: mediaJobsOf(env.MEDIA_JOBS),
   }
@@ -171,6 +179,19 @@ function mediaJobsOf(value: string | undefined): number {
   const n = Number(value)
   if (!Number.isInteger(n) || n < 1) throw new SettingsError(`MEDIA_JOBS: "${value}" is not a number of jobs; give a whole number of at least 1`)
   return n
+}
+
+/** DATABASE_DIRECT_URL, DATABASE_REPLICA_URL and REPLICA_MAX_LAG_MS: addresses of PostgreSQL, beside a PostgreSQL DATABASE_URL. */
+function deploymentSettings(env: NodeJS.ProcessEnv, databaseUrl: string): Pick<Settings, 'databaseDirectUrl' | 'databaseReplicaUrl' | 'replicaMaxLagMs'> {
+  const out = { databaseDirectUrl: env.DATABASE_DIRECT_URL?.trim() ?? '', databaseReplicaUrl: env.DATABASE_REPLICA_URL?.trim() ?? '' }
+  for (const [name, value] of [['DATABASE_DIRECT_URL', out.databaseDirectUrl], ['DATABASE_REPLICA_URL', out.databaseReplicaUrl]] as const) {
+    if (!value) continue
+    if (!/^postgres(ql)?:\/\//.test(value)) throw new SettingsError(`${name}: give a postgres:// address`)
+    if (!/^postgres(ql)?:\/\//.test(databaseUrl)) throw new SettingsError(`${name} is for a PostgreSQL DATABASE_URL only`)
+  }
+  const lag = (env.REPLICA_MAX_LAG_MS ?? '').trim()
+  if (lag !== '' && !/^\d+$/.test(lag)) throw new SettingsError(`REPLICA_MAX_LAG_MS: give a whole number of milliseconds, not "${lag}"`)
+  return { ...out, replicaMaxLagMs: lag === '' ? 2000 : Number(lag) }
 }
 
 /** Settings for tests: in-memory database, fixed throwaway secrets, sandbox on. */
@@ -197,6 +218,9 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     workers: 1,
     releaseEveryMs: 0,
     publishedRecheckMs: 1000,
+    databaseDirectUrl: '',
+    databaseReplicaUrl: '',
+    replicaMaxLagMs: 2000,
     apiDocs: true,
     mediaJobs: 2,
     ...overrides,

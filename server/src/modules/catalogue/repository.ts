@@ -1,4 +1,4 @@
-import type { Db } from '../../db/database.ts'
+import { forReads, type Db } from '../../db/database.ts'
 import { sql, type Selectable } from 'kysely'
 import type { DramaCreditsTable } from '../../db/schema.ts'
 import { dramas as demoDramas } from '../../db/seed/content.ts'
@@ -7,6 +7,7 @@ import { dramas as demoDramas } from '../../db/seed/content.ts'
 export const CATEGORY_GROUPS = ['WZGL'] as const
 
 export async function categoriesOf(db: Db, group: string): Promise<{ id: number; name: string }[]> {
+  db = forReads(db)
   if (!(CATEGORY_GROUPS as readonly string[]).includes(group)) return []
   return db.selectFrom('categories').select(['id', 'name']).orderBy('sort').orderBy('id').execute()
 }
@@ -56,6 +57,7 @@ export type DramaFilter = { categoryId: number } | { storeId: number }
 
 /** A batch of the dramas of one category or one channel, in catalogue order, with how many there are in all. */
 export async function dramaPage(db: Db, filter: DramaFilter, offset: number, limit: number): Promise<{ total: number; rows: CatalogueDrama[] }> {
+  db = forReads(db)
   const [column, value] = 'categoryId' in filter ? (['category_id', filter.categoryId] as const) : (['store_id', filter.storeId] as const)
   const [count, rows] = await Promise.all([
     db.selectFrom('dramas').select((eb) => eb.fn.countAll<number>().as('n')).where(column, '=', value).where('published', '=', 1).executeTakeFirstOrThrow(),
@@ -146,6 +148,7 @@ export interface FoundDrama {
  * sides so SQLite and PostgreSQL agree (SQLite's LIKE ignores case, PostgreSQL's does not).
  */
 export async function searchDramas(db: Db, words: string, offset: number, limit: number): Promise<{ total: number; rows: FoundDrama[] }> {
+  db = forReads(db)
   const pattern = words ? likePattern(words) : undefined
   const base = db
     .selectFrom('dramas as d')

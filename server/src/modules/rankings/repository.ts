@@ -1,6 +1,6 @@
 import type { ExpressionBuilder } from 'kysely'
 import type { DB } from '../../db/schema.ts'
-import type { Db } from '../../db/database.ts'
+import { forReads, type Db } from '../../db/database.ts'
 
 export interface RankedDrama {
   id: number
@@ -11,6 +11,7 @@ export interface RankedDrama {
 
 /** The dramas by heat, the hottest first; equal heat keeps the older drama ahead so places don't jump between loads. */
 export async function rankedDramas(db: Db, limit: number): Promise<{ total: number; rows: RankedDrama[] }> {
+  db = forReads(db)
   const [count, rows] = await Promise.all([
     db.selectFrom('dramas').select((eb) => eb.fn.countAll<number>().as('n')).where('published', '=', 1).executeTakeFirstOrThrow(),
     db

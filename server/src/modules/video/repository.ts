@@ -1,6 +1,6 @@
 import type { CompiledQuery } from 'kysely'
 import { compiledOnce } from '../../db/compiled.ts'
-import type { Db } from '../../db/database.ts'
+import { forReads, type Db } from '../../db/database.ts'
 import type { FeedCursorTable } from '../../db/schema.ts'
 
 /** How many of each drama's first free episodes take turns in the feed. */
@@ -36,6 +36,7 @@ export interface PoolClip {
  * (walking the catalogue through the sort index), or of the dramas named, in no particular order.
  */
 export async function feedPool(db: Db, dramaIds?: number[]): Promise<PoolClip[]> {
+  db = forReads(db)
   if (dramaIds && !dramaIds.length) return []
   const q = db
     .selectFrom('dramas as d')
@@ -72,6 +73,7 @@ export async function feedPool(db: Db, dramaIds?: number[]): Promise<PoolClip[]>
 
 /** Each drama's version, place and like count: what tells the feed which dramas to read again. */
 export async function poolHeads(db: Db): Promise<{ id: number; version: number; sort: number; like_count: number }[]> {
+  db = forReads(db)
   return db.selectFrom('dramas').select(['id', 'version', 'sort', 'like_count']).where('published', '=', 1).execute()
 }
 
@@ -178,6 +180,7 @@ export interface DramaHead {
 }
 
 export async function dramaHead(db: Db, dramaId: number): Promise<DramaHead | undefined> {
+  db = forReads(db)
   const { rows } = await compiledOnce(db, 'dramaHead', (drama) => headQuery(db, drama), [dramaId])
   return rows[0]
 }
@@ -208,6 +211,7 @@ function headQuery(db: Db, dramaId: number) {
 
 /** Every episode of a drama in playing order (the drama-and-number index gives the order). */
 export async function episodesOf(db: Db, dramaId: number) {
+  db = forReads(db)
   return db
     .selectFrom('episodes')
     .select(['id', 'num', 'title', 'src', 'preview_src', 'cover', 'landscape', 'subtitles'])
