@@ -2,12 +2,9 @@ import { rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { sql } from 'kysely'
 import type { Db } from '../../db/database.ts'
-import type { JobState } from '../../db/schema.ts'
 import { fullEpisodeFiles } from '../../lib/media.ts'
 import { forgetPublishedStamp } from '../../lib/published.ts'
 import { dropVariants } from '../../lib/pictures.ts'
-
-export type { JobState }
 
 export interface DramaFields {
   title: string
