@@ -248,7 +248,7 @@ export default defineConfig({
         codeSplitting: {
           // only the modules named; what they import (Vue itself) stays where it was
           includeDependenciesRecursively: false,
-          groups: [{ name: 'player', test: /app\/src\/(player|components\/lumo|utils\/lumo|pages\/client\/components|social)\/(?!ShareSheet)/ }],
+          groups: [{ name: 'player', test: /app\/src\/(player|components\/clip|social)\/(?!ShareSheet|engine\/(?:lazy|gestures|seekbar|touch)\.ts)/ }],
         },
       },
     } as never,

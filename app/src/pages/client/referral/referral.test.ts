@@ -4,7 +4,7 @@ import { shareUrl, webUrl } from '../../../config.ts'
 import { fakeUi } from '../../../platform/ui/fake.ts'
 import { fakeAlipay } from '../../../platform/alipay/fake.ts'
 import { useReferralDevice } from './device.ts'
-import { buildPoster, savePoster, type Album, type PosterSurface } from './poster.ts'
+import { buildPoster, savePoster, type Album, type PosterSurface } from '../../../components/referral/poster.ts'
 import { returnAfterLogin } from '../../../session/expiry.ts'
 import { openPage } from './testing.ts'
 

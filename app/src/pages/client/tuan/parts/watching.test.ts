@@ -5,7 +5,7 @@ import { installPlatform } from '../../../../platform/index.ts'
 import { fakeMediaSession } from '../../../../platform/mediasession/fake.ts'
 import { pitchCounts } from './episodes.ts'
 import { episodeControls } from './mediaSession.ts'
-import { DEVICE_KEY, keptOnDevice, keptOnServer, progressKeeper, startOf, type Kept } from './resume.ts'
+import { DEVICE_KEY, keptOnDevice, keptOnServer, progressKeeper, startOf, type Kept } from '../../../../composables/resume.ts'
 import { keptSpeed, SPEED_KEY } from './speed.ts'
 import VipPitch from './VipPitch.vue'
 

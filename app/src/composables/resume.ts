@@ -1,9 +1,9 @@
 import type { DramaResume, EpisodeRow, WatchRecordFields } from '@heyu/contract'
-import { webUrl } from '../../../../config.ts'
-import type { StartAt } from '../../../../player/view/types.ts'
-import { platform } from '../../../../platform/index.ts'
-import { getUserinfo } from '../../../../session/index.ts'
-import { formatTime } from '../../../../player/items.ts'
+import { webUrl } from '../config.ts'
+import type { StartAt } from '../player/view/types.ts'
+import { platform } from '../platform/index.ts'
+import { getUserinfo } from '../session/index.ts'
+import { formatTime } from '../player/items.ts'
 
 /** Where a viewer stopped in a drama: the episode id, and seconds into it of its length (0 when not known). */
 export interface Kept {
