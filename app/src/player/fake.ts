@@ -83,8 +83,10 @@ export type VideoOp = [video: string, op: string, value?: unknown]
 
 /**
  * Makes `video` a fake that logs every property set and method call into `log` (as `[name, op, value]`) and plays
- * without a media pipeline: `play()` starts it at once, as a loaded clip does. With `frames` (the default) it has
- * `requestVideoFrameCallback`, whose callbacks run when the test calls `presentFrame()`; without, the browser has none.
+ * without a media pipeline: `play()` starts it at once, as a loaded clip does. A new load (a `src` set, or `load()`)
+ * stops it, as a browser's does: a play asked for before the media was put on the element is lost. With `frames`
+ * (the default) it has `requestVideoFrameCallback`, whose callbacks run when the test calls `presentFrame()`;
+ * without, the browser has none.
  */
 export function fakeVideo(video: HTMLVideoElement, name: string, log: VideoOp[], { frames = true } = {}) {
   const state: Record<string, unknown> = {
@@ -112,6 +114,7 @@ export function fakeVideo(video: HTMLVideoElement, name: string, log: VideoOp[],
     set: (value: string) => {
       log.push([name, 'src', value])
       video.setAttribute('src', value)
+      state.paused = true
     },
   })
   video.play = () => {
@@ -123,7 +126,10 @@ export function fakeVideo(video: HTMLVideoElement, name: string, log: VideoOp[],
     log.push([name, 'pause'])
     state.paused = true
   }
-  video.load = () => void log.push([name, 'load'])
+  video.load = () => {
+    log.push([name, 'load'])
+    state.paused = true
+  }
   const callbacks = new Map<number, VideoFrameRequestCallback>()
   let next = 0
   if (frames) {

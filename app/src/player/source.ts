@@ -15,6 +15,13 @@ export interface SourceHandle {
   ahead(seconds: number): void
   /** the clip became the current one, or a neighbour: only the current clip's downloads measure the network */
   role?(role: SourceRole): void
+  /**
+   * the media is on the element: a stream's library puts it there only once its code has arrived, and that is a new
+   * load of the element, which stops a play asked for before it
+   */
+  readonly attached: boolean
+  /** runs `fn` once the media is on the element (at once when it is) */
+  onAttached(fn: () => void): void
 }
 
 export type SourceRole = 'current' | 'neighbour'
@@ -110,6 +117,8 @@ export function attachSource(video: HTMLVideoElement, url: string, onFatal: () =
   let instance: { destroy(): void; config: { maxBufferLength: number; maxMaxBufferLength: number } } | null = null
   let wanted = ahead
   let now = role
+  let attached = false
+  const waiting: (() => void)[] = []
   void loadHls().then((mod) => {
     if (!alive) return
     const Hls = mod?.default
@@ -138,14 +147,25 @@ export function attachSource(video: HTMLVideoElement, url: string, onFatal: () =
     // an iPhone's managed media source plays only with remote playback off (the app offers none)
     if ('ManagedMediaSource' in globalThis) video.disableRemotePlayback = true
     hls.loadSource(url)
+    // puts its media source on the element before it returns
     hls.attachMedia(video)
     instance = hls
+    attached = true
+    for (const fn of waiting.splice(0)) fn()
   })
   return {
     destroy() {
       alive = false
+      waiting.length = 0
       instance?.destroy()
       instance = null
+    },
+    get attached() {
+      return attached
+    },
+    onAttached(fn) {
+      if (attached) fn()
+      else if (alive) waiting.push(fn)
     },
     ahead(seconds) {
       wanted = seconds

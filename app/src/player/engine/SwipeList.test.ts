@@ -7,6 +7,22 @@ import { sound } from '../sound.ts'
 import { firstClipPlayed, resetStartup } from '../../startup.ts'
 import { VIEW_IDS, viewIdOf, type NativeVideoItem, type PlayerMessage } from '../types.ts'
 
+// the stream library as the sources use it: it puts its media on the element as it attaches (a new load)
+vi.mock('hls.js', () => ({
+  default: class {
+    static Events = { ERROR: 'hlsError', MANIFEST_PARSED: 'hlsManifestParsed', FRAG_LOADED: 'hlsFragLoaded' }
+    static isSupported = () => true
+    config = { maxBufferLength: 0, maxMaxBufferLength: 0 }
+    on() {}
+    loadSource() {}
+    attachMedia(video: HTMLMediaElement) {
+      video.src = 'blob:stream'
+    }
+    startLoad() {}
+    destroy() {}
+  },
+}))
+
 // jsdom has no media pipeline: the element's play state is kept here, and `playResult` decides what play() answers
 type Media = HTMLMediaElement & { _paused?: boolean; _ready?: number }
 let playResult: () => Promise<void> = () => Promise.resolve()
@@ -471,6 +487,29 @@ describe('the swipe list', () => {
       expect({ paused: v.paused, current: list.state.current }).toEqual({ paused: false, current: 0 })
       await vi.waitFor(() => expect(answers()).toEqual([...before, 'onClickPausePlay', 'onPlayItem']))
       expect(list.state.current).toBe(1)
+    })
+  })
+
+  describe('a stream, whose media the library puts on the element only once its code has been fetched', () => {
+    beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }))
+    afterEach(() => vi.useRealTimers())
+    const streams = (n: number) => clips(n).map((c) => ({ ...c, videoUrl: c.videoUrl.replace('.mp4', '.m3u8') }))
+
+    it.each([
+      ['plays once its media is on', () => undefined, [0]],
+      ['stays paused when the page paused it meanwhile', () => list.pausePlay(), []],
+      ['stays paused when its page went under meanwhile', () => list.suspend(), []],
+      ['leaves it when the list moved on meanwhile, and plays the clip moved to', () => list.moveTo(1), [1]],
+    ])('started by the list before that, %s', async (_name, meanwhile, playing) => {
+      mount(0)
+      const log: VideoOp[] = []
+      VIEW_IDS.forEach((id, i) => fakeVideo(list.videoOf(id)!, `clip${i}`, log))
+      list.loadDatas(streams(3))
+      expect(video(0).getAttribute('src')).toBeNull()
+      meanwhile()
+      await vi.waitFor(() => expect(video(list.state.current).getAttribute('src'), 'the current clip has its stream').toBe('blob:stream'))
+      await vi.advanceTimersByTimeAsync(0)
+      expect([0, 1, 2].filter((p) => video(p) && !video(p).paused)).toEqual(playing)
     })
   })
 

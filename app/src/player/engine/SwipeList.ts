@@ -79,6 +79,8 @@ interface ItemView {
   resume: { position: number; time: number } | null
   /** the time to seek to once the media given back knows its length */
   pendingSeek: number | null
+  /** the list started the clip before its stream's media was on the element: it plays once the media is */
+  playOnAttach: boolean
 }
 
 export interface EngineElements {
@@ -201,7 +203,8 @@ export class SwipeList implements ListPlayer, MediaList {
   }
 
   pausePlay(): void {
-    this.currentView()?.video.pause()
+    const v = this.currentView()
+    if (v) this.halt(v)
   }
 
   resumePlay(): void {
@@ -446,7 +449,7 @@ export class SwipeList implements ListPlayer, MediaList {
     // the <video> goes in only while the view is the current clip or a neighbour (placeVideo)
     media.append(cover, error)
 
-    const view: ItemView = { id, el, video, cover, error, position: -1, url: '', source: null, failed: false, resume: null, pendingSeek: null }
+    const view: ItemView = { id, el, video, cover, error, position: -1, url: '', source: null, failed: false, resume: null, pendingSeek: null, playOnAttach: false }
     const on = <K extends keyof HTMLMediaElementEventMap>(type: K, fn: () => void) => {
       this.cleanups.push(useEventListener(video, type, fn))
     }
@@ -584,7 +587,14 @@ export class SwipeList implements ListPlayer, MediaList {
     v.video.loop = this.loop
     v.pendingSeek = v.resume?.position === v.position ? v.resume.time : null
     v.resume = null
-    v.source = attachSource(v.video, url, () => this.onError(v), ahead, role)
+    v.playOnAttach = false
+    const source = attachSource(v.video, url, () => this.onError(v), ahead, role)
+    v.source = source
+    source?.onAttached(() => {
+      if (v.source !== source || !v.playOnAttach) return
+      v.playOnAttach = false
+      if (!this.destroyed && !this.suspended && this.isCurrent(v) && !v.failed) this.start(v)
+    })
   }
 
   private dropMedia(v: ItemView): void {
@@ -595,7 +605,7 @@ export class SwipeList implements ListPlayer, MediaList {
       v.resume = time > 0 ? { position: v.position, time } : null
     }
     v.pendingSeek = null
-    v.video.pause()
+    this.halt(v)
     detachSource(v.video, v.source)
     v.source = null
     v.url = ''
@@ -650,7 +660,7 @@ export class SwipeList implements ListPlayer, MediaList {
     this.bindWindow()
     this.assignMedia()
     for (const v of this.views) {
-      if (v.position !== position && !v.video.paused) v.video.pause()
+      if (v.position !== position && (!v.video.paused || v.playOnAttach)) this.halt(v)
     }
     // a clip left behind starts over when the viewer comes back to it
     if (previous && previous.position !== position && previous.url) {
@@ -676,6 +686,11 @@ export class SwipeList implements ListPlayer, MediaList {
    * the hint. The clip is never restarted to get its sound back.
    */
   private start(v: ItemView): void {
+    // a play now would be lost in the load that puts the stream's media on the element
+    if (v.source && !v.source.attached) {
+      v.playOnAttach = true
+      return
+    }
     const video = v.video
     if (video.muted !== sound.muted) video.muted = sound.muted
     this.applyRate(v)
@@ -688,6 +703,12 @@ export class SwipeList implements ListPlayer, MediaList {
         void video.play()?.catch(() => undefined)
       }
     })
+  }
+
+  /** Pauses the clip, or takes back a play that waits for its stream's media. */
+  private halt(v: ItemView): void {
+    v.playOnAttach = false
+    v.video.pause()
   }
 
   /** A new source resets an element's speed to its default one, so both are set. */
@@ -826,11 +847,11 @@ export class SwipeList implements ListPlayer, MediaList {
   private onTap(): void {
     const v = this.currentView()
     if (!v || v.failed) return
-    if (v.video.paused) {
+    if (v.video.paused && !v.playOnAttach) {
       this.start(v)
       this.send({ type: 'onClickResumePlay', data: noData })
     } else {
-      v.video.pause()
+      this.halt(v)
       this.send({ type: 'onClickPausePlay', data: noData })
     }
   }
