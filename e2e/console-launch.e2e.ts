@@ -205,14 +205,15 @@ describe('a drama launched from the console', () => {
     expect(second.duration).toBeCloseTo(2, 0)
     await viewer.locator(`${visible} .chooser`).waitFor({ state: 'detached' })
 
-    // the hour of the other two comes; after a reload the viewer finds all four, and the last one plays by its address
+    // the hour of the other two comes; after a reload the viewer finds all four, and jumps from the second to the
+    // last: a clip two places away, whose stream is attached only after the jump started it
     expect(await runDueSteps(db(), publishAt + 3_600_000)).toBe(1)
     await viewer.reload()
-    await until(viewer, () => playing(viewer), (s) => s.route === 'pages/client/tuan/detail' && s.time > 0.3)
+    await until(viewer, () => playing(viewer), (s) => s.route === 'pages/client/tuan/detail' && s.current === 1 && s.time > 0.3)
     expect(await chooser()).toEqual({ count: '更新至第4集', cells: 4 })
-    await viewer.goto(`${server.url}/#/pages/client/tuan/detail?vid=${dramaId}&mid=${episodes[3].id}`)
-    await viewer.reload()
-    const last = await until(viewer, () => playing(viewer), (s) => s.route === 'pages/client/tuan/detail' && s.current === 3 && s.time > 0.3)
+    await untilAtRest(cells.nth(3))
+    await cells.nth(3).tap()
+    const last = await until(viewer, () => playing(viewer), (s) => s.current === 3 && s.time > 0.3)
     expect(last.duration).toBeCloseTo(4, 0)
     expect(last.playingVideos).toBe(1)
     await context.close()

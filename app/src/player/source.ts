@@ -138,7 +138,11 @@ export function attachSource(video: HTMLVideoElement, url: string, onFatal: () =
     // an iPhone's managed media source plays only with remote playback off (the app offers none)
     if ('ManagedMediaSource' in globalThis) video.disableRemotePlayback = true
     hls.loadSource(url)
+    // the stream comes a moment after the list started the clip, and its new source pauses the element: a clip
+    // asked to play in the meantime (one the chooser jumped to) is started again
+    const asked = !video.paused
     hls.attachMedia(video)
+    if (asked) void video.play()?.catch(() => undefined)
     instance = hls
   })
   return {
