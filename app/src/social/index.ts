@@ -1,2 +1,2 @@
-export { episodeIds, feedIds, likeCountAfter, sameDrama, sendWatchRecord, setFollow, toggleFollow, toggleLike, toggleMark, type ClipIds } from './actions.ts'
-export { shareLink, shareSummary, shareTitle, shareToWechat, useShare, type ShareOutcome, type ShareScene, type ShareSubject } from './share.ts'
+export { episodeIds, feedIds, likeCountAfter, sameDrama, sendWatchRecord, toggleFollow, toggleLike, toggleMark } from './actions.ts'
+export { shareLink, shareToWechat, useShare, type ShareSubject } from './share.ts'

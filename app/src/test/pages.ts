@@ -106,5 +106,3 @@ export async function openStack(url: string, opts: OpenOptions = {}) {
     },
   }
 }
-
-export type OpenStack = Awaited<ReturnType<typeof openStack>>
