@@ -42,6 +42,8 @@ export interface Settings {
    * stops playing everywhere within this many milliseconds
    */
   publishedRecheckMs: number
+  /** watch writes (positions, watch records, feed cursors): how long each process gathers them before one batched write */
+  writeBatchMs: number
 }
 
 export class SettingsError extends Error {}
@@ -152,6 +154,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sandboxRemote: flag(env.SANDBOX_REMOTE, false),
     workers: Math.max(1, Math.floor(Number(env.WORKERS || 1)) || 1),
     publishedRecheckMs: 1000,
+    writeBatchMs: Math.max(10, Math.floor(Number(env.WRITE_BATCH_MS || 1000)) || 1000),
   }
 }
 
@@ -178,6 +181,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     sandboxRemote: false,
     workers: 1,
     publishedRecheckMs: 1000,
+    writeBatchMs: 1000,
     ...overrides,
   }
 }

@@ -1,9 +1,30 @@
 import type { Db } from '../../db/database.ts'
+import { watchWrites } from '../resume/writes.ts'
 
 export type ShareScene = 'timeline' | 'session'
 
+/**
+ * Every watch report names its drama and episode, and they are checked each time: what was found is remembered
+ * for a few seconds (an episode never moves to another drama; one deleted meanwhile is refused by the batch that
+ * writes its report). What was not found is always asked again.
+ */
+const FOUND_MS = 10_000
+const MOST_FOUND = 50_000
+const found = new WeakMap<Db, Map<string, number>>()
+
+async function remembered(db: Db, key: string, ask: () => Promise<unknown>, now = Date.now()): Promise<boolean> {
+  let known = found.get(db)
+  if (!known) found.set(db, (known = new Map()))
+  const at = known.get(key)
+  if (at !== undefined && now - at < FOUND_MS) return true
+  if (!(await ask())) return false
+  if (known.size >= MOST_FOUND) known.clear()
+  known.set(key, now)
+  return true
+}
+
 export async function dramaExists(db: Db, dramaId: number): Promise<boolean> {
-  return !!(await db.selectFrom('dramas').select('id').where('id', '=', dramaId).executeTakeFirst())
+  return remembered(db, `d${dramaId}`, () => db.selectFrom('dramas').select('id').where('id', '=', dramaId).executeTakeFirst())
 }
 
 export async function storeExists(db: Db, storeId: number): Promise<boolean> {
@@ -11,7 +32,9 @@ export async function storeExists(db: Db, storeId: number): Promise<boolean> {
 }
 
 export async function episodeOfDrama(db: Db, dramaId: number, episodeId: number): Promise<boolean> {
-  return !!(await db.selectFrom('episodes').select('id').where('id', '=', episodeId).where('drama_id', '=', dramaId).executeTakeFirst())
+  return remembered(db, `e${episodeId}:${dramaId}`, () =>
+    db.selectFrom('episodes').select('id').where('id', '=', episodeId).where('drama_id', '=', dramaId).executeTakeFirst(),
+  )
 }
 
 /**
@@ -82,8 +105,16 @@ export async function setFollow(db: Db, userId: number, storeId: number, want?: 
   })
 }
 
+/**
+ * A watch record: of an episode, gathered with this process's next batch of watch writes (read back through
+ * `settle()` where a viewer's own history is read); a record of a drama alone is written at once, as before.
+ */
 export async function recordWatch(db: Db, userId: number, dramaId: number, episodeId: number, now = Date.now()): Promise<void> {
-  await db.insertInto('watch_log').values({ user_id: userId, drama_id: dramaId, episode_id: episodeId, watched_at: now }).execute()
+  if (!episodeId) {
+    await db.insertInto('watch_log').values({ user_id: userId, drama_id: dramaId, episode_id: episodeId, watched_at: now }).execute()
+    return
+  }
+  await watchWrites(db).watch({ userId, dramaId, episodeId, at: now })
 }
 
 /** Counts one share; answers the drama's share count. */
