@@ -26,7 +26,7 @@ describe('a graceful stop writes out the waiting watch writes', () => {
 
   it('every report answered ok is kept after exit 0', async () => {
     const episodes = await db.selectFrom('episodes').select(['id', 'drama_id']).orderBy('drama_id').orderBy('num').limit(3).execute()
-    const viewers = []
+    const viewers: { id: number; token: string }[] = []
     for (let i = 0; i < 6; i++) {
       const { id } = await db
         .insertInto('users')

@@ -1,4 +1,5 @@
-import type { Db } from '../../db/database.ts'
+import { isPostgres, type Db } from '../../db/database.ts'
+import { together } from '../video/cursorMoves.ts'
 
 /** A viewer's progress reports of one episode are kept at most this often; the ones in between are dropped. */
 export const POSITION_EVERY_MS = 5000
@@ -132,6 +133,7 @@ export class WatchWrites {
     return this.added()
   }
 
+
   /** the positions of this viewer in these dramas not yet in the database, newest first */
   pendingPositions(userId: number, dramaIds: number[]): Map<number, PendingPosition> {
     const found = new Map<number, PendingPosition>()
@@ -212,8 +214,10 @@ export class WatchWrites {
 
   private async write(batch: Batch): Promise<void> {
     this.flushes++
+    // the gate's verdicts of a batch whose later statement failed, where no transaction undid them (SQLite)
+    const gated = new Map<number, boolean>()
     try {
-      await this.db.transaction().execute((trx) => this.writeBatch(trx, batch))
+      await together(this.db, (trx) => this.writeBatch(trx, batch, isPostgres(this.db) ? undefined : gated))
     } catch (err) {
       // one viewer's rows that cannot be written (the viewer, drama or episode deleted meanwhile) must not cost the
       // others: each viewer's rows alone, and the ones refused are given up; a database that is away fails the
@@ -222,7 +226,7 @@ export class WatchWrites {
       let refused = 0
       for (const one of byViewer(batch)) {
         try {
-          await this.db.transaction().execute((trx) => this.writeBatch(trx, one))
+          await together(this.db, (trx) => this.writeBatch(trx, one, undefined, gated))
         } catch (e) {
           if (isConnectionError(e)) throw e
           refused++
@@ -237,15 +241,22 @@ export class WatchWrites {
    * process let through whose viewer another process kept a report of the same episode from within the interval
    * is given up here, with its position and watch record. Later writes never lose to earlier ones.
    */
-  private async writeBatch(db: Db, batch: Batch): Promise<void> {
+  private async writeBatch(db: Db, batch: Batch, verdicts?: Map<number, boolean>, known?: Map<number, boolean>): Promise<void> {
     // viewer → the time of their gate row given up: their rows from then on go with it
     const refused = new Map<number, number>()
-    const gates = [...batch.gates.values()]
+    const gates = [...batch.gates.values()].filter((g) => {
+      const verdict = known?.get(g.userId)
+      if (verdict === false) refused.set(g.userId, g.at)
+      return verdict === undefined
+    })
     for (const rows of chunks(gates.filter((g) => g.gated))) {
       this.statements++
       const passed = await gateUpsert(db, rows, true).returning('user_id').execute()
       const through = new Set(passed.map((r) => r.user_id))
-      for (const g of rows) if (!through.has(g.userId)) refused.set(g.userId, g.at)
+      for (const g of rows) {
+        verdicts?.set(g.userId, through.has(g.userId))
+        if (!through.has(g.userId)) refused.set(g.userId, g.at)
+      }
     }
     for (const rows of chunks(gates.filter((g) => !g.gated))) {
       this.statements++
@@ -358,7 +369,6 @@ function chunks<T>(rows: T[]): T[][] {
 }
 
 const byDb = new WeakMap<Db, WatchWrites>()
-
 /** This process's watch writes on this database (one per open database). */
 export function watchWrites(db: Db, options: Partial<WriteOptions> = {}): WatchWrites {
   let writes = byDb.get(db)

@@ -83,6 +83,54 @@ async function setDramaMark(db: Db, table: 'likes' | 'marks', counter: 'like_cou
   })
 }
 
+export interface ViewerSets {
+  version: number
+  /** dramas liked */
+  likes: Set<number>
+  /** dramas in the "追剧" list */
+  marks: Set<number>
+  /** channels followed */
+  follows: Set<number>
+}
+
+const MOST_VIEWER_SETS = 50_000
+const viewerSetsKept = new WeakMap<Db, Map<number, ViewerSets>>()
+
+/**
+ * The viewer's likes, marks and follows, kept in this process for as long as their version (read with the session on
+ * every request, `users.marks_version`, which the database moves on every change, migration 2040) has not moved: a change made through any process is seen by the next request
+ * on every process. Read again in three indexed lookups when it moved.
+ */
+export async function viewerSets(db: Db, viewer: { id: number; marks_version: number }): Promise<ViewerSets> {
+  let kept = viewerSetsKept.get(db)
+  if (!kept) viewerSetsKept.set(db, (kept = new Map()))
+  const had = kept.get(viewer.id)
+  if (had && had.version === viewer.marks_version) {
+    // the most recently used last, so that the oldest go first
+    kept.delete(viewer.id)
+    kept.set(viewer.id, had)
+    return had
+  }
+  const [likes, marks, follows] = await Promise.all([
+    db.selectFrom('likes').select('drama_id as id').where('user_id', '=', viewer.id).execute(),
+    db.selectFrom('marks').select('drama_id as id').where('user_id', '=', viewer.id).execute(),
+    db.selectFrom('follows').select('store_id as id').where('user_id', '=', viewer.id).execute(),
+  ])
+  const sets: ViewerSets = {
+    version: viewer.marks_version,
+    likes: new Set(likes.map((r) => r.id)),
+    marks: new Set(marks.map((r) => r.id)),
+    follows: new Set(follows.map((r) => r.id)),
+  }
+  // a copy read before a newer one landed must not replace it
+  const now = kept.get(viewer.id)
+  if (now && now.version > sets.version) return sets
+  kept.delete(viewer.id)
+  if (kept.size >= MOST_VIEWER_SETS) kept.delete(kept.keys().next().value!)
+  kept.set(viewer.id, sets)
+  return sets
+}
+
 /** Like or unlike a drama (from one of its clips); answers the new state and the drama's like count. */
 export function setLike(db: Db, userId: number, dramaId: number, episodeId: number, want?: boolean, now = Date.now()) {
   return setDramaMark(db, 'likes', 'like_count', userId, dramaId, episodeId, want, now)

@@ -31,7 +31,7 @@ export default async function videoRoutes(plain: FastifyInstance, { ctx }: Modul
 
   // A token that is missing, stale or not the `uid`'s own gets the guests' feed, never someone else's.
   app.get('/api/video/ApplevideoRecommend', { schema: { querystring: FeedFields }, config: { auth: 'optional', cache: 'no-store' } }, async (req, reply) =>
-    reply.type(JSON_TYPE).send(req.user ? await feed.forViewer(req.user.id) : await feed.forGuest()),
+    reply.type(JSON_TYPE).send(req.user ? await feed.forViewer(req.user) : await feed.forGuest()),
   )
 
   const ownList = { auth: 'required', guest: emptyList, cache: 'no-store' } as const

@@ -1,0 +1,103 @@
+import { sql } from 'kysely'
+import { isPostgres, type Db } from '../../db/database.ts'
+import type { FeedPlace } from './repository.ts'
+
+interface Move {
+  userId: number
+  /** where the cursor must still stand; undefined: the viewer has none yet */
+  from: FeedPlace | undefined
+  to: FeedPlace
+  at: number
+  done: (won: boolean) => void
+  failed: (err: unknown) => void
+}
+
+/** moves per statement: well below either database's limit on bound values */
+const CHUNK = 500
+
+/**
+ * The feed cursors' moves of one server process, written together: every signed-in feed answer moves its viewer's
+ * cursor, and the moves that wait while one batch is written go in the next, as one conditional multi-row update
+ * (and one insert for viewers who start) in one transaction. Each move still holds only where the cursor stands
+ * where its request found it, so two requests of one viewer on two processes never hand out the same clips: the
+ * one that lost is told so and walks again from where the other left the cursor.
+ */
+export class CursorMoves {
+  private queue: Move[] = []
+  private running: Promise<void> | undefined
+  /** statements and batches written, for the benchmarks */
+  statements = 0
+  batches = 0
+
+  constructor(private readonly db: Db) {}
+
+  /** true once the move is in the database; false when the cursor no longer stood at `from` */
+  move(userId: number, from: FeedPlace | undefined, to: FeedPlace, at: number): Promise<boolean> {
+    return new Promise((done, failed) => {
+      this.queue.push({ userId, from, to, at, done, failed })
+      this.kick()
+    })
+  }
+
+  private kick(): void {
+    if (this.running || !this.queue.length) return
+    this.running = this.write().finally(() => {
+      this.running = undefined
+      this.kick()
+    })
+  }
+
+  private async write(): Promise<void> {
+    const batch = this.queue
+    this.queue = []
+    this.batches++
+    try {
+      const won = await together(this.db, async (trx) => {
+        const won = new Set<number>()
+        for (const rows of chunks(batch.filter((m) => !m.from))) {
+          this.statements++
+          const started = await trx
+            .insertInto('feed_cursor')
+            .values(rows.map((m) => ({ user_id: m.userId, num: m.to.num, sort: m.to.sort, drama_id: m.to.drama_id, updated_at: m.at })))
+            .onConflict((oc) => oc.column('user_id').doNothing())
+            .returning('user_id')
+            .execute()
+          for (const r of started) won.add(r.user_id)
+        }
+        for (const rows of chunks(batch.filter((m) => m.from))) {
+          this.statements++
+          const int = (n: number) => sql`CAST(${n} AS bigint)`
+          const values = sql.join(
+            rows.map((m) => sql`(${sql.join([m.userId, m.to.num, m.to.sort, m.to.drama_id, m.at, m.from!.num, m.from!.sort, m.from!.drama_id].map(int))})`),
+          )
+          const moved = await sql<{ user_id: number }>`
+            WITH v(user_id, num, sort, drama_id, at, from_num, from_sort, from_drama) AS (VALUES ${values})
+            UPDATE feed_cursor SET num = v.num, sort = v.sort, drama_id = v.drama_id, updated_at = v.at
+            FROM v
+            WHERE feed_cursor.user_id = v.user_id AND feed_cursor.num = v.from_num AND feed_cursor.sort = v.from_sort
+              AND feed_cursor.drama_id = v.from_drama
+            RETURNING feed_cursor.user_id`.execute(trx)
+          for (const r of moved.rows) won.add(Number(r.user_id))
+        }
+        return won
+      })
+      for (const m of batch) m.done(won.has(m.userId))
+    } catch (err) {
+      for (const m of batch) m.failed(err)
+    }
+  }
+}
+
+/**
+ * One transaction (one commit) on PostgreSQL. SQLite commits cheaply, and each statement alone there keeps the write
+ * lock for no longer than the statement: two server instances in one process (the tests) never wait on each other.
+ */
+export function together<T>(db: Db, f: (db: Db) => Promise<T>): Promise<T> {
+  return isPostgres(db) ? db.transaction().execute(f) : f(db)
+}
+
+function chunks<T>(rows: T[]): T[][] {
+  const out: T[][] = []
+  for (let i = 0; i < rows.length; i += CHUNK) out.push(rows.slice(i, i + CHUNK))
+  return out
+}
