@@ -83,8 +83,8 @@ async function lane(name: string, url: string, dir: string) {
 }
 
 /** Statements per report, in one process: every report a new episode, so every one is written. */
-async function statementsPerReport(name: string, url: string) {
-  const { db, count } = countedDatabase(url)
+export async function statementsPerReport(name: string, url: string) {
+  const { db, count, kinds } = countedDatabase(url)
   const app = await buildApp({ settings: testSettings({ databaseUrl: url, writeBatchMs: 1000, trustProxy: 1 }), db })
   try {
     const where = await episodesOf(db)
@@ -96,6 +96,7 @@ async function statementsPerReport(name: string, url: string) {
       })),
     )
     const before = count()
+    const kindsBefore = new Map(kinds)
     const writes = watchWrites(db)
     const flushesBefore = writes.flushes
     for (let i = 0; i < lines.length; i += 200) {
@@ -106,6 +107,8 @@ async function statementsPerReport(name: string, url: string) {
     console.log(
       `[${name}] statements per report: ${(total / lines.length).toFixed(2)} (${total} for ${lines.length} reports of new episodes by ${viewers.length} viewers, ${writes.flushes - flushesBefore} batches)`,
     )
+    const per = [...kinds].map(([k, n]) => [k, (n - (kindsBefore.get(k) ?? 0)) / lines.length] as const).filter(([, n]) => n > 0)
+    console.log(`  [${name}] per report: ${per.map(([k, n]) => `${k} ${n.toFixed(3)}`).join(', ')}`)
   } finally {
     await app.close()
     await db.destroy()

@@ -23,12 +23,30 @@ function gatesOf(db: Db) {
   return gates
 }
 
-/** The viewer's last kept report as the database's gate holds it (written by any process), or what waits here. */
-async function lastKept(db: Db, userId: number): Promise<{ at: number; episodeId: number | null } | undefined> {
+type LastKept = { at: number; episodeId: number | null } | undefined
+const lookups = new WeakMap<Db, Map<number, Promise<LastKept>>>()
+
+/**
+ * The viewer's last kept report as the database's gate holds it (written by any process), or what waits here; one
+ * lookup for the reports of one viewer that come together.
+ */
+function lastKept(db: Db, userId: number): Promise<LastKept> {
   const pending = watchWrites(db).pendingGate(userId)
-  if (pending) return pending
-  const row = await db.selectFrom('watch_position_gate').select(['written_at', 'episode_id']).where('user_id', '=', userId).executeTakeFirst()
-  return row ? { at: Number(row.written_at), episodeId: row.episode_id } : undefined
+  if (pending) return Promise.resolve(pending)
+  let under = lookups.get(db)
+  if (!under) lookups.set(db, (under = new Map()))
+  let lookup = under.get(userId)
+  if (!lookup) {
+    lookup = db
+      .selectFrom('watch_position_gate')
+      .select(['written_at', 'episode_id'])
+      .where('user_id', '=', userId)
+      .executeTakeFirst()
+      .then((row) => (row ? { at: Number(row.written_at), episodeId: row.episode_id } : undefined))
+      .finally(() => under.delete(userId))
+    under.set(userId, lookup)
+  }
+  return lookup
 }
 
 /**
