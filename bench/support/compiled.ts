@@ -133,3 +133,37 @@ export function machineLoad(): string {
     .map((l) => l.toFixed(1))
     .join(' / ')}`
 }
+
+/** A session each for these existing users. */
+export async function sessionsFor(db: Db, secret: string, ids: number[]): Promise<{ id: number; token: string }[]> {
+  const now = Date.now()
+  const made = ids.map((id) => ({ id, token: randomBytes(32).toString('base64url') }))
+  for (let i = 0; i < made.length; i += 500) {
+    await db
+      .insertInto('sessions')
+      .values(made.slice(i, i + 500).map((v) => ({ token_hash: hashToken(secret, v.token), user_id: v.id, created_at: now, expires_at: now + SESSION_LIFETIME })))
+      .execute()
+  }
+  return made
+}
+
+/**
+ * Ours against the bare route serving the same bytes, in `rounds` rounds of bare then ours, each `seconds` long:
+ * the ratio of each round, and ours in requests a second. The bare route takes the same paths under `/bare`.
+ */
+export async function roundsAgainstBare(ours: string, bare: string, paths: string[], { rounds = 3, seconds = 5, connections = 10 } = {}) {
+  const ratios: number[] = []
+  const rps: number[] = []
+  const p99: number[] = []
+  let bad = 0
+  const barePaths = paths.map((p) => p.replace(/^\/[^?\t]*/, '/bare'))
+  for (let i = 0; i < rounds; i++) {
+    const b = await viewersLoad(bare, barePaths, seconds, connections)
+    const o = await viewersLoad(ours, paths, seconds, connections)
+    ratios.push(o.rps / b.rps)
+    rps.push(o.rps)
+    p99.push(o.p99)
+    bad += o.bad
+  }
+  return { ratio: spread(ratios), rps: spread(rps), p99: spread(p99), bad, load: machineLoad() }
+}

@@ -74,7 +74,8 @@ export async function savePosition(db: Db, userId: number, at: Position, now = D
   gates.set(userId, { at: now, episodeId: at.episodeId })
   const before = writes.pendingPositions(userId, [at.dramaId]).get(at.dramaId)
   const kept = sameEpisode || before?.episodeId === at.episodeId
-  void writes.gate({ userId, episodeId: at.episodeId, at: now, gated })
+  // a failed write-through (when closing) is told by the position's write, which goes in the same flush
+  writes.gate({ userId, episodeId: at.episodeId, at: now, gated }).catch(() => {})
   const written = writes.position({ userId, dramaId: at.dramaId, episodeId: at.episodeId, position: at.position, duration: at.duration, at: now })
   if (!gated) await writes.settle()
   else await written

@@ -5,14 +5,14 @@ import { together } from '../video/cursorMoves.ts'
 export const POSITION_EVERY_MS = 5000
 
 /**
- * The watch writes of one server process: where each viewer is in each drama, the position gate, the watch records
- * and the feed cursors. Every signed-in viewer reports every few seconds, so each report is gathered here and
+ * The watch writes of one server process: where each viewer is in each drama, the position gate and the watch
+ * records. Every signed-in viewer reports every few seconds, so each report is gathered here and
  * written with the others as a few multi-row statements every `everyMs` (and at once when `maxRows` are waiting).
  *
  * - Nothing answered ok is lost at a graceful stop: `close()` writes out what is waiting, and from then on every
  *   write is made before its request is answered. A crash (SIGKILL, the machine going away) loses what waited,
  *   at most `everyMs` of reports of this process.
- * - A viewer's own reads on this process see what waits (`pendingPositions`, `pendingCursor`), and `settle()`
+ * - A viewer's own reads on this process see what waits (`pendingPositions`), and `settle()`
  *   writes it out first where a read is made by the database alone (the history).
  * - A failed batch is tried again row by row, so one row that can no longer be written (its viewer or drama was
  *   deleted meanwhile) costs only itself; when the database is away the rows wait for the next try.
@@ -42,14 +42,6 @@ export interface PendingGate {
   gated: boolean
 }
 
-export interface PendingCursor {
-  userId: number
-  num: number
-  sort: number
-  dramaId: number
-  at: number
-}
-
 export interface WriteOptions {
   everyMs: number
   maxRows: number
@@ -58,12 +50,11 @@ export interface WriteOptions {
 interface Batch {
   positions: Map<string, PendingPosition>
   gates: Map<number, PendingGate>
-  cursors: Map<number, PendingCursor>
   watches: PendingWatch[]
 }
 
-const emptyBatch = (): Batch => ({ positions: new Map(), gates: new Map(), cursors: new Map(), watches: [] })
-const rowsOf = (b: Batch) => b.positions.size + b.gates.size + b.cursors.size + b.watches.length
+const emptyBatch = (): Batch => ({ positions: new Map(), gates: new Map(), watches: [] })
+const rowsOf = (b: Batch) => b.positions.size + b.gates.size + b.watches.length
 const positionKey = (userId: number, dramaId: number) => `${userId}:${dramaId}`
 
 /** rows per statement: well below either database's limit on bound values */
@@ -128,12 +119,6 @@ export class WatchWrites {
     return this.added()
   }
 
-  cursor(c: PendingCursor): Promise<void> {
-    this.pending.cursors.set(c.userId, c)
-    return this.added()
-  }
-
-
   /** the positions of this viewer in these dramas not yet in the database, newest first */
   pendingPositions(userId: number, dramaIds: number[]): Map<number, PendingPosition> {
     const found = new Map<number, PendingPosition>()
@@ -149,17 +134,6 @@ export class WatchWrites {
 
   pendingGate(userId: number): PendingGate | undefined {
     return this.pending.gates.get(userId) ?? this.writing?.gates.get(userId)
-  }
-
-  pendingCursor(userId: number): PendingCursor | undefined {
-    return this.pending.cursors.get(userId) ?? this.writing?.cursors.get(userId)
-  }
-
-  /** whether this viewer has anything waiting */
-  hasPending(userId: number): boolean {
-    const has = (b: Batch | undefined) =>
-      !!b && (b.gates.has(userId) || b.cursors.has(userId) || b.watches.some((w) => w.userId === userId))
-    return has(this.pending) || has(this.writing)
   }
 
   /** writes out what waits now, and what waits behind a flush already under way */
@@ -203,7 +177,6 @@ export class WatchWrites {
   private putBack(batch: Batch): void {
     for (const [key, p] of batch.positions) if (!this.pending.positions.has(key)) this.pending.positions.set(key, p)
     for (const [id, g] of batch.gates) if (!this.pending.gates.has(id)) this.pending.gates.set(id, g)
-    for (const [id, c] of batch.cursors) if (!this.pending.cursors.has(id)) this.pending.cursors.set(id, c)
     this.pending.watches = batch.watches.concat(this.pending.watches)
     const over = rowsOf(this.pending) - MOST_WAITING
     if (over > 0) {
@@ -299,24 +272,6 @@ export class WatchWrites {
         .values(rows.map((w) => ({ user_id: w.userId, drama_id: w.dramaId, episode_id: w.episodeId, watched_at: w.at })))
         .execute()
     }
-    for (const rows of chunks([...batch.cursors.values()])) {
-      this.statements++
-      await db
-        .insertInto('feed_cursor')
-        .values(rows.map((c) => ({ user_id: c.userId, num: c.num, sort: c.sort, drama_id: c.dramaId, updated_at: c.at })))
-        .onConflict((oc) =>
-          oc
-            .column('user_id')
-            .doUpdateSet((eb) => ({
-              num: eb.ref('excluded.num'),
-              sort: eb.ref('excluded.sort'),
-              drama_id: eb.ref('excluded.drama_id'),
-              updated_at: eb.ref('excluded.updated_at'),
-            }))
-            .where('feed_cursor.updated_at', '<=', (eb) => eb.ref('excluded.updated_at')),
-        )
-        .execute()
-    }
   }
 }
 
@@ -357,7 +312,6 @@ function byViewer(batch: Batch): Batch[] {
   }
   for (const [key, p] of batch.positions) one(p.userId).positions.set(key, p)
   for (const g of batch.gates.values()) one(g.userId).gates.set(g.userId, g)
-  for (const c of batch.cursors.values()) one(c.userId).cursors.set(c.userId, c)
   for (const w of batch.watches) one(w.userId).watches.push(w)
   return [...of.values()]
 }
