@@ -1,4 +1,4 @@
-import { sql } from 'kysely'
+import { CompiledQuery } from 'kysely'
 import { isPostgres, type Db } from '../../db/database.ts'
 import type { FeedPlace } from './repository.ts'
 
@@ -47,6 +47,24 @@ export class CursorMoves {
     })
   }
 
+  /** the conditional multi-row update for `n` moves, written once per count */
+  private texts = new Map<number, string>()
+  private moveText(n: number): string {
+    let text = this.texts.get(n)
+    if (text) return text
+    const pg = isPostgres(this.db)
+    let i = 0
+    const slot = () => `CAST(${pg ? `$${++i}` : '?'} AS bigint)`
+    const values = Array.from({ length: n }, () => `(${Array.from({ length: 8 }, slot).join(', ')})`).join(', ')
+    text =
+      `WITH v(user_id, num, sort, drama_id, at, from_num, from_sort, from_drama) AS (VALUES ${values}) ` +
+      'UPDATE feed_cursor SET num = v.num, sort = v.sort, drama_id = v.drama_id, updated_at = v.at FROM v ' +
+      'WHERE feed_cursor.user_id = v.user_id AND feed_cursor.num = v.from_num AND feed_cursor.sort = v.from_sort ' +
+      'AND feed_cursor.drama_id = v.from_drama RETURNING feed_cursor.user_id'
+    this.texts.set(n, text)
+    return text
+  }
+
   private async write(): Promise<void> {
     const batch = this.queue
     this.queue = []
@@ -66,17 +84,8 @@ export class CursorMoves {
         }
         for (const rows of chunks(batch.filter((m) => m.from))) {
           this.statements++
-          const int = (n: number) => sql`CAST(${n} AS bigint)`
-          const values = sql.join(
-            rows.map((m) => sql`(${sql.join([m.userId, m.to.num, m.to.sort, m.to.drama_id, m.at, m.from!.num, m.from!.sort, m.from!.drama_id].map(int))})`),
-          )
-          const moved = await sql<{ user_id: number }>`
-            WITH v(user_id, num, sort, drama_id, at, from_num, from_sort, from_drama) AS (VALUES ${values})
-            UPDATE feed_cursor SET num = v.num, sort = v.sort, drama_id = v.drama_id, updated_at = v.at
-            FROM v
-            WHERE feed_cursor.user_id = v.user_id AND feed_cursor.num = v.from_num AND feed_cursor.sort = v.from_sort
-              AND feed_cursor.drama_id = v.from_drama
-            RETURNING feed_cursor.user_id`.execute(trx)
+          const parameters = rows.flatMap((m) => [m.userId, m.to.num, m.to.sort, m.to.drama_id, m.at, m.from!.num, m.from!.sort, m.from!.drama_id])
+          const moved = await trx.executeQuery<{ user_id: number }>(CompiledQuery.raw(this.moveText(rows.length), parameters))
           for (const r of moved.rows) won.add(Number(r.user_id))
         }
         return won
