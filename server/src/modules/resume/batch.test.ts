@@ -1,6 +1,7 @@
 import type { MarkedRow, VideoInfoAnswer, WatchedRow } from '@heyu/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { get, makeUser, testApp, type TestApp } from '../../test/harness.ts'
+import { deleteAccount } from '../member/repository.ts'
 import { watchWrites } from './writes.ts'
 
 // batches that would wait a minute: whatever a test reads came through the waiting batch or was written out for it
@@ -60,6 +61,16 @@ describe('a batch', () => {
     expect(await written('watch_positions', kept)).toEqual([{ episode_id: episodes[0] }])
     expect(await written('watch_log', kept)).toEqual([{ episode_id: episodes[0] }])
     expect(await written('watch_log', gone)).toEqual([])
+  })
+
+  it('leaves nothing of a viewer who deleted their account while their reports waited', async () => {
+    const [kept, gone] = [await makeUser(app), await makeUser(app)]
+    for (const v of [kept, gone]) await report(v, episodes[0], 5)
+    expect(await deleteAccount(app.ctx.db, gone.id)).toMatchObject({ ok: true })
+    await watchWrites(app.ctx.db).settle()
+    expect(await written('watch_log', kept)).toEqual([{ episode_id: episodes[0] }])
+    expect(await written('watch_log', gone)).toEqual([])
+    expect(await written('watch_positions', gone)).toEqual([])
   })
 
   it('keeps the latest report when an older one comes to the database after it', async () => {

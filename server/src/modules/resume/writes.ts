@@ -215,6 +215,20 @@ export class WatchWrites {
    * is given up here, with its position and watch record. Later writes never lose to earlier ones.
    */
   private async writeBatch(db: Db, batch: Batch, verdicts?: Map<number, boolean>, known?: Map<number, boolean>): Promise<void> {
+    // a viewer who deleted their account while their reports waited leaves nothing behind
+    const ids = [...new Set([...batch.gates.keys(), ...[...batch.positions.values()].map((p) => p.userId), ...batch.watches.map((w) => w.userId)])]
+    const deleted = new Set<number>()
+    for (const some of chunks(ids)) {
+      this.statements++
+      for (const u of await db.selectFrom('users').select('id').where('id', 'in', some).where('deleted_at', 'is not', null).execute()) deleted.add(u.id)
+    }
+    if (deleted.size) {
+      batch = {
+        gates: new Map([...batch.gates].filter(([id]) => !deleted.has(id))),
+        positions: new Map([...batch.positions].filter(([, p]) => !deleted.has(p.userId))),
+        watches: batch.watches.filter((w) => !deleted.has(w.userId)),
+      }
+    }
     // viewer → the time of their gate row given up: their rows from then on go with it
     const refused = new Map<number, number>()
     const gates = [...batch.gates.values()].filter((g) => {
