@@ -12,19 +12,22 @@ interface Move {
   failed: (err: unknown) => void
 }
 
+/** batches of moves written at once */
+const IN_FLIGHT = 4
 /** moves per statement: well below either database's limit on bound values */
 const CHUNK = 500
 
 /**
  * The feed cursors' moves of one server process, written together: every signed-in feed answer moves its viewer's
- * cursor, and the moves that wait while one batch is written go in the next, as one conditional multi-row update
- * (and one insert for viewers who start) in one transaction. Each move still holds only where the cursor stands
+ * cursor, and the moves that wait while earlier batches are written go in the next, as one conditional multi-row update
+ * (and one insert for viewers who start). Each move still holds only where the cursor stands
  * where its request found it, so two requests of one viewer on two processes never hand out the same clips: the
- * one that lost is told so and walks again from where the other left the cursor.
+ * one that lost is told so and walks again from where the other left the cursor. A few batches go out at once
+ * (`IN_FLIGHT`); the requests of one viewer on this process come one after another (the feed's walk), so no two
+ * moves of one viewer are ever in two batches at once.
  */
 export class CursorMoves {
   private queue: Move[] = []
-  private running: Promise<void> | undefined
   /** statements and batches written, for the benchmarks */
   statements = 0
   batches = 0
@@ -39,12 +42,16 @@ export class CursorMoves {
     })
   }
 
+  /** batches written at once: a request waits for no more than the batch under way before its own goes out */
+  private running = 0
   private kick(): void {
-    if (this.running || !this.queue.length) return
-    this.running = this.write().finally(() => {
-      this.running = undefined
-      this.kick()
-    })
+    while (this.running < IN_FLIGHT && this.queue.length) {
+      this.running++
+      void this.write().finally(() => {
+        this.running--
+        this.kick()
+      })
+    }
   }
 
   /** the conditional multi-row update for `n` moves, written once per count */
@@ -70,26 +77,25 @@ export class CursorMoves {
     this.queue = []
     this.batches++
     try {
-      const won = await together(this.db, async (trx) => {
-        const won = new Set<number>()
-        for (const rows of chunks(batch.filter((m) => !m.from))) {
-          this.statements++
-          const started = await trx
-            .insertInto('feed_cursor')
-            .values(rows.map((m) => ({ user_id: m.userId, num: m.to.num, sort: m.to.sort, drama_id: m.to.drama_id, updated_at: m.at })))
-            .onConflict((oc) => oc.column('user_id').doNothing())
-            .returning('user_id')
-            .execute()
-          for (const r of started) won.add(r.user_id)
-        }
-        for (const rows of chunks(batch.filter((m) => m.from))) {
-          this.statements++
-          const parameters = rows.flatMap((m) => [m.userId, m.to.num, m.to.sort, m.to.drama_id, m.at, m.from!.num, m.from!.sort, m.from!.drama_id])
-          const moved = await trx.executeQuery<{ user_id: number }>(CompiledQuery.raw(this.moveText(rows.length), parameters))
-          for (const r of moved.rows) won.add(Number(r.user_id))
-        }
-        return won
-      })
+      // each statement alone: a move holds by its own condition and a start by the key, so nothing needs the two
+      // together, and a batch of moves costs one round trip
+      const won = new Set<number>()
+      for (const rows of chunks(batch.filter((m) => !m.from))) {
+        this.statements++
+        const started = await this.db
+          .insertInto('feed_cursor')
+          .values(rows.map((m) => ({ user_id: m.userId, num: m.to.num, sort: m.to.sort, drama_id: m.to.drama_id, updated_at: m.at })))
+          .onConflict((oc) => oc.column('user_id').doNothing())
+          .returning('user_id')
+          .execute()
+        for (const r of started) won.add(r.user_id)
+      }
+      for (const rows of chunks(batch.filter((m) => m.from))) {
+        this.statements++
+        const parameters = rows.flatMap((m) => [m.userId, m.to.num, m.to.sort, m.to.drama_id, m.at, m.from!.num, m.from!.sort, m.from!.drama_id])
+        const moved = await this.db.executeQuery<{ user_id: number }>(CompiledQuery.raw(this.moveText(rows.length), parameters))
+        for (const r of moved.rows) won.add(Number(r.user_id))
+      }
       for (const m of batch) m.done(won.has(m.userId))
     } catch (err) {
       for (const m of batch) m.failed(err)
