@@ -49,14 +49,24 @@ interface Server {
 function start(env: Record<string, string>): Promise<Server> {
   const proc = spawn(process.execPath, [join(root, 'server/dist/main.js')], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
   const exited = new Promise<void>((resolve) => proc.once('exit', () => resolve()))
+  // the request log of eight workers at full load is hundreds of megabytes: only the start and the last part are
+  // kept (the banner is looked for until it came), and the stream is always read, or the workers block writing it
   let out = ''
+  let up = false
+  const keep = (text: string) => {
+    out += text
+    if (out.length > 4 * 1024 * 1024) out = out.slice(-2 * 1024 * 1024)
+  }
   return new Promise((resolve, reject) => {
     proc.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString()
+      keep(chunk.toString())
+      if (up) return
       const found = /禾屿 is running: (http:\/\/127\.0\.0\.1:\d+)\//.exec(out)
-      if (found) resolve({ url: found[1], proc, log: () => out, stop: () => (proc.kill('SIGTERM'), exited) })
+      if (!found) return
+      up = true
+      resolve({ url: found[1], proc, log: () => out, stop: () => (proc.kill('SIGTERM'), exited) })
     })
-    proc.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()))
+    proc.stderr!.on('data', (chunk: Buffer) => keep(chunk.toString()))
     void exited.then(() => reject(new Error(`the server ended before it was up:\n${out}`)))
   })
 }
