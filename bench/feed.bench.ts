@@ -1,15 +1,18 @@
 import { CompiledQuery, type KyselyPlugin, type RootOperationNode } from 'kysely'
 import { openDatabase, type Db } from '../server/src/db/database.ts'
-import { issueSession } from '../server/src/lib/session.ts'
 import { mediaLinks } from '../server/src/lib/media.ts'
 import { feedService } from '../server/src/modules/video/feed.ts'
 import { cursorOf, dramaHead, episodesOf, feedPool, markedDramaPage, poolHeads, viewerMarks } from '../server/src/modules/video/repository.ts'
 import { growContent } from './support/content.ts'
-import { bareServer, scratch, sideBySide, startProduct } from './support/processes.ts'
+import { randomBytes } from 'node:crypto'
+import { join } from 'node:path'
+import { makeViewers, roundsAgainstBare, sessionsFor, showSpread, startCompiled } from './support/compiled.ts'
+import { bareServer, scratch } from './support/processes.ts'
 
 /**
- * The feed and the episode list as `npm start` serves them, each against a bare Fastify route answering the same
- * bytes (both in their own processes, the load generator in a third), on the demo content and on 100 x of it
+ * The feed and the episode list as `npm start` serves them (compiled, request log on), each against a bare Fastify
+ * route answering the same bytes (both in their own processes, the load generator in a third), in 3 rounds of 5
+ * seconds, signed in as 2,000 distinct viewers in turn, on the demo content and on 100 x of it
  * (dramas, episodes, viewers and their watch rows, likes, marks, follows). Also the clip pool's rebuild and the
  * query plans at 100 x.
  */
@@ -77,6 +80,8 @@ async function plans(db: Db, userId: number, dramaId: number) {
   console.log(`query plans at 100 x: ${clean ? 'no full table scan on a per-request query, no temporary sort' : 'FULL SCAN OR TEMP SORT FOUND'}`)
 }
 
+const VIEWERS = 2000
+
 export default async function feedThroughput() {
   const cost = new Map<string, number>()
   const pools: Record<number, Awaited<ReturnType<typeof poolTimes>>> = {}
@@ -87,32 +92,38 @@ export default async function feedThroughput() {
     const long = await db.selectFrom('dramas').select('id').where('episode_count', '=', 80).orderBy('id').executeTakeFirstOrThrow()
     pools[factor] = await poolTimes(db)
     if (factor === SCALES.at(-1)) await plans(db, grown.viewerId, long.id)
-    const product = await startProduct({ dataDir: s.dir, databaseUrl: s.file })
-    const token = await issueSession(db, product.tokenSecret, grown.viewerId)
+    // distinct signed-in viewers: the grown audience (with its likes, marks, follows and watch rows), made up to
+    // VIEWERS with new ones
+    const secret = randomBytes(32).toString('base64url')
+    const audience = (await db.selectFrom('users').select('id').where('mobile', 'like', '150%').orderBy('id').limit(VIEWERS).execute()).map((u) => u.id)
+    const viewers = [...(await sessionsFor(db, secret, audience)), ...(await makeViewers(db, secret, VIEWERS - audience.length))]
     await db.destroy()
-    const me = `uid=${grown.viewerId}&token=${encodeURIComponent(token)}`
-    console.log(`-- ${factor} x the demo content: ${grown.dramas} dramas, ${grown.episodes} episodes, ${factor * 50} viewers`)
+    const product = await startCompiled({ DATABASE_URL: s.file, DATA_DIR: s.dir, TOKEN_SECRET: secret, MEDIA_SECRET: secret, APP_DIST: join(s.dir, 'no-app') })
+    const signedIn = (path: string) => viewers.map((v) => `${path}${path.includes('?') ? '&' : '?'}uid=${v.id}&token=${encodeURIComponent(v.token)}`)
+    console.log(`-- ${factor} x the demo content: ${grown.dramas} dramas, ${grown.episodes} episodes, ${factor * 50} viewers with history; ${VIEWERS} distinct signed-in viewers`)
     const cases = [
-      { name: 'feed, guest', path: '/api/video/ApplevideoRecommend' },
-      { name: 'feed, signed-in viewer', path: `/api/video/ApplevideoRecommend?${me}`, goal: 0.4 },
-      { name: 'videoinfo, 80 episodes, guest', path: `/api/video/videoinfo?vid=${long.id}&mid=` },
-      { name: 'videoinfo, 80 episodes, signed-in viewer', path: `/api/video/videoinfo?vid=${long.id}&mid=&${me}`, goal: 0.4 },
+      { name: 'feed, guest', paths: ['/api/video/ApplevideoRecommend'] },
+      { name: 'feed, signed-in viewer', paths: signedIn('/api/video/ApplevideoRecommend'), goal: 0.4 },
+      { name: 'videoinfo, 80 episodes, guest', paths: [`/api/video/videoinfo?vid=${long.id}&mid=`] },
+      { name: 'videoinfo, 80 episodes, signed-in viewer', paths: signedIn(`/api/video/videoinfo?vid=${long.id}&mid=`), goal: 0.4 },
     ]
     try {
       for (const c of cases) {
-        const body = await (await fetch(product.url + c.path)).text()
+        const body = await (await fetch(product.url + c.paths[0])).text()
         const bare = await bareServer(body)
         try {
-          const run = await sideBySide(bare.url, product.url + c.path)
-          const ratio = run.ours / run.bare
-          cost.set(`${c.name}@${factor}`, 1 / ratio)
-          console.log(`[${factor} x] ${c.name}: ${ratio.toFixed(2)} x a bare route with the same ${(body.length / 1024).toFixed(1)} KB body (${run.ours.toFixed(0)} vs ${run.bare.toFixed(0)} req/s${c.goal ? `; goal >= ${c.goal} x` : ''})`)
+          const run = await roundsAgainstBare(product.url, new URL(bare.url).origin, c.paths)
+          cost.set(`${c.name}@${factor}`, 1 / run.ratio.median)
+          console.log(
+            `[${factor} x] ${c.name}: ${showSpread(run.ratio)} x a bare route with the same ${(body.length / 1024).toFixed(1)} KB body ` +
+              `(${run.rps.median.toFixed(0)} req/s, p99 ${run.p99.median} ms, ${run.bad} failed${c.goal ? `; goal >= ${c.goal} x` : ''}; ${run.load})`,
+          )
         } finally {
           await bare.close()
         }
       }
     } finally {
-      await product.close()
+      await product.stop()
       s.drop()
     }
   }

@@ -9,11 +9,12 @@ import { openDatabase } from '../server/src/db/database.ts'
 import { freshDatabase, postgresBin, startCluster } from '../server/src/test/postgres.ts'
 // the shared rate-limit counts, read back to check that none is lost
 import type {} from '../server/src/lib/limits.ts'
+import { machineLoad, makeViewers, showSpread, spread, viewersLoad } from './support/compiled.ts'
 
 /**
  * The compiled server started as in production (plain node), with WORKERS=8 against WORKERS=1 on the same database,
  * on PostgreSQL (a throwaway cluster, when its programs are installed) and on an SQLite file. The load comes from
- * autocannon in its own process. Also checks that writes from eight processes stay whole: every request counted by
+ * autocannon in its own process, 3 rounds of 5 seconds each, the signed-in feed as 2,000 distinct viewers in turn. Also checks that writes from eight processes stay whole: every request counted by
  * the shared rate limit, and no answer a 5xx (on SQLite: no SQLITE_BUSY reaching a user).
  */
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
@@ -21,6 +22,8 @@ const autocannon = join(root, 'node_modules/.bin/autocannon')
 const run = promisify(execFile)
 const SECONDS = 5
 const CONNECTIONS = 64
+const ROUNDS = 3
+const VIEWERS = 2000
 
 interface Load {
   rps: number
@@ -46,14 +49,24 @@ interface Server {
 function start(env: Record<string, string>): Promise<Server> {
   const proc = spawn(process.execPath, [join(root, 'server/dist/main.js')], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
   const exited = new Promise<void>((resolve) => proc.once('exit', () => resolve()))
+  // the request log of eight workers at full load is hundreds of megabytes: only the start and the last part are
+  // kept (the banner is looked for until it came), and the stream is always read, or the workers block writing it
   let out = ''
+  let up = false
+  const keep = (text: string) => {
+    out += text
+    if (out.length > 4 * 1024 * 1024) out = out.slice(-2 * 1024 * 1024)
+  }
   return new Promise((resolve, reject) => {
     proc.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString()
+      keep(chunk.toString())
+      if (up) return
       const found = /禾屿 is running: (http:\/\/127\.0\.0\.1:\d+)\//.exec(out)
-      if (found) resolve({ url: found[1], proc, log: () => out, stop: () => (proc.kill('SIGTERM'), exited) })
+      if (!found) return
+      up = true
+      resolve({ url: found[1], proc, log: () => out, stop: () => (proc.kill('SIGTERM'), exited) })
     })
-    proc.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()))
+    proc.stderr!.on('data', (chunk: Buffer) => keep(chunk.toString()))
     void exited.then(() => reject(new Error(`the server ended before it was up:\n${out}`)))
   })
 }
@@ -133,25 +146,32 @@ export default async function workersThroughput() {
       const long = await db.selectFrom('dramas').select('id').orderBy('episode_count', 'desc').limit(1).executeTakeFirstOrThrow()
       await first.stop()
       const session = `uid=${me.uid}&token=${encodeURIComponent(me.token)}`
+      // distinct signed-in viewers, each request another one's
+      const viewers = await makeViewers(db, secret, VIEWERS)
+      const signedIn = (path: string) => viewers.map((v) => `${path}?uid=${v.id}&token=${encodeURIComponent(v.token)}`)
       const cases = [
-        ['feed, guest', '/api/video/ApplevideoRecommend'],
-        ['feed, signed-in viewer', `/api/video/ApplevideoRecommend?${session}`],
-        ['videoinfo', `/api/video/videoinfo?vid=${long.id}&mid=`],
-        ['getConfig', '/api/video/getConfig'],
+        ['feed, guest', ['/api/video/ApplevideoRecommend']],
+        [`feed, ${VIEWERS} distinct signed-in viewers`, signedIn('/api/video/ApplevideoRecommend')],
+        ['videoinfo', [`/api/video/videoinfo?vid=${long.id}&mid=`]],
+        ['getConfig', ['/api/video/getConfig']],
       ] as const
 
-      const figures = new Map<string, number[]>()
+      const figures = new Map<string, number[][]>()
       const bodies = new Map<string, string>()
       let failures = 0
       for (const workers of [1, 8]) {
         const server = await start(env(lane.url, workers))
         try {
-          for (const [name, path] of cases) {
-            if (!bodies.has(name)) bodies.set(name, await (await fetch(server.url + path)).text())
-            await load(server.url + path, 1)
-            const r = await load(server.url + path)
-            failures += r.status['5xx'] + r.errors
-            figures.set(name, [...(figures.get(name) ?? []), r.rps])
+          for (const [name, paths] of cases) {
+            if (!bodies.has(name)) bodies.set(name, await (await fetch(server.url + paths[0])).text())
+            const rounds: number[] = []
+            for (let round = 0; round < ROUNDS; round++) {
+              const r = await viewersLoad(server.url, [...paths], SECONDS, CONNECTIONS)
+              failures += r.bad
+              rounds.push(r.rps)
+            }
+            figures.set(name, [...(figures.get(name) ?? []), rounds])
+            console.log(`  ${workers} worker(s), ${name}: ${showSpread(spread(rounds), 0)} req/s; ${machineLoad()}`)
           }
           if (workers === 8) {
             // writes from eight processes at once: the watch record of one viewer, limited per address, so every
@@ -172,11 +192,13 @@ export default async function workersThroughput() {
         }
       }
       for (const [name] of cases) {
-        const [one, eight] = figures.get(name)!
+        const [ones, eights] = figures.get(name)!
+        const [one, eight] = [spread(ones).median, spread(eights).median]
         const ceiling = await bareCeiling(bodies.get(name)!, 8, dir)
         console.log(
-          `${name}: 8 workers ${(eight / one).toFixed(2)} x 1 worker (${eight.toFixed(0)} vs ${one.toFixed(0)} req/s; goal >= 5 x); ` +
-            `8 workers reach ${(eight / ceiling).toFixed(2)} x a bare 8-process server with the same ${(Buffer.byteLength(bodies.get(name)!) / 1024).toFixed(1)} KB body (${ceiling.toFixed(0)} req/s)`,
+          `${name}: 8 workers ${(eight / one).toFixed(2)} x 1 worker (medians of ${ROUNDS} rounds: ${eight.toFixed(0)} vs ${one.toFixed(0)} req/s; ` +
+            `8 workers min ${Math.min(...eights).toFixed(0)} max ${Math.max(...eights).toFixed(0)}; goal >= 5 x); ` +
+            `8 workers reach ${(eight / ceiling).toFixed(2)} x a bare 8-process server with the same ${(Buffer.byteLength(bodies.get(name)!) / 1024).toFixed(1)} KB body (${ceiling.toFixed(0)} req/s); ${machineLoad()}`,
         )
       }
       console.log(`failed requests (5xx or errors) across the runs: ${failures}`)

@@ -56,6 +56,8 @@ export interface Settings {
   apiDocs: boolean
   /** processing jobs run at once on one machine, by all its server processes together (`MEDIA_JOBS`) */
   mediaJobs: number
+  /** watch writes (positions, watch records, feed cursors): how long each process gathers them before one batched write */
+  writeBatchMs: number
 }
 
 export class SettingsError extends Error {}
@@ -170,6 +172,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     ...deploymentSettings(env, databaseUrl),
     apiDocs: flag(env.API_DOCS, !production),
     mediaJobs: mediaJobsOf(env.MEDIA_JOBS),
+    writeBatchMs: Math.max(10, Math.floor(Number(env.WRITE_BATCH_MS || 1000)) || 1000),
   }
 }
 
@@ -223,6 +226,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     replicaMaxLagMs: 2000,
     apiDocs: true,
     mediaJobs: 2,
+    writeBatchMs: 1000,
     ...overrides,
   }
 }

@@ -82,6 +82,8 @@ export interface UsersTable {
   deleted_at: number | null
   /** when an admin disabled the member: no login and no session while set */
   disabled_at: number | null
+  /** moved by every change of the member's likes, marks and follows (migration 2040) */
+  marks_version: Generated<number>
 }
 
 export interface SessionsTable {

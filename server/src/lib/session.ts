@@ -29,7 +29,13 @@ export async function endSessions(db: Db, userId: number): Promise<void> {
   await db.deleteFrom('sessions').where('user_id', '=', userId).execute()
 }
 
-/** The live, not deleted nor disabled user a token belongs to, or null. Every signed-in request asks, so it is compiled once. */
+/**
+ * The live, not deleted nor disabled user a token belongs to, or null. Every signed-in request asks, so it is compiled
+ * once, and it reads nothing but the session's row and the user's: the user is found by key from the session, which
+ * no statistics can turn into a walk over every user (a join may, where the statistics were taken when the table was
+ * small). Nothing of it is kept between requests: a session ended or a member disabled, through any process, is
+ * refused by the next request everywhere.
+ */
 export async function userOfToken(db: Db, secret: string, token: string | undefined, now = Date.now()): Promise<UserRow | null> {
   if (!token || token.length < 20 || token.length > 100) return null
   const { rows } = await compiledOnce(
@@ -37,11 +43,9 @@ export async function userOfToken(db: Db, secret: string, token: string | undefi
     'userOfToken',
     (hash: string, at: number) =>
       db
-        .selectFrom('sessions')
-        .innerJoin('users', 'users.id', 'sessions.user_id')
+        .selectFrom('users')
         .selectAll('users')
-        .where('sessions.token_hash', '=', hash)
-        .where('sessions.expires_at', '>', at)
+        .where('users.id', '=', (eb) => eb.selectFrom('sessions').select('sessions.user_id').where('sessions.token_hash', '=', hash).where('sessions.expires_at', '>', at))
         .where('users.deleted_at', 'is', null)
         .where('users.disabled_at', 'is', null),
     [hashToken(secret, token), now],

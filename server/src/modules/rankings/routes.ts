@@ -12,6 +12,7 @@ import { emptyList, list } from '../../lib/reply.ts'
 import { publishedStamp } from '../../lib/published.ts'
 import { member, type WireProvider } from '../../lib/wire.ts'
 import { withPositions } from '../resume/repository.ts'
+import { watchWrites } from '../resume/writes.ts'
 import { rankedDramas, watchedDramas } from './repository.ts'
 import { variantsOf } from '../../lib/pictures.ts'
 
@@ -43,6 +44,7 @@ export default async function rankingsRoutes(plain: FastifyInstance, { ctx }: Mo
   app.get('/api/video/watchlog', { schema: { querystring: WatchlogFields }, config: { ...signedIn, answer: WatchlogAnswer }}, async (req) => {
     const viewer = member(req)
     const { offset, limit } = req.query
+    await watchWrites(db).settle() // the viewer's watch records this process has not written yet
     const watched = await watchedDramas(db, viewer.id, offset, limit)
     const rows = await withPositions(
       db,

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { get, makeUser, testApp, type TestApp } from '../../test/harness.ts'
 import { POSITION_EVERY_MS, savePosition } from './repository.ts'
+import { watchWrites } from './writes.ts'
 
 let app: TestApp
 let drama: number
@@ -14,8 +15,10 @@ beforeAll(async () => {
 afterAll(() => app.close())
 afterEach(() => vi.useRealTimers())
 
-const kept = (userId: number) =>
-  app.ctx.db.selectFrom('watch_positions').select(['episode_id', 'position_s']).where('user_id', '=', userId).where('drama_id', '=', drama).executeTakeFirst()
+const kept = async (userId: number) => {
+  await watchWrites(app.ctx.db).settle()
+  return app.ctx.db.selectFrom('watch_positions').select(['episode_id', 'position_s']).where('user_id', '=', userId).where('drama_id', '=', drama).executeTakeFirst()
+}
 
 describe('the position gate thins reports of one episode and keeps every episode change', () => {
   const T = 1_700_000_000_000
@@ -48,6 +51,7 @@ describe('the position gate thins reports of one episode and keeps every episode
 
     const { body } = await get<{ videodata: Record<string, unknown> }>(app, '/api/video/videoinfo', { vid: drama, mid: '', uid: viewer.id, token: viewer.token })
     expect(body.videodata).toMatchObject({ lastmid: episodes[1], lastpos: 3 })
+    await watchWrites(app.ctx.db).settle()
     const log = await app.ctx.db.selectFrom('watch_log').select('episode_id').where('user_id', '=', viewer.id).orderBy('id').execute()
     expect(log.map((r) => r.episode_id)).toEqual([episodes[0], episodes[1]])
   })

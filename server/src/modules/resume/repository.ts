@@ -1,8 +1,8 @@
 import type { DramaResume, WatchedRow } from '@heyu/contract'
 import type { Db } from '../../db/database.ts'
+import { POSITION_EVERY_MS, watchWrites } from './writes.ts'
 
-/** A viewer's progress reports are kept at most this often; the ones in between are dropped. */
-export const POSITION_EVERY_MS = 5000
+export { POSITION_EVERY_MS } from './writes.ts'
 /** Seconds as the player reports them ("83", "83.42"); the rule is the request schema's own. */
 export { secondsOf as secondsField } from '@heyu/contract'
 
@@ -13,46 +13,73 @@ export interface Position {
   duration: number
 }
 
+/** the gate's memory of each viewer's last kept report in this process (the oldest forgotten past `MOST_GATES`) */
+const MOST_GATES = 200_000
+const gateMemory = new WeakMap<Db, Map<number, { at: number; episodeId: number | null }>>()
+
+function gatesOf(db: Db) {
+  let gates = gateMemory.get(db)
+  if (!gates) gateMemory.set(db, (gates = new Map()))
+  return gates
+}
+
+type LastKept = { at: number; episodeId: number | null } | undefined
+const lookups = new WeakMap<Db, Map<number, Promise<LastKept>>>()
+
+/**
+ * The viewer's last kept report as the database's gate holds it (written by any process), or what waits here; one
+ * lookup for the reports of one viewer that come together.
+ */
+function lastKept(db: Db, userId: number): Promise<LastKept> {
+  const pending = watchWrites(db).pendingGate(userId)
+  if (pending) return Promise.resolve(pending)
+  let under = lookups.get(db)
+  if (!under) lookups.set(db, (under = new Map()))
+  let lookup = under.get(userId)
+  if (!lookup) {
+    lookup = db
+      .selectFrom('watch_position_gate')
+      .select(['written_at', 'episode_id'])
+      .where('user_id', '=', userId)
+      .executeTakeFirst()
+      .then((row) => (row ? { at: Number(row.written_at), episodeId: row.episode_id } : undefined))
+      .finally(() => under.delete(userId))
+    under.set(userId, lookup)
+  }
+  return lookup
+}
+
 /**
  * Keeps where the viewer is in a drama. Reports of the episode the viewer's previous kept report was of are kept at
  * most once in `POSITION_EVERY_MS`, the ones in between dropped; a report of any other episode is always kept, so
- * the drama opens where the viewer went. The gate is one conditional upsert, so two server processes taking reports
- * of one viewer still keep one of an episode in each interval. Answers 'dropped', 'kept' (the same episode as
- * before) or 'moved' (a new episode, or the drama's first report).
+ * the drama opens where the viewer went. The gate is decided in this process (its memory of the viewer's last kept
+ * report, else the database's gate row that every process writes), and what passes is written with the process's
+ * next batch (`watchWrites`). Answers 'dropped', 'kept' (the same episode as before) or 'moved' (a new episode, or
+ * the drama's first report). An ungated report (where the viewer stopped) always passes and is written before it
+ * is answered, so a drama opened next on any server process opens there.
  */
 export async function savePosition(db: Db, userId: number, at: Position, now = Date.now(), { gated = true } = {}): Promise<'dropped' | 'kept' | 'moved'> {
-  // an ungated report (where the viewer stopped) passes, and the interval starts again from it
-  const gate = await db
-    .insertInto('watch_position_gate')
-    .values({ user_id: userId, written_at: now, episode_id: at.episodeId })
-    .onConflict((oc) => {
-      const set = oc.column('user_id').doUpdateSet({ written_at: now, episode_id: at.episodeId })
-      if (!gated) return set
-      return set.where((eb) =>
-        eb.or([
-          eb('watch_position_gate.written_at', '<=', now - POSITION_EVERY_MS),
-          eb('watch_position_gate.episode_id', 'is', null),
-          eb('watch_position_gate.episode_id', '<>', at.episodeId),
-        ]),
-      )
-    })
-    .executeTakeFirst()
-  if (Number(gate.numInsertedOrUpdatedRows ?? 0) === 0) return 'dropped'
-  const row = { episode_id: at.episodeId, position_s: at.position, duration_s: at.duration, updated_at: now }
-  const same = await db
-    .updateTable('watch_positions')
-    .set(row)
-    .where('user_id', '=', userId)
-    .where('drama_id', '=', at.dramaId)
-    .where('episode_id', '=', at.episodeId)
-    .executeTakeFirst()
-  if (Number(same.numUpdatedRows) > 0) return 'kept'
-  await db
-    .insertInto('watch_positions')
-    .values({ user_id: userId, drama_id: at.dramaId, ...row })
-    .onConflict((oc) => oc.columns(['user_id', 'drama_id']).doUpdateSet(row))
-    .execute()
-  return 'moved'
+  const writes = watchWrites(db)
+  const gates = gatesOf(db)
+  // decided with nothing awaited in between, so that reports of one viewer taken together here keep one
+  if (!gates.has(userId)) {
+    const found = await lastKept(db, userId)
+    if (found && !gates.has(userId)) gates.set(userId, found)
+  }
+  const last = gates.get(userId)
+  const sameEpisode = last?.episodeId === at.episodeId
+  if (gated && sameEpisode && last && last.at > now - POSITION_EVERY_MS) return 'dropped'
+  gates.delete(userId)
+  if (gates.size >= MOST_GATES) gates.delete(gates.keys().next().value!)
+  gates.set(userId, { at: now, episodeId: at.episodeId })
+  const before = writes.pendingPositions(userId, [at.dramaId]).get(at.dramaId)
+  const kept = sameEpisode || before?.episodeId === at.episodeId
+  // a failed write-through (when closing) is told by the position's write, which goes in the same flush
+  writes.gate({ userId, episodeId: at.episodeId, at: now, gated }).catch(() => {})
+  const written = writes.position({ userId, dramaId: at.dramaId, episodeId: at.episodeId, position: at.position, duration: at.duration, at: now })
+  if (!gated) await writes.settle()
+  else await written
+  return kept ? 'kept' : 'moved'
 }
 
 interface Kept extends Position {
@@ -69,12 +96,25 @@ export async function keptPositions(db: Db, userId: number, dramaIds: number[]):
     .where('p.user_id', '=', userId)
     .where('p.drama_id', 'in', dramaIds)
     .execute()
-  return new Map(
+  const kept = new Map(
     rows.map((r) => [
       r.drama_id,
       { dramaId: r.drama_id, episodeId: r.episode_id, position: Number(r.position_s), duration: Number(r.duration_s), num: Number(r.num) },
     ]),
   )
+  // the viewer's reports this process has not written yet are newer than what the database holds
+  const pending = watchWrites(db).pendingPositions(userId, dramaIds)
+  if (!pending.size) return kept
+  const unknown = [...pending.values()].filter((p) => kept.get(p.dramaId)?.episodeId !== p.episodeId).map((p) => p.episodeId)
+  const nums = unknown.length
+    ? new Map((await db.selectFrom('episodes').select(['id', 'num']).where('id', 'in', unknown).execute()).map((e) => [e.id, Number(e.num)]))
+    : new Map<number, number>()
+  for (const p of pending.values()) {
+    const num = kept.get(p.dramaId)?.episodeId === p.episodeId ? kept.get(p.dramaId)!.num : nums.get(p.episodeId)
+    if (num === undefined) continue
+    kept.set(p.dramaId, { dramaId: p.dramaId, episodeId: p.episodeId, position: p.position, duration: p.duration, num })
+  }
+  return kept
 }
 
 /**

@@ -7,6 +7,7 @@ import { testSettings } from '../../settings.ts'
 import { expectAnswer } from '../../test/answers.ts'
 import { get, makeUser, testApp, type TestApp } from '../../test/harness.ts'
 import { POSITION_EVERY_MS, savePosition, secondsField } from './repository.ts'
+import { watchWrites } from './writes.ts'
 
 let app: TestApp
 let drama: { id: number }
@@ -115,18 +116,26 @@ describe('one kept report every few seconds per viewer', () => {
     const dir = mkdtempSync(join(tmpdir(), 'heyu-resume-'))
     const base = testSettings().databaseUrl
     const url = base === ':memory:' ? join(dir, 'shared.db') : base
-    const one = await testApp({ databaseUrl: url })
-    const two = await testApp({ databaseUrl: url })
+    const shared = { databaseUrl: url, tokenSecret: testSettings().tokenSecret }
+    const one = await testApp(shared)
+    const two = await testApp(shared)
     try {
       const viewer = await makeUser(one)
       const d = await one.ctx.db.selectFrom('episodes').select(['id', 'drama_id']).orderBy('id').executeTakeFirstOrThrow()
-      const t = 5_000_000
-      const outcomes = await Promise.all(
+      // each process decides in its own memory at once, and the database's gate, written with each batch, keeps one
+      // report of the episode in the interval whichever processes took them
+      const answers = await Promise.all(
         Array.from({ length: 12 }, (_, i) =>
-          savePosition((i % 2 ? one : two).ctx.db, viewer.id, { dramaId: d.drama_id, episodeId: d.id, position: i, duration: 60 }, t + i),
+          get(i % 2 ? one : two, '/api/video/bfjl', { vid: d.drama_id, mid: d.id, uid: viewer.id, token: viewer.token, pos: i, dur: 60 }),
         ),
       )
-      expect(outcomes.filter((o) => o !== 'dropped')).toHaveLength(1)
+      expect(answers.map((a) => a.body.code)).toEqual(Array(12).fill(1))
+      await watchWrites(one.ctx.db).settle()
+      await watchWrites(two.ctx.db).settle()
+      const log = await one.ctx.db.selectFrom('watch_log').select('episode_id').where('user_id', '=', viewer.id).execute()
+      expect(log).toEqual([{ episode_id: d.id }])
+      const kept = await one.ctx.db.selectFrom('watch_positions').select('position_s').where('user_id', '=', viewer.id).execute()
+      expect(kept).toHaveLength(1)
     } finally {
       await one.close()
       await two.close()

@@ -1,9 +1,30 @@
 import type { Db } from '../../db/database.ts'
+import { watchWrites } from '../resume/writes.ts'
 
 export type ShareScene = 'timeline' | 'session'
 
+/**
+ * Every watch report names its drama and episode, and they are checked each time: what was found is remembered
+ * for a few seconds (an episode never moves to another drama; one deleted meanwhile is refused by the batch that
+ * writes its report). What was not found is always asked again.
+ */
+const FOUND_MS = 10_000
+const MOST_FOUND = 50_000
+const found = new WeakMap<Db, Map<string, number>>()
+
+async function remembered(db: Db, key: string, ask: () => Promise<unknown>, now = Date.now()): Promise<boolean> {
+  let known = found.get(db)
+  if (!known) found.set(db, (known = new Map()))
+  const at = known.get(key)
+  if (at !== undefined && now - at < FOUND_MS) return true
+  if (!(await ask())) return false
+  if (known.size >= MOST_FOUND) known.clear()
+  known.set(key, now)
+  return true
+}
+
 export async function dramaExists(db: Db, dramaId: number): Promise<boolean> {
-  return !!(await db.selectFrom('dramas').select('id').where('id', '=', dramaId).executeTakeFirst())
+  return remembered(db, `d${dramaId}`, () => db.selectFrom('dramas').select('id').where('id', '=', dramaId).executeTakeFirst())
 }
 
 export async function storeExists(db: Db, storeId: number): Promise<boolean> {
@@ -11,7 +32,9 @@ export async function storeExists(db: Db, storeId: number): Promise<boolean> {
 }
 
 export async function episodeOfDrama(db: Db, dramaId: number, episodeId: number): Promise<boolean> {
-  return !!(await db.selectFrom('episodes').select('id').where('id', '=', episodeId).where('drama_id', '=', dramaId).where('released', '=', 1).executeTakeFirst())
+  return remembered(db, `e${episodeId}:${dramaId}`, () =>
+    db.selectFrom('episodes').select('id').where('id', '=', episodeId).where('drama_id', '=', dramaId).where('released', '=', 1).executeTakeFirst(),
+  )
 }
 
 /**
@@ -60,6 +83,54 @@ async function setDramaMark(db: Db, table: 'likes' | 'marks', counter: 'like_cou
   })
 }
 
+export interface ViewerSets {
+  version: number
+  /** dramas liked */
+  likes: Set<number>
+  /** dramas in the "追剧" list */
+  marks: Set<number>
+  /** channels followed */
+  follows: Set<number>
+}
+
+const MOST_VIEWER_SETS = 50_000
+const viewerSetsKept = new WeakMap<Db, Map<number, ViewerSets>>()
+
+/**
+ * The viewer's likes, marks and follows, kept in this process for as long as their version (read with the session on
+ * every request, `users.marks_version`, which the database moves on every change, migration 2040) has not moved: a change made through any process is seen by the next request
+ * on every process. Read again in three indexed lookups when it moved.
+ */
+export async function viewerSets(db: Db, viewer: { id: number; marks_version: number }): Promise<ViewerSets> {
+  let kept = viewerSetsKept.get(db)
+  if (!kept) viewerSetsKept.set(db, (kept = new Map()))
+  const had = kept.get(viewer.id)
+  if (had && had.version === viewer.marks_version) {
+    // the most recently used last, so that the oldest go first
+    kept.delete(viewer.id)
+    kept.set(viewer.id, had)
+    return had
+  }
+  const [likes, marks, follows] = await Promise.all([
+    db.selectFrom('likes').select('drama_id as id').where('user_id', '=', viewer.id).execute(),
+    db.selectFrom('marks').select('drama_id as id').where('user_id', '=', viewer.id).execute(),
+    db.selectFrom('follows').select('store_id as id').where('user_id', '=', viewer.id).execute(),
+  ])
+  const sets: ViewerSets = {
+    version: viewer.marks_version,
+    likes: new Set(likes.map((r) => r.id)),
+    marks: new Set(marks.map((r) => r.id)),
+    follows: new Set(follows.map((r) => r.id)),
+  }
+  // a copy read before a newer one landed must not replace it
+  const now = kept.get(viewer.id)
+  if (now && now.version > sets.version) return sets
+  kept.delete(viewer.id)
+  if (kept.size >= MOST_VIEWER_SETS) kept.delete(kept.keys().next().value!)
+  kept.set(viewer.id, sets)
+  return sets
+}
+
 /** Like or unlike a drama (from one of its clips); answers the new state and the drama's like count. */
 export function setLike(db: Db, userId: number, dramaId: number, episodeId: number, want?: boolean, now = Date.now()) {
   return setDramaMark(db, 'likes', 'like_count', userId, dramaId, episodeId, want, now)
@@ -82,8 +153,16 @@ export async function setFollow(db: Db, userId: number, storeId: number, want?: 
   })
 }
 
+/**
+ * A watch record: of an episode, gathered with this process's next batch of watch writes (read back through
+ * `settle()` where a viewer's own history is read); a record of a drama alone is written at once, as before.
+ */
 export async function recordWatch(db: Db, userId: number, dramaId: number, episodeId: number, now = Date.now()): Promise<void> {
-  await db.insertInto('watch_log').values({ user_id: userId, drama_id: dramaId, episode_id: episodeId, watched_at: now }).execute()
+  if (!episodeId) {
+    await db.insertInto('watch_log').values({ user_id: userId, drama_id: dramaId, episode_id: episodeId, watched_at: now }).execute()
+    return
+  }
+  await watchWrites(db).watch({ userId, dramaId, episodeId, at: now })
 }
 
 /** Counts one share; answers the drama's share count. */

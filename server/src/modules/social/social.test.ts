@@ -9,6 +9,7 @@ import {
 } from '@heyu/contract'
 import { expectAnswer } from '../../test/answers.ts'
 import { get, makeUser, post, testApp, type TestApp } from '../../test/harness.ts'
+import { watchWrites } from '../resume/writes.ts'
 
 let app: TestApp
 let user: { id: number; token: string }
@@ -125,6 +126,7 @@ describe('watch record and share reports', () => {
   it('writes the watch history of the token user', async () => {
     const res = await get(app, '/api/video/bfjl', { vid: drama.id, mid: episodeId, uid: user.id, token: user.token })
     expectAnswer(WatchRecordAnswered, res.body)
+    await watchWrites(app.ctx.db).settle()
     const rows = await app.ctx.db.selectFrom('watch_log').select(['user_id', 'drama_id', 'episode_id']).execute()
     expect(rows).toEqual([{ user_id: user.id, drama_id: drama.id, episode_id: episodeId }])
     expect((await get(app, '/api/video/bfjl', { vid: drama.id, mid: episodeId, uid: user.id })).body).toMatchObject({ code: 0 })
@@ -134,7 +136,10 @@ describe('watch record and share reports', () => {
     const viewer = await makeUser(app)
     const report = (pos: number, extra: Record<string, number> = {}) =>
       get(app, '/api/video/bfjl', { vid: drama.id, mid: episodeId, uid: viewer.id, token: viewer.token, pos, dur: 60, ...extra })
-    const kept = async () => (await app.ctx.db.selectFrom('watch_positions').select('position_s').where('user_id', '=', viewer.id).executeTakeFirstOrThrow()).position_s
+    const kept = async () => {
+      await watchWrites(app.ctx.db).settle()
+      return (await app.ctx.db.selectFrom('watch_positions').select('position_s').where('user_id', '=', viewer.id).executeTakeFirstOrThrow()).position_s
+    }
     expect((await report(3)).body).toMatchObject({ code: 1 })
     // a report along the way so soon after is dropped
     await report(4)

@@ -2,7 +2,8 @@ import type { Db } from '../../db/database.ts'
 import type { MediaLinks } from '../../lib/media.ts'
 import type { UserRow } from '../../lib/session.ts'
 import { dramaText, episodeText, videoInfoText } from './answerText.ts'
-import { dramaHead, episodesOf, viewerMarks, type DramaHead } from './repository.ts'
+import { dramaHead, episodesOf, type DramaHead } from './repository.ts'
+import { viewerSets } from '../social/repository.ts'
 import { isEntitled, isLocked } from './rules.ts'
 import { subtitleTracks } from './subtitles.ts'
 
@@ -94,12 +95,17 @@ export function episodeLists(db: Db, media: MediaLinks, { maxRows = 40_000, now 
 
   /** the answer as JSON text */
   return async function videoInfo(dramaId: number, viewer: UserRow | null): Promise<string> {
-    const [drama, mine] = await Promise.all([dramaHead(db, dramaId), viewer ? viewerMarks(db, viewer.id, [dramaId]).then((m) => m.get(dramaId)) : undefined])
+    const [drama, sets] = await Promise.all([dramaHead(db, dramaId), viewer ? viewerSets(db, viewer) : undefined])
     if (!drama) return EMPTY
     const list = await listOf(drama)
     const rows = isEntitled(viewer, now()) ? list.open : list.locked
     // the app reads these flags inverted: 0 means liked / marked
-    const marks = { fllow: mine?.follows ? 1 : 0, like: mine?.liked ? 0 : 1, like_n: mine?.likeCount ?? drama.like_count, iszj: mine?.marked ? 0 : 1 } as const
+    const marks = {
+      fllow: sets?.follows.has(drama.store_id) ? 1 : 0,
+      like: sets?.likes.has(drama.id) ? 0 : 1,
+      like_n: drama.like_count,
+      iszj: sets?.marks.has(drama.id) ? 0 : 1,
+    } as const
     return videoInfoText(rows, marks, list.videodata)
   }
 }

@@ -2,9 +2,11 @@ import { randomBytes } from 'node:crypto'
 import type { Db } from '../../db/database.ts'
 import type { MediaLinks } from '../../lib/media.ts'
 import { publishedStamp } from '../../lib/published.ts'
-import { cursorOf, feedPool, moveCursor, poolHeads, viewerMarks, type FeedPlace, type PoolClip, type ViewerMarks } from './repository.ts'
+import { viewerSets } from '../social/repository.ts'
+import { CursorMoves } from './cursorMoves.ts'
+import { cursorOf, feedPool, poolHeads, type FeedPlace, type PoolClip } from './repository.ts'
 import { subtitleTracks } from './subtitles.ts'
-import { clipText, feedAnswerText, feedMarksText, type ClipText, type FeedEntry, type FeedMarks, type SharedClip } from './answerText.ts'
+import { clipText, feedAnswerText, feedMarksText, type ClipText, type FeedEntry, type SharedClip } from './answerText.ts'
 import { variantsOf } from '../../lib/pictures.ts'
 
 export const FEED_PAGE = 10
@@ -66,9 +68,16 @@ function sharedClip(clip: PoolClip, media: MediaLinks): SharedClip {
 
 const clipTextOf = (clip: PoolClip, media: MediaLinks) => clipText(clip.episodeId, sharedClip(clip, media))
 
-/** A clip's marks for a viewer: their own where they have any on its drama, else a guest's. */
-function feedMarks(likeCount: number, mine: ViewerMarks | undefined): FeedMarks {
-  return { isLike: mine?.liked ?? false, likeCount: mine?.likeCount ?? likeCount, isComment: mine?.marked ?? false, fllow: mine?.follows ?? false }
+/** a clip's marks (a guest's: none of them): made once for each of the few combinations and like count */
+const marksTexts = new Map<string, string>()
+function marksText(liked: boolean, marked: boolean, follows: boolean, likeCount: number): string {
+  const key = `${+liked}${+marked}${+follows}${likeCount}`
+  let text = marksTexts.get(key)
+  if (text === undefined) {
+    if (marksTexts.size > 10_000) marksTexts.clear()
+    marksTexts.set(key, (text = feedMarksText({ isLike: liked, likeCount, isComment: marked, fllow: follows })))
+  }
+  return text
 }
 
 /** Signed clip addresses live six hours; a drama's clip texts are signed again after this. */
@@ -157,9 +166,46 @@ export function feedService(db: Db, media: MediaLinks, { ttlMs = 30_000, now = (
     const size = Math.min(FEED_PAGE, mixed.length)
     for (let start = 0; start < mixed.length; start += FEED_PAGE) {
       const clips = Array.from({ length: size }, (_, i) => mixed[(start + i) % mixed.length])
-      pages.push(clips.map((c) => ({ text: texts.get(c.episodeId)!, marks: feedMarksText(feedMarks(c.likeCount, undefined)) })))
+      pages.push(clips.map((c) => ({ text: texts.get(c.episodeId)!, marks: marksText(false, false, false, c.likeCount) })))
     }
     return pages
+  }
+
+  /**
+   * One step of the viewer's walk: the clips after their cursor, and the cursor moved past them (`CursorMoves`: the
+   * moves of the requests under way at once share one statement) before the answer goes out, so the next request,
+   * on any process, continues from it. The cursor this process moved last is taken as where the viewer stands; the
+   * move holds only if the database agrees, and otherwise the walk starts again from the database's cursor (another
+   * process answered the viewer meanwhile). Requests of one viewer on this process take their steps in turn.
+   */
+  const moves = new CursorMoves(db)
+  const lastMoved = new Map<number, FeedPlace>()
+  const MOST_CURSORS = 100_000
+  const steps = new Map<number, Promise<unknown>>()
+  async function walk(userId: number, pick: (cursor: FeedPlace | undefined) => PoolClip[]): Promise<PoolClip[]> {
+    const step = (steps.get(userId) ?? Promise.resolve()).catch(() => {}).then(async () => {
+      let picked: PoolClip[] = []
+      for (let tries = 0; tries < 8; tries++) {
+        const known = tries === 0 ? lastMoved.get(userId) : undefined
+        const cursor = known ?? (await cursorOf(db, userId))
+        picked = pick(cursor)
+        if (!picked.length) break
+        const to = place(picked.at(-1)!)
+        lastMoved.delete(userId)
+        if (await moves.move(userId, cursor, to, now())) {
+          if (lastMoved.size >= MOST_CURSORS) lastMoved.delete(lastMoved.keys().next().value!)
+          lastMoved.set(userId, to)
+          break
+        }
+      }
+      return picked
+    })
+    steps.set(userId, step)
+    try {
+      return await step
+    } finally {
+      if (steps.get(userId) === step) steps.delete(userId)
+    }
   }
 
   return {
@@ -171,18 +217,20 @@ export function feedService(db: Db, media: MediaLinks, { ttlMs = 30_000, now = (
     },
 
     /** a signed-in viewer's answer, as JSON text */
-    async forViewer(userId: number): Promise<string> {
-      const { mixed, texts } = await currentPool()
-      let picked: PoolClip[] = []
-      // another request of this viewer (on any process) may move the cursor between our read and our write
-      for (let tries = 0; tries < 8; tries++) {
-        const cursor = await cursorOf(db, userId)
-        picked = nextForViewer(mixed, cursor)
-        if (!picked.length || (await moveCursor(db, userId, cursor, place(picked.at(-1)!), now()))) break
-      }
-      const mine = await viewerMarks(db, userId, [...new Set(picked.map((c) => c.dramaId))])
-      return feedAnswerText(picked.map((c) => ({ text: texts.get(c.episodeId)!, marks: feedMarksText(feedMarks(c.likeCount, mine.get(c.dramaId))) })), tag())
+    async forViewer(viewer: { id: number; marks_version: number }): Promise<string> {
+      const [{ mixed, texts }, sets] = await Promise.all([currentPool(), viewerSets(db, viewer)])
+      const picked = await walk(viewer.id, (cursor) => nextForViewer(mixed, cursor))
+      return feedAnswerText(
+        picked.map((c) => ({
+          text: texts.get(c.episodeId)!,
+          marks: marksText(sets.likes.has(c.dramaId), sets.marks.has(c.dramaId), sets.follows.has(c.storeId), c.likeCount),
+        })),
+        tag(),
+      )
     },
+
+    /** the cursor moves written, for the benchmarks */
+    moves,
 
     /** checks the pool against the catalogue now, reading only the dramas that changed */
     rebuild,

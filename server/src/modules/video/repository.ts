@@ -85,37 +85,6 @@ export async function cursorOf(db: Db, userId: number): Promise<FeedPlace | unde
   return rows[0]
 }
 
-/**
- * Moves the viewer's cursor from `from` (undefined: not started) to `to`, only if it still stands at `from`:
- * false when another request moved it first, so no two answers hand out the same clips.
- */
-export async function moveCursor(db: Db, userId: number, from: FeedPlace | undefined, to: FeedPlace, now = Date.now()): Promise<boolean> {
-  if (!from) {
-    const r = await compiledOnce(
-      db,
-      'startCursor',
-      (user, num, sort, drama_id, updated_at) =>
-        db.insertInto('feed_cursor').values({ user_id: user, num, sort, drama_id, updated_at }).onConflict((oc) => oc.column('user_id').doNothing()),
-      [userId, to.num, to.sort, to.drama_id, now],
-    )
-    return Number(r.numAffectedRows ?? 0) === 1
-  }
-  const r = await compiledOnce(
-    db,
-    'moveCursor',
-    (user, num, sort, drama_id, updated_at, fromNum, fromSort, fromDrama) =>
-      db
-        .updateTable('feed_cursor')
-        .set({ num, sort, drama_id, updated_at })
-        .where('user_id', '=', user)
-        .where('num', '=', fromNum)
-        .where('sort', '=', fromSort)
-        .where('drama_id', '=', fromDrama),
-    [userId, to.num, to.sort, to.drama_id, now, from.num, from.sort, from.drama_id],
-  )
-  return Number(r.numAffectedRows ?? 0) === 1
-}
-
 export interface ViewerMarks {
   dramaId: number
   likeCount: number

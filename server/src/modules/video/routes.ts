@@ -5,6 +5,7 @@ import { emptyList, list } from '../../lib/reply.ts'
 import { freshFor } from '../../lib/fresh.ts'
 import { member, type WireProvider } from '../../lib/wire.ts'
 import { withResumeText } from '../resume/repository.ts'
+import { watchWrites } from '../resume/writes.ts'
 import { episodeListsOf, noDrama } from './episodes.ts'
 import { feedService } from './feed.ts'
 import { regeoAnswer } from './regeo.ts'
@@ -19,6 +20,9 @@ export const CONFIG_FRESH_MS = 2000
 export default async function videoRoutes(plain: FastifyInstance, { ctx }: ModuleOptions) {
   const app = plain.withTypeProvider<WireProvider>()
   const { db, media, settings } = ctx
+  // this process's batched watch writes: written out when the app closes (a graceful stop), before the database goes
+  const writes = watchWrites(db, { everyMs: settings.writeBatchMs })
+  app.addHook('preClose', () => writes.close())
   const feed = feedService(db, media)
   const videoInfo = episodeListsOf(db, media)
 
@@ -29,12 +33,14 @@ export default async function videoRoutes(plain: FastifyInstance, { ctx }: Modul
 
   // A token that is missing, stale or not the `uid`'s own gets the guests' feed, never someone else's.
   app.get('/api/video/ApplevideoRecommend', { schema: { querystring: FeedFields }, config: { auth: 'optional', cache: 'no-store' } }, async (req, reply) =>
-    reply.type(JSON_TYPE).send(req.user ? await feed.forViewer(req.user.id) : await feed.forGuest()),
+    reply.type(JSON_TYPE).send(req.user ? await feed.forViewer(req.user) : await feed.forGuest()),
   )
 
   const ownList = { auth: 'required', guest: emptyList, cache: 'no-store' } as const
   app.get('/api/video/recordlist', { schema: { querystring: RecordListFields }, config: ownList }, async (req) => {
     const { offset, limit } = req.query
+    // the episode reached comes from the watch records: this process's waiting ones go in first
+    await writes.settle()
     const marked = await markedDramaPage(db, member(req).id, offset, limit)
     return list(
       marked.rows.map((r): MarkedRow => ({ vid: r.vid, img: media.url(r.img), vname: r.vname, dqname: `第${r.reached}`, variants: variantsOf(media, { img: r.img }) })),

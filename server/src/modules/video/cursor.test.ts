@@ -1,0 +1,51 @@
+import type { RecommendAnswer } from '@heyu/contract'
+import { randomBytes } from 'node:crypto'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildApp } from '../../app.ts'
+import { testSettings } from '../../settings.ts'
+import { emptyDatabase, get, makeUser, type TestApp } from '../../test/harness.ts'
+import { feedPool } from './repository.ts'
+
+// Two server instances on one database: the cursor moves of the requests under way at once are written together,
+// and each still holds only where the cursor stood, so however the requests of many viewers interleave, none of
+// them is handed a clip twice before the whole feed has gone by.
+let a: TestApp
+let b: TestApp
+let drop: () => Promise<void>
+
+beforeAll(async () => {
+  const shared = await emptyDatabase()
+  drop = shared.drop
+  const secrets = { tokenSecret: randomBytes(16).toString('hex'), mediaSecret: randomBytes(16).toString('hex') }
+  a = await buildApp({ settings: testSettings({ databaseUrl: shared.url, ...secrets }) })
+  b = await buildApp({ settings: testSettings({ databaseUrl: shared.url, ...secrets }) })
+})
+afterAll(async () => {
+  await a?.close()
+  await b?.close()
+  await drop?.()
+})
+
+const feed = async (app: TestApp, me: { id: number; token: string }) =>
+  (await get<RecommendAnswer>(app, '/api/video/ApplevideoRecommend', { uid: me.id, token: me.token })).body.result.map((c) => c.playerid)
+
+describe('the feed cursors moved in batches', () => {
+  it('hand no viewer a clip twice in a lap, with many viewers’ requests at once on both instances', async () => {
+    const pool = (await feedPool(a.ctx.db)).length
+    const viewers = await Promise.all(Array.from({ length: 12 }, () => makeUser(a)))
+    const shown = new Map(viewers.map((v) => [v.id, [] as number[]]))
+    // each round: every viewer asks twice at the same moment, once on each instance
+    while ([...shown.values()].some((s) => s.length < pool)) {
+      const pages = await Promise.all(viewers.flatMap((v) => [a, b].map(async (app) => ({ id: v.id, clips: await feed(app, v) }))))
+      for (const { id, clips } of pages) shown.get(id)!.push(...clips)
+    }
+    // the pages of a viewer, in whatever order they came back, are one stretch of the walk round the feed: every
+    // clip shown as often as every other, give or take one (a page handed out twice shows ten clips twice over)
+    for (const clips of shown.values()) {
+      const times = new Map<number, number>()
+      for (const c of clips) times.set(c, (times.get(c) ?? 0) + 1)
+      expect(times.size).toBe(pool)
+      expect(Math.max(...times.values()) - Math.min(...times.values())).toBeLessThanOrEqual(1)
+    }
+  })
+})
