@@ -219,6 +219,28 @@ function routeDescriptionsOutOfBuild(): Plugin {
   }
 }
 
+/**
+ * The modules the app's page starts with: its entry and everything that entry imports statically, found once the
+ * module graph is complete. The output's `start` chunk holds exactly these (the player's test page, another entry,
+ * starts with some modules of its own, which the app must not load).
+ */
+const startModules = new Set<string>()
+function findStartModules(entry: string): Plugin {
+  return {
+    name: 'heyu-start-modules',
+    apply: 'build',
+    buildEnd() {
+      startModules.clear()
+      const walk = (id: string) => {
+        if (startModules.has(id)) return
+        startModules.add(id)
+        this.getModuleInfo(id)?.importedIds.forEach(walk)
+      }
+      for (const id of this.getModuleIds()) if (this.getModuleInfo(id)?.isEntry && id.endsWith(entry)) walk(id)
+    },
+  }
+}
+
 /** The benchmarks' baseline: the same app with no service worker and a registration that does nothing. */
 function withoutAppShell(): Plugin {
   return {
@@ -229,7 +251,7 @@ function withoutAppShell(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), iconFontAsFile(), routeDescriptionsOutOfBuild(), earlyConnections(), preloadFirstPage('/src/pages/client/video.vue'), process.env.HEYU_WITHOUT_APP_SHELL === '1' ? withoutAppShell() : installableApp(), precompress()],
+  plugins: [vue(), findStartModules('/app/index.html'), iconFontAsFile(), routeDescriptionsOutOfBuild(), earlyConnections(), preloadFirstPage('/src/pages/client/video.vue'), process.env.HEYU_WITHOUT_APP_SHELL === '1' ? withoutAppShell() : installableApp(), precompress()],
   base: './',
   server: {
     port: 5173,
@@ -244,11 +266,16 @@ export default defineConfig({
     rollupOptions: {
       input: { main: join(here, 'index.html'), lab: join(here, 'lab/player.html') },
       output: {
-        // the player, its overlays and the social actions come together with the first page: one file, not a dozen
+        // Everything the first clip needs (the entry, the feed page the entry takes in, the player) is loaded at
+        // start: it comes as two files, the libraries and the app's own code, instead of a score of small ones that
+        // a slow network asks for one after another. What only a later page or a lazy import needs keeps its own
+        // chunks. The player's test page is an entry of its own: what only it starts with stays out of the app's files.
         codeSplitting: {
-          // only the modules named; what they import (Vue itself) stays where it was
           includeDependenciesRecursively: false,
-          groups: [{ name: 'player', test: /app\/src\/(player|components\/lumo|utils\/lumo|pages\/client\/components|social)\/(?!ShareSheet)/ }],
+          groups: [
+            { name: 'vendor', test: (id: string) => startModules.has(id) && /[\\/]node_modules[\\/]/.test(id), priority: 2 },
+            { name: 'start', test: (id: string) => startModules.has(id), priority: 1 },
+          ],
         },
       },
     } as never,

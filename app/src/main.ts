@@ -9,9 +9,14 @@ import App from './App.vue'
 import { keepAppShell } from './appshell.ts'
 import { launch } from './launch.ts'
 import { bindHistory } from './navigator/history.ts'
-import { navigator } from './navigator/index.ts'
+import { entryRoute, navigator, pageLoaders } from './navigator/index.ts'
+import FeedPage from './pages/client/video.vue'
 import { installWebPlatform } from './platform/web.ts'
 import './styles.css'
+
+// The feed, where the app opens, comes with the entry (and so with the entry's own files) instead of being asked
+// for once the entry has run; every other page is still loaded when it is first opened.
+pageLoaders[entryRoute] = () => Promise.resolve({ default: FeedPage })
 
 installWebPlatform()
 const app = createApp(App)
