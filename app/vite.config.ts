@@ -116,7 +116,7 @@ function installableApp() {
     },
     workbox: {
       // the member centre's menu icons (36 KB) too: that tab opens offline like the others, and its menu is its way on
-      globPatterns: ['index.html', 'assets/*.{js,css,woff2}', 'favicon.png', 'static/icon/*.png', 'static/menu/*.png', 'static/*.png', 'static/app/icon-192.png', 'static/app/apple-touch-icon.png'],
+      globPatterns: ['index.html', 'first-feed.js', 'assets/*.{js,css,woff2}', 'favicon.png', 'static/icon/*.png', 'static/menu/*.png', 'static/*.png', 'static/app/icon-192.png', 'static/app/apple-touch-icon.png'],
       globIgnores: ['lab/**', 'assets/lab-*.js', 'assets/hls-*.js', 'static/logo.png'],
       // the app is one page (its routes live in the address's hash); the server's own pages stay the server's.
       // The app's address may carry a query (a shared or invitation link): it is still the app.

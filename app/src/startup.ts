@@ -36,6 +36,29 @@ export function hasFirstClipPlayed(): boolean {
   return played
 }
 
+/** how long the quiet after the start is waited for at most, counted from the first clip */
+const QUIET_MS = 10_000
+const QUIET_POLL_MS = 250
+
+/**
+ * Runs `fn` once the start has settled: the first clip plays and every clip the player has given media (the one on
+ * screen and the next) can play on, or QUIET_MS after the first clip at the latest; then when the page is idle. For
+ * work that would take the connection from the next swipes (filling the app shell's cache).
+ */
+export function afterStartSettles(fn: () => void, doc: Pick<Document, 'querySelectorAll'> = document, win: Pick<Window, 'setTimeout'> & { requestIdleCallback?: Window['requestIdleCallback'] } = window): void {
+  afterFirstClip(() => {
+    const until = Date.now() + QUIET_MS
+    const idle = () => (win.requestIdleCallback ? win.requestIdleCallback(() => fn(), { timeout: 2000 }) : win.setTimeout(fn, 0))
+    const look = () => {
+      // the player gives media to the clip on screen and the next one it has ready for the swipe
+      const held = [...doc.querySelectorAll('video')].filter((v) => !!(v as HTMLVideoElement).currentSrc)
+      if ((held.length >= 2 && held.every((v) => (v as HTMLVideoElement).readyState >= 3)) || Date.now() >= until) idle()
+      else win.setTimeout(look, QUIET_POLL_MS)
+    }
+    look()
+  })
+}
+
 /** tests */
 export function resetStartup(): void {
   played = false
