@@ -14,7 +14,7 @@
     var options = { credentials: 'omit' }
     if (typeof AbortSignal !== 'undefined' && AbortSignal.timeout) options.signal = AbortSignal.timeout(60000)
     window.heyuFirstFeed = { url: url, answer: fetch(url, options) }
-  } catch (e) {
+  } catch {
     /* no storage, no fetch: the app asks itself */
   }
 })()

@@ -16,8 +16,9 @@ import { afterStartSettles } from './startup.ts'
 import './styles.css'
 
 // The feed, where the app opens, comes with the entry (and so with the entry's own files) instead of being asked
-// for once the entry has run; every other page is still loaded when it is first opened.
-pageLoaders[entryRoute] = () => Promise.resolve({ default: FeedPage })
+// for once the entry has run; every other page is still loaded when it is first opened. It is drawn in a task of its
+// own, after the app's frame: one long task at start would hold the first paint and every input behind it.
+pageLoaders[entryRoute] = () => new Promise((resolve) => setTimeout(() => resolve({ default: FeedPage }), 0))
 
 installWebPlatform()
 const app = createApp(App)
