@@ -116,7 +116,7 @@ function installableApp() {
     },
     workbox: {
       // the member centre's menu icons (36 KB) too: that tab opens offline like the others, and its menu is its way on
-      globPatterns: ['index.html', 'first-feed.js', 'assets/*.{js,css,woff2}', 'favicon.png', 'static/icon/*.png', 'static/menu/*.png', 'static/*.png', 'static/app/icon-192.png', 'static/app/apple-touch-icon.png'],
+      globPatterns: ['index.html', 'early-start.js', 'assets/*.{js,css,woff2}', 'favicon.png', 'static/icon/*.png', 'static/menu/*.png', 'static/*.png', 'static/app/icon-192.png', 'static/app/apple-touch-icon.png'],
       globIgnores: ['lab/**', 'assets/lab-*.js', 'assets/hls-*.js', 'static/logo.png'],
       // the app is one page (its routes live in the address's hash); the server's own pages stay the server's.
       // The app's address may carry a query (a shared or invitation link): it is still the app.
@@ -168,12 +168,14 @@ function earlyConnections(): Plugin {
 }
 
 /**
- * The feed is the page the app opens on: its chunks (and their stylesheets) are asked for by the HTML itself,
- * beside the entry, instead of one after another once the entry has run and the router has found the page.
+ * The files of the tabs' pages, for the page's first script (public/early-start.js): a start on one of these tabs (a
+ * reload, a shared link) has the script ask for that page's chunks and stylesheets beside the entry, instead of
+ * once the entry has run and found the page. A data block, not a script: the page's policy runs no inline script.
+ * The feed, where the app opens, comes with the entry itself.
  */
-function preloadFirstPage(page: string): Plugin {
+function tabPageFiles(routes: string[]): Plugin {
   return {
-    name: 'heyu-preload-first-page',
+    name: 'heyu-tab-page-files',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
@@ -181,23 +183,26 @@ function preloadFirstPage(page: string): Plugin {
         const bundle = ctx.bundle
         if (!bundle || !ctx.chunk || !/(^|\/)index\.html$/.test(ctx.path)) return
         const chunks = new Map(Object.values(bundle).flatMap((c) => (c.type === 'chunk' ? [[c.fileName, c] as const] : [])))
-        const inEntry = new Set<string>()
-        const walk = (file: string, into: Set<string>) => {
+        const walk = (file: string, into: Set<string>, skip: Set<string>) => {
           const c = chunks.get(file)
-          if (!c || into.has(file) || (into !== inEntry && inEntry.has(file))) return
+          if (!c || into.has(file) || skip.has(file)) return
           into.add(file)
-          c.imports.forEach((f) => walk(f, into))
+          c.imports.forEach((f) => walk(f, into, skip))
         }
-        walk(ctx.chunk.fileName, inEntry)
-        const target = [...chunks.values()].find((c) => c.facadeModuleId?.endsWith(page))
-        if (!target) return
-        const files = new Set<string>()
-        walk(target.fileName, files)
-        const css = [...files].flatMap((f) => [...((chunks.get(f) as { viteMetadata?: { importedCss: Set<string> } }).viteMetadata?.importedCss ?? [])])
-        return [
-          ...[...files].map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: './' + f }, injectTo: 'head' as const })),
-          ...css.map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: './' + f }, injectTo: 'head' as const })),
-        ]
+        const entry = new Set<string>()
+        walk(ctx.chunk.fileName, entry, new Set())
+        const files: Record<string, string[]> = {}
+        for (const route of routes) {
+          const target = [...chunks.values()].find((c) => c.facadeModuleId?.endsWith(`/src/${route}.vue`))
+          if (!target) continue
+          const js = new Set<string>()
+          walk(target.fileName, js, entry)
+          const css = [...js].flatMap((f) => [...((chunks.get(f) as { viteMetadata?: { importedCss: Set<string> } }).viteMetadata?.importedCss ?? [])])
+          files[route] = [...js, ...css]
+        }
+        // JSON inside a data block: a "<" could end the block, so none is left as it is
+        const json = JSON.stringify(files).replace(/</g, '\\u003c')
+        return [{ tag: 'script', attrs: { type: 'application/json', id: 'heyu-page-files' }, children: json, injectTo: 'head-prepend' as const }]
       },
     },
   }
@@ -251,7 +256,7 @@ function withoutAppShell(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), findStartModules('/app/index.html'), iconFontAsFile(), routeDescriptionsOutOfBuild(), earlyConnections(), preloadFirstPage('/src/pages/client/video.vue'), process.env.HEYU_WITHOUT_APP_SHELL === '1' ? withoutAppShell() : installableApp(), precompress()],
+  plugins: [vue(), findStartModules('/app/index.html'), iconFontAsFile(), routeDescriptionsOutOfBuild(), earlyConnections(), tabPageFiles(['pages/client/index', 'pages/find/index', 'pages/client/member/index']), process.env.HEYU_WITHOUT_APP_SHELL === '1' ? withoutAppShell() : installableApp(), precompress()],
   base: './',
   server: {
     port: 5173,

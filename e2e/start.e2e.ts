@@ -47,6 +47,22 @@ describe('the first start', () => {
     await context.close()
   })
 
+  it.each([
+    ['pages/client/member/index', /\/assets\/member-[\w-]+\.js$/],
+    ['pages/find/index', /\/assets\/find-[\w-]+\.js$/],
+  ])("a start on the tab %s asks for that page's files before the app's own have come, and opens it", async (route, file) => {
+    const context = await phone(browser)
+    const page = await context.newPage()
+    const entry = gate()
+    await page.route(/\/assets\/main-[\w-]+\.js$/, entry.hold)
+    const pageFile = page.waitForRequest((r) => file.test(new URL(r.url()).pathname))
+    await page.goto(`${server.url}/#/${route}`, { waitUntil: 'commit' })
+    await pageFile
+    entry.open()
+    await page.locator(`.page:not(.page--hidden)[data-route="${route}"]`).waitFor()
+    await context.close()
+  })
+
   it('a signed-in viewer is asked for by who they are, not as a guest', async () => {
     const context = await phone(browser, { storage: { userinfo: await loginViaApi(server) } })
     const page = await context.newPage()

@@ -20,7 +20,7 @@ export function takeFeedRequest(): Promise<FeedOutcome> | null {
 
 const FEED_PATH = '/api/video/ApplevideoRecommend'
 
-/** What the page's first script (public/first-feed.js) asked for a guest before the app's files had come. */
+/** What the page's first script (public/early-start.js) asked for a guest before the app's files had come. */
 interface EarlyFeed {
   url: string
   answer: Promise<Response>

@@ -1,0 +1,37 @@
+/*
+ * The start's first requests, made as soon as the page is read: this small script arrives long before the app's own
+ * files on a slow network.
+ * - A guest opening on the feed: the feed's first batch, whose answer the app takes (launch.ts) instead of asking
+ *   again. A signed-in viewer, teen mode or another page leave it to the app, which also checks that the address is
+ *   the one it would have asked.
+ * - A start on another tab (a reload, a shared link): that page's chunks and stylesheets, named by the build in the
+ *   page's data block `heyu-page-files`, fetched beside the entry.
+ */
+;(function () {
+  try {
+    var route = location.hash.replace(/^#\/?/, '').split('?')[0]
+    if (localStorage.getItem('heyu:safemode') !== null) return
+    if (route && route !== 'pages/client/video') {
+      var block = document.getElementById('heyu-page-files')
+      var files = (block && JSON.parse(block.textContent || '{}')[route]) || []
+      for (var i = 0; i < files.length; i++) {
+        var link = document.createElement('link')
+        var css = /\.css$/.test(files[i])
+        link.rel = css ? 'preload' : 'modulepreload'
+        if (css) link.as = 'style'
+        link.crossOrigin = ''
+        link.href = './' + files[i]
+        document.head.appendChild(link)
+      }
+      return
+    }
+    if (localStorage.getItem('heyu:userinfo') !== null) return
+    // the app's default API address: the origin it was loaded from
+    var url = location.origin + '/api/video/ApplevideoRecommend'
+    var options = { credentials: 'omit' }
+    if (typeof AbortSignal !== 'undefined' && AbortSignal.timeout) options.signal = AbortSignal.timeout(60000)
+    window.heyuFirstFeed = { url: url, answer: fetch(url, options) }
+  } catch {
+    /* no storage, no fetch: the app asks itself */
+  }
+})()
