@@ -16,7 +16,7 @@ function gate() {
 }
 
 describe('the first start', () => {
-  it("asks for a guest's first feed batch before the app's own files have come, once, and the batches that follow repeat no clip", async () => {
+  it("asks for a guest's first feed batch and its first cover before the app's own files have come, once, and the batches that follow repeat no clip", async () => {
     const context = await phone(browser)
     const page = await context.newPage()
     const entry = gate()
@@ -30,12 +30,16 @@ describe('the first start', () => {
       void r.json().then((b: { result: { playerid: number }[] }) => batches.push(b.result.map((c) => c.playerid)), () => undefined)
     })
     const feedAsked = page.waitForRequest((r) => new URL(r.url()).pathname === FEED)
+    const coverAsked = page.waitForRequest((r) => r.resourceType() === 'image' && new URL(r.url()).pathname.startsWith('/media/covers/'))
     await page.goto(server.url + '/', { waitUntil: 'commit' })
     await feedAsked
+    // and the first clip's cover, the first thing the viewer sees of it, once the answer has named it
+    const cover = await coverAsked
     entry.open()
     await until(page, () => playing(page), (s) => s.current === 0 && s.time > 0.2)
-    // the app took that answer: it asked for nothing more to start
+    // the app took that answer: it asked for nothing more to start, and its first clip has that cover
     expect(asked).toHaveLength(1)
+    expect(await page.locator('.asv-item[data-position="0"] img.asv-item__cover').first().evaluate((img) => (img as HTMLImageElement).src)).toBe(cover.url())
     expect(asked[0]).toBe(`${server.url}${FEED}`)
     for (let i = 1; i <= 10 && batches.length < 2; i++) {
       await swipe(page, { x: 200, y: 600 }, { x: 200, y: 150 })
