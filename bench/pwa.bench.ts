@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process'
 import { readFileSync, rmSync } from 'node:fs'
+import { connect } from 'node:net'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
@@ -117,16 +118,33 @@ async function installed(context: BrowserContext, url: string): Promise<void> {
   await page.close()
 }
 
+/** Waits until nothing listens on the port any more (the stopped server's process may outlive its wrapper). */
+async function portFree(port: number): Promise<void> {
+  for (let i = 0; i < 300; i++) {
+    const open = await new Promise<boolean>((done) => {
+      const socket = connect(port, '127.0.0.1')
+      socket.once('connect', () => (socket.destroy(), done(true)))
+      socket.once('error', () => done(false))
+    })
+    if (!open) return
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  throw new Error(`port ${port} still taken`)
+}
+
 /** A first and a second start of one phone, each against a fresh server as `npm start` runs it, on the same address. */
 async function twoStarts(browser: Browser, workers: boolean, httpCache = true): Promise<[Start, Start]> {
   const context = await phoneContext(browser, workers)
   const port = await freePort()
-  let server = await startProduct({ env: { PORT: String(port) } })
+  // no drain window on stop: the next server takes the address at once
+  const env = { PORT: String(port), DRAIN_MS: '0' }
+  let server = await startProduct({ env })
   try {
     const first = await firstFrame(context, server.url + '/', { httpCache: true })
     if (workers) await installed(context, server.url + '/')
     await server.close()
-    server = await startProduct({ env: { PORT: String(port) } })
+    await portFree(port)
+    server = await startProduct({ env })
     const second = await firstFrame(context, server.url + '/', { httpCache })
     return [first, second]
   } finally {

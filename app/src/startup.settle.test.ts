@@ -3,10 +3,11 @@ import { afterStartSettles, firstClipPlayed, resetStartup } from './startup.ts'
 
 /** A page whose media elements are as ready as `states` says (readyState each; 0 holds no media), changed by the test. */
 function page(states: number[]) {
-  const doc = { querySelectorAll: () => states.map((readyState) => ({ readyState, currentSrc: readyState ? 'clip.mp4' : '' })) } as unknown as Pick<Document, 'querySelectorAll'>
+  const events = new EventTarget()
+  const doc = Object.assign(events, { querySelectorAll: () => states.map((readyState) => ({ readyState, currentSrc: readyState ? 'clip.mp4' : '' })) }) as unknown as Parameters<typeof afterStartSettles>[1]
   const idle: (() => void)[] = []
   const win = { setTimeout: (fn: () => void, ms?: number) => setTimeout(fn, ms), requestIdleCallback: (fn: () => void) => (idle.push(fn), 1) } as never
-  return { doc, win, states, idle }
+  return { doc, win, states, idle, touch: () => events.dispatchEvent(new Event('touchstart')) }
 }
 
 describe('after the start settles', () => {
@@ -20,7 +21,7 @@ describe('after the start settles', () => {
     const p = page([4, 1, 0])
     const fn = vi.fn()
     afterStartSettles(fn, p.doc, p.win)
-    vi.advanceTimersByTime(1000)
+    vi.advanceTimersByTime(4000)
     expect(p.idle).toHaveLength(0)
     firstClipPlayed()
     vi.advanceTimersByTime(2000)
@@ -45,5 +46,20 @@ describe('after the start settles', () => {
     expect(p.idle).toHaveLength(1)
     p.idle[0]()
     expect(fn).toHaveBeenCalledTimes(1)
+  })
+
+  it('waits while the viewer swipes, until three seconds after the last touch', () => {
+    const p = page([4, 4])
+    const fn = vi.fn()
+    firstClipPlayed()
+    afterStartSettles(fn, p.doc, p.win)
+    // a swipe every 1.5 s for 15 s
+    for (let i = 0; i < 10; i++) {
+      p.touch()
+      vi.advanceTimersByTime(1500)
+      expect(p.idle).toHaveLength(0)
+    }
+    vi.advanceTimersByTime(1500)
+    expect(p.idle).toHaveLength(1)
   })
 })
