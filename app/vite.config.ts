@@ -171,9 +171,10 @@ function earlyConnections(): Plugin {
  * The files of the tabs' pages, for the page's first script (public/early-start.js): a start on one of these tabs (a
  * reload, a shared link) has the script ask for that page's chunks and stylesheets beside the entry, instead of
  * once the entry has run and found the page. A data block, not a script: the page's policy runs no inline script.
- * The feed, where the app opens, comes with the entry itself.
+ * The feed, where the app opens, comes with the entry itself. `guestPictures` are the pictures a page shows a guest
+ * first (its largest paint), asked for beside its code when no one is signed in.
  */
-function tabPageFiles(routes: string[]): Plugin {
+function tabPageFiles(routes: string[], guestPictures: Record<string, string[]> = {}): Plugin {
   return {
     name: 'heyu-tab-page-files',
     apply: 'build',
@@ -198,7 +199,7 @@ function tabPageFiles(routes: string[]): Plugin {
           const js = new Set<string>()
           walk(target.fileName, js, entry)
           const css = [...js].flatMap((f) => [...((chunks.get(f) as { viteMetadata?: { importedCss: Set<string> } }).viteMetadata?.importedCss ?? [])])
-          files[route] = [...js, ...css]
+          files[route] = [...js, ...css, ...(guestPictures[route] ?? [])]
         }
         // JSON inside a data block: a "<" could end the block, so none is left as it is
         const json = JSON.stringify(files).replace(/</g, '\\u003c')
@@ -256,7 +257,7 @@ function withoutAppShell(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), findStartModules('/app/index.html'), iconFontAsFile(), routeDescriptionsOutOfBuild(), earlyConnections(), tabPageFiles(['pages/client/index', 'pages/find/index', 'pages/client/member/index']), process.env.HEYU_WITHOUT_APP_SHELL === '1' ? withoutAppShell() : installableApp(), precompress()],
+  plugins: [vue(), findStartModules('/app/index.html'), iconFontAsFile(), routeDescriptionsOutOfBuild(), earlyConnections(), tabPageFiles(['pages/client/index', 'pages/find/index', 'pages/client/member/index'], { 'pages/client/member/index': ['static/avatar.png'] }), process.env.HEYU_WITHOUT_APP_SHELL === '1' ? withoutAppShell() : installableApp(), precompress()],
   base: './',
   server: {
     port: 5173,

@@ -52,16 +52,16 @@ describe('the first start', () => {
   })
 
   it.each([
-    ['pages/client/member/index', /\/assets\/member-[\w-]+\.js$/],
-    ['pages/find/index', /\/assets\/find-[\w-]+\.js$/],
-  ])("a start on the tab %s asks for that page's files before the app's own have come, and opens it", async (route, file) => {
+    ['pages/client/member/index', [/\/assets\/member-[\w-]+\.js$/, /^\/static\/avatar\.png$/]],
+    ['pages/find/index', [/\/assets\/find-[\w-]+\.js$/]],
+  ])("a guest's start on the tab %s asks for that page's files before the app's own have come, and opens it", async (route, files) => {
     const context = await phone(browser)
     const page = await context.newPage()
     const entry = gate()
     await page.route(/\/assets\/main-[\w-]+\.js$/, entry.hold)
-    const pageFile = page.waitForRequest((r) => file.test(new URL(r.url()).pathname))
+    const pageFiles = files.map((file) => page.waitForRequest((r) => file.test(new URL(r.url()).pathname)))
     await page.goto(`${server.url}/#/${route}`, { waitUntil: 'commit' })
-    await pageFile
+    await Promise.all(pageFiles)
     entry.open()
     await page.locator(`.page:not(.page--hidden)[data-route="${route}"]`).waitFor()
     await context.close()

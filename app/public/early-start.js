@@ -4,8 +4,8 @@
  * - A guest opening on the feed: the feed's first batch, whose answer the app takes (launch.ts) instead of asking
  *   again, and then the first clip's cover. A signed-in viewer, teen mode or another page leave it to the app, which
  *   also checks that the address is the one it would have asked.
- * - A start on another tab (a reload, a shared link): that page's chunks and stylesheets, named by the build in the
- *   page's data block `heyu-page-files`, fetched beside the entry.
+ * - A start on another tab (a reload, a shared link): that page's chunks and stylesheets, and for a guest the picture
+ *   the page shows first, named by the build in the page's data block `heyu-page-files`, fetched beside the entry.
  */
 ;(function () {
   try {
@@ -14,12 +14,21 @@
     if (route && route !== 'pages/client/video') {
       var block = document.getElementById('heyu-page-files')
       var files = (block && JSON.parse(block.textContent || '{}')[route]) || []
+      var guest = localStorage.getItem('heyu:userinfo') === null
       for (var i = 0; i < files.length; i++) {
         var link = document.createElement('link')
-        var css = /\.css$/.test(files[i])
-        link.rel = css ? 'preload' : 'modulepreload'
-        if (css) link.as = 'style'
-        link.crossOrigin = ''
+        if (/\.js$/.test(files[i])) {
+          link.rel = 'modulepreload'
+          link.crossOrigin = ''
+        } else if (/\.css$/.test(files[i])) {
+          link.rel = 'preload'
+          link.as = 'style'
+          link.crossOrigin = ''
+        } else if (guest) {
+          // a picture the page shows a guest first
+          link.rel = 'preload'
+          link.as = 'image'
+        } else continue
         link.href = './' + files[i]
         document.head.appendChild(link)
       }
