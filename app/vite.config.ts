@@ -226,23 +226,27 @@ function routeDescriptionsOutOfBuild(): Plugin {
 }
 
 /**
- * The modules the app's page starts with: its entry and everything that entry imports statically, found once the
- * module graph is complete. The output's `start` chunk holds exactly these (the player's test page, another entry,
- * starts with some modules of its own, which the app must not load).
+ * The modules each page starts with: its entry and everything that entry imports statically, found once the module
+ * graph is complete. The output holds the app page's start in three files: the libraries, the modules the player's
+ * test page (another entry) starts with too, and the app's own rest (its entry, its frame, its styles), which the
+ * test page must never load or run.
  */
-const startModules = new Set<string>()
-function findStartModules(entry: string): Plugin {
+const startModules = { app: new Set<string>(), lab: new Set<string>() }
+function findStartModules(entries: { app: string; lab: string }): Plugin {
   return {
     name: 'heyu-start-modules',
     apply: 'build',
     buildEnd() {
-      startModules.clear()
-      const walk = (id: string) => {
-        if (startModules.has(id)) return
-        startModules.add(id)
-        this.getModuleInfo(id)?.importedIds.forEach(walk)
+      for (const [page, entry] of Object.entries(entries) as [keyof typeof entries, string][]) {
+        const into = startModules[page]
+        into.clear()
+        const walk = (id: string) => {
+          if (into.has(id)) return
+          into.add(id)
+          this.getModuleInfo(id)?.importedIds.forEach(walk)
+        }
+        for (const id of this.getModuleIds()) if (this.getModuleInfo(id)?.isEntry && id.endsWith(entry)) walk(id)
       }
-      for (const id of this.getModuleIds()) if (this.getModuleInfo(id)?.isEntry && id.endsWith(entry)) walk(id)
     },
   }
 }
@@ -257,7 +261,7 @@ function withoutAppShell(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), findStartModules('/app/index.html'), iconFontAsFile(), routeDescriptionsOutOfBuild(), earlyConnections(), tabPageFiles(['pages/client/index', 'pages/find/index', 'pages/client/member/index'], { 'pages/client/member/index': ['static/avatar.png'] }), process.env.HEYU_WITHOUT_APP_SHELL === '1' ? withoutAppShell() : installableApp(), precompress()],
+  plugins: [vue(), findStartModules({ app: '/app/index.html', lab: '/app/lab/player.html' }), iconFontAsFile(), routeDescriptionsOutOfBuild(), earlyConnections(), tabPageFiles(['pages/client/index', 'pages/find/index', 'pages/client/member/index'], { 'pages/client/member/index': ['static/avatar.png'] }), process.env.HEYU_WITHOUT_APP_SHELL === '1' ? withoutAppShell() : installableApp(), precompress()],
   base: './',
   server: {
     port: 5173,
@@ -273,14 +277,15 @@ export default defineConfig({
       input: { main: join(here, 'index.html'), lab: join(here, 'lab/player.html') },
       output: {
         // Everything the first clip needs (the entry, the feed page the entry takes in, the player) is loaded at
-        // start: it comes as two files, the libraries and the app's own code, instead of a score of small ones that
-        // a slow network asks for one after another. What only a later page or a lazy import needs keeps its own
-        // chunks. The player's test page is an entry of its own: what only it starts with stays out of the app's files.
+        // start: it comes as three files (the libraries, the player with what the test page shares, the app's own
+        // rest) instead of a score of small ones that a slow network asks for one after another. What only a later
+        // page or a lazy import needs keeps its own chunks.
         codeSplitting: {
           includeDependenciesRecursively: false,
           groups: [
-            { name: 'vendor', test: (id: string) => startModules.has(id) && /[\\/]node_modules[\\/]/.test(id), priority: 2 },
-            { name: 'start', test: (id: string) => startModules.has(id), priority: 1 },
+            { name: 'vendor', test: (id: string) => startModules.app.has(id) && /[\\/]node_modules[\\/]/.test(id), priority: 3 },
+            { name: 'player', test: (id: string) => startModules.app.has(id) && startModules.lab.has(id), priority: 2 },
+            { name: 'start', test: (id: string) => startModules.app.has(id), priority: 1 },
           ],
         },
       },

@@ -67,6 +67,20 @@ describe('the first start', () => {
     await context.close()
   })
 
+  it("the player's test page, which shares the app's start files, loads and runs none of the app's own", async () => {
+    const context = await phone(browser)
+    const page = await context.newPage()
+    const asked: string[] = []
+    page.on('request', (r) => void asked.push(new URL(r.url()).pathname))
+    await page.goto(`${server.url}/lab/player.html?count=3`)
+    await page.locator('.asv[data-current="0"]').waitFor()
+    // it has its own clips
+    expect(asked).toContain('/sandbox/lab/clips')
+    // and nothing of the app's entry: not its file, not its feed
+    expect(asked.filter((p) => /^\/assets\/main-/.test(p) || p === FEED)).toEqual([])
+    await context.close()
+  })
+
   it('a signed-in viewer is asked for by who they are, not as a guest', async () => {
     const context = await phone(browser, { storage: { userinfo: await loginViaApi(server) } })
     const page = await context.newPage()
