@@ -25,7 +25,7 @@ export default defineConfig({
         test: {
           name: 'server',
           ...patience,
-          include: ['server/src/**/*.test.ts', 'contract/src/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: ['server/src/**/*.test.ts', 'contract/src/**/*.test.ts', 'scripts/**/*.test.ts', 'bench/support/**/*.test.ts'],
           environment: 'node',
           pool: 'forks',
         },

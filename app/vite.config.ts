@@ -116,7 +116,7 @@ function installableApp() {
     },
     workbox: {
       // the member centre's menu icons (36 KB) too: that tab opens offline like the others, and its menu is its way on
-      globPatterns: ['index.html', 'assets/*.{js,css,woff2}', 'favicon.png', 'static/icon/*.png', 'static/menu/*.png', 'static/*.png', 'static/app/icon-192.png', 'static/app/apple-touch-icon.png'],
+      globPatterns: ['index.html', 'early-start.js', 'assets/*.{js,css,woff2}', 'favicon.png', 'static/icon/*.png', 'static/menu/*.png', 'static/*.png', 'static/app/icon-192.png', 'static/app/apple-touch-icon.png'],
       globIgnores: ['lab/**', 'assets/lab-*.js', 'assets/hls-*.js', 'static/logo.png'],
       // the app is one page (its routes live in the address's hash); the server's own pages stay the server's.
       // The app's address may carry a query (a shared or invitation link): it is still the app.
@@ -168,12 +168,15 @@ function earlyConnections(): Plugin {
 }
 
 /**
- * The feed is the page the app opens on: its chunks (and their stylesheets) are asked for by the HTML itself,
- * beside the entry, instead of one after another once the entry has run and the router has found the page.
+ * The files of the tabs' pages, for the page's first script (public/early-start.js): a start on one of these tabs (a
+ * reload, a shared link) has the script ask for that page's chunks and stylesheets beside the entry, instead of
+ * once the entry has run and found the page. A data block, not a script: the page's policy runs no inline script.
+ * The feed, where the app opens, comes with the entry itself. `guestPictures` are the pictures a page shows a guest
+ * first (its largest paint), asked for beside its code when no one is signed in.
  */
-function preloadFirstPage(page: string): Plugin {
+function tabPageFiles(routes: string[], guestPictures: Record<string, string[]> = {}): Plugin {
   return {
-    name: 'heyu-preload-first-page',
+    name: 'heyu-tab-page-files',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
@@ -181,23 +184,26 @@ function preloadFirstPage(page: string): Plugin {
         const bundle = ctx.bundle
         if (!bundle || !ctx.chunk || !/(^|\/)index\.html$/.test(ctx.path)) return
         const chunks = new Map(Object.values(bundle).flatMap((c) => (c.type === 'chunk' ? [[c.fileName, c] as const] : [])))
-        const inEntry = new Set<string>()
-        const walk = (file: string, into: Set<string>) => {
+        const walk = (file: string, into: Set<string>, skip: Set<string>) => {
           const c = chunks.get(file)
-          if (!c || into.has(file) || (into !== inEntry && inEntry.has(file))) return
+          if (!c || into.has(file) || skip.has(file)) return
           into.add(file)
-          c.imports.forEach((f) => walk(f, into))
+          c.imports.forEach((f) => walk(f, into, skip))
         }
-        walk(ctx.chunk.fileName, inEntry)
-        const target = [...chunks.values()].find((c) => c.facadeModuleId?.endsWith(page))
-        if (!target) return
-        const files = new Set<string>()
-        walk(target.fileName, files)
-        const css = [...files].flatMap((f) => [...((chunks.get(f) as { viteMetadata?: { importedCss: Set<string> } }).viteMetadata?.importedCss ?? [])])
-        return [
-          ...[...files].map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: './' + f }, injectTo: 'head' as const })),
-          ...css.map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: './' + f }, injectTo: 'head' as const })),
-        ]
+        const entry = new Set<string>()
+        walk(ctx.chunk.fileName, entry, new Set())
+        const files: Record<string, string[]> = {}
+        for (const route of routes) {
+          const target = [...chunks.values()].find((c) => c.facadeModuleId?.endsWith(`/src/${route}.vue`))
+          if (!target) continue
+          const js = new Set<string>()
+          walk(target.fileName, js, entry)
+          const css = [...js].flatMap((f) => [...((chunks.get(f) as { viteMetadata?: { importedCss: Set<string> } }).viteMetadata?.importedCss ?? [])])
+          files[route] = [...js, ...css, ...(guestPictures[route] ?? [])]
+        }
+        // JSON inside a data block: a "<" could end the block, so none is left as it is
+        const json = JSON.stringify(files).replace(/</g, '\\u003c')
+        return [{ tag: 'script', attrs: { type: 'application/json', id: 'heyu-page-files' }, children: json, injectTo: 'head-prepend' as const }]
       },
     },
   }
@@ -219,6 +225,32 @@ function routeDescriptionsOutOfBuild(): Plugin {
   }
 }
 
+/**
+ * The modules each page starts with: its entry and everything that entry imports statically, found once the module
+ * graph is complete. The output holds the app page's start in three files: the libraries, the modules the player's
+ * test page (another entry) starts with too, and the app's own rest (its entry, its frame, its styles), which the
+ * test page must never load or run.
+ */
+const startModules = { app: new Set<string>(), lab: new Set<string>() }
+function findStartModules(entries: { app: string; lab: string }): Plugin {
+  return {
+    name: 'heyu-start-modules',
+    apply: 'build',
+    buildEnd() {
+      for (const [page, entry] of Object.entries(entries) as [keyof typeof entries, string][]) {
+        const into = startModules[page]
+        into.clear()
+        const walk = (id: string) => {
+          if (into.has(id)) return
+          into.add(id)
+          this.getModuleInfo(id)?.importedIds.forEach(walk)
+        }
+        for (const id of this.getModuleIds()) if (this.getModuleInfo(id)?.isEntry && id.endsWith(entry)) walk(id)
+      }
+    },
+  }
+}
+
 /** The benchmarks' baseline: the same app with no service worker and a registration that does nothing. */
 function withoutAppShell(): Plugin {
   return {
@@ -229,7 +261,7 @@ function withoutAppShell(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), iconFontAsFile(), routeDescriptionsOutOfBuild(), earlyConnections(), preloadFirstPage('/src/pages/client/video.vue'), process.env.HEYU_WITHOUT_APP_SHELL === '1' ? withoutAppShell() : installableApp(), precompress()],
+  plugins: [vue(), findStartModules({ app: '/app/index.html', lab: '/app/lab/player.html' }), iconFontAsFile(), routeDescriptionsOutOfBuild(), earlyConnections(), tabPageFiles(['pages/client/index', 'pages/find/index', 'pages/client/member/index'], { 'pages/client/member/index': ['static/avatar.png'] }), process.env.HEYU_WITHOUT_APP_SHELL === '1' ? withoutAppShell() : installableApp(), precompress()],
   base: './',
   server: {
     port: 5173,
@@ -244,11 +276,17 @@ export default defineConfig({
     rollupOptions: {
       input: { main: join(here, 'index.html'), lab: join(here, 'lab/player.html') },
       output: {
-        // the player, its overlays and the social actions come together with the first page: one file, not a dozen
+        // Everything the first clip needs (the entry, the feed page the entry takes in, the player) is loaded at
+        // start: it comes as three files (the libraries, the player with what the test page shares, the app's own
+        // rest) instead of a score of small ones that a slow network asks for one after another. What only a later
+        // page or a lazy import needs keeps its own chunks.
         codeSplitting: {
-          // only the modules named; what they import (Vue itself) stays where it was
           includeDependenciesRecursively: false,
-          groups: [{ name: 'player', test: /app\/src\/(player|components\/clip|social)\/(?!ShareSheet|engine\/(?:lazy|gestures|seekbar|touch)\.ts)/ }],
+          groups: [
+            { name: 'vendor', test: (id: string) => startModules.app.has(id) && /[\\/]node_modules[\\/]/.test(id), priority: 3 },
+            { name: 'player', test: (id: string) => startModules.app.has(id) && startModules.lab.has(id), priority: 2 },
+            { name: 'start', test: (id: string) => startModules.app.has(id), priority: 1 },
+          ],
         },
       },
     } as never,

@@ -3,12 +3,14 @@ import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
 import { build, loadConfigFromFile } from 'vite'
+import { line, ratios, rounds } from './support/rounds.ts'
 
 /**
  * What the entry route costs to download: the app's entry JavaScript plus the feed page's chunks (gzip), against a
  * bare Vue + Pinia app (one single-file component) built in this run exactly as the app is built: the app's own
  * Vite config, so the same plugins (the Vue plugin drops Vue's unused features), target and output settings. Also
- * the entry CSS, which must carry no inlined font.
+ * the entry CSS, which must carry no inlined font. The bare app is built again in each round (a build is meant to
+ * give the same bytes every time: a round that differs shows it does not).
  */
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const gz = (file: string) => gzipSync(readFileSync(file), { level: 9 }).length
@@ -60,12 +62,12 @@ export default async function bundle() {
   const entry = closure(manifest, ['index.html'])
   const feed = closure(manifest, ['index.html', 'src/pages/client/video.vue'])
   const size = (files: Set<string>) => [...files].reduce((n, f) => n + gz(join(dist, f)), 0)
-  const bare = await bareBaseline()
   const entryJs = size(entry.js)
   const routeJs = size(feed.js)
+  const { values: bare, loads } = await rounds(() => bareBaseline())
   const css = [...feed.css].reduce((n, f) => n + gz(join(dist, f)), 0)
   const inlinedFont = [...feed.css].some((f) => /url\(data:font/.test(readFileSync(join(dist, f), 'utf8')))
-  console.log(`entry JS ${(entryJs / 1024).toFixed(1)} KB gzip, with the feed route ${(routeJs / 1024).toFixed(1)} KB; bare Vue + Pinia ${(bare / 1024).toFixed(1)} KB`)
-  console.log(`entry route JS / bare Vue + Pinia: ${(routeJs / bare).toFixed(2)} x (goal <= 1.5 x)`)
-  console.log(`entry CSS ${(css / 1024).toFixed(1)} KB gzip (goal <= 12 KB), inlined font: ${inlinedFont ? 'yes' : 'no'}`)
+  console.log(`entry JS ${(entryJs / 1024).toFixed(1)} KB gzip in ${entry.js.size} files, with the feed route ${(routeJs / 1024).toFixed(1)} KB in ${feed.js.size}; bare Vue + Pinia ${(bare[0] / 1024).toFixed(1)} KB`)
+  console.log(line('entry route JS / bare Vue + Pinia', ratios(bare.map(() => routeJs), bare), loads, { goal: '<= 1.5 x' }))
+  console.log(`entry CSS ${(css / 1024).toFixed(1)} KB gzip in ${feed.css.size} files (goal <= 12 KB), inlined font: ${inlinedFont ? 'yes' : 'no'}`)
 }

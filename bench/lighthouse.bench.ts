@@ -2,11 +2,14 @@ import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
 import { chromiumPath } from '../e2e/support/browser.ts'
 import { barePages, startProduct } from './support/processes.ts'
+import { line, ratios, rounds, spread } from './support/rounds.ts'
 
 /**
  * The outside audit: Lighthouse (mobile profile, its own simulated slow phone) on each tab of the built app as
  * `npm start` serves it, with the Chromium on PATH (nothing downloads a browser). The bare page with one <video>
- * (its cover under it, its title over it) is audited in the same run as the baseline. Scores per tab: performance, accessibility, best practices.
+ * (its cover under it, its title over it) is audited in each round as the baseline. Scores per tab: performance,
+ * accessibility, best practices, each as min / median / max of the rounds, performance also against the bare page
+ * of the same round; the audits that lost points in any round are listed once.
  */
 const TABS = [
   ['feed', '/'],
@@ -43,8 +46,6 @@ async function audit(url: string, port: number): Promise<Scores> {
   }
 }
 
-const line = (s: Scores) => `performance ${s.performance}, accessibility ${s.accessibility}, best practices ${s.best} (LCP ${(s.lcp / 1000).toFixed(2)} s, TBT ${s.tbt.toFixed(0)} ms)`
-
 export default async function lighthouseAudit() {
   const product = await startProduct()
   const bare = await barePages()
@@ -55,13 +56,28 @@ export default async function lighthouseAudit() {
   try {
     const clip = ((await (await fetch(`${product.url}/sandbox/lab/clips?count=1`)).json()) as { rows: { video: string; image: string; data: { name: string } }[] }).rows[0]
     const abs = (path: string) => encodeURIComponent(new URL(path, product.url).href)
-    const base = await audit(`${bare.url}/one.html?src=${abs(clip.video)}&cover=${abs(clip.image)}&title=${encodeURIComponent(clip.data.name)}`, chrome.port)
-    console.log(`bare page with one <video>: ${line(base)}`)
-    for (const [name, path] of TABS) {
-      const s = await audit(product.url + path, chrome.port)
-      console.log(`${name}: ${line(s)}; performance / bare page ${base.performance > 0 ? (s.performance / base.performance).toFixed(2) : 'n/a (the bare page got no performance score this run)'} (goal: performance >= 98, accessibility >= 98, best practices 100)`)
-      if (s.flagged.length) console.log(`  ${name} flagged: ${s.flagged.join('; ')}`)
+    const bareUrl = `${bare.url}/one.html?src=${abs(clip.video)}&cover=${abs(clip.image)}&title=${encodeURIComponent(clip.data.name)}`
+    const { values, loads } = await rounds(async () => {
+      const base = await audit(bareUrl, chrome.port)
+      const tabs: Scores[] = []
+      for (const [, path] of TABS) tabs.push(await audit(product.url + path, chrome.port))
+      return { base, tabs }
+    })
+    const report = (name: string, of: (r: (typeof values)[number]) => Scores, vsBare: boolean) => {
+      const pick = (f: (s: Scores) => number) => values.map((r) => f(of(r)))
+      const score = (f: (s: Scores) => number) => {
+        const s = spread(pick(f))
+        return `${s.min}/${s.median}/${s.max}`
+      }
+      console.log(`${name}: performance ${score((s) => s.performance)}, accessibility ${score((s) => s.accessibility)}, best practices ${score((s) => s.best)} (min/median/max of ${values.length} rounds)${vsBare ? '' : ' (goal: performance >= 98, accessibility >= 98, best practices 100)'}`)
+      console.log(line(`  ${name}: LCP`, pick((s) => s.lcp / 1000), loads, { unit: ' s' }))
+      console.log(line(`  ${name}: TBT`, pick((s) => s.tbt), loads, { unit: ' ms', digits: 0 }))
+      if (!vsBare) console.log(line(`  ${name}: performance / bare page`, ratios(pick((s) => s.performance), values.map((r) => r.base.performance)), loads))
+      const flagged = [...new Set(values.flatMap((r) => of(r).flagged))]
+      if (flagged.length) console.log(`  ${name} flagged: ${flagged.join('; ')}`)
     }
+    report('bare page with one <video>', (r) => r.base, true)
+    TABS.forEach(([name], i) => report(name, (r) => r.tabs[i], false))
   } finally {
     await chrome.kill()
     await bare.close()

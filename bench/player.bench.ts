@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { launchBrowser, phone, swipe } from '../e2e/support/browser.ts'
 import { barePages, startProduct, type Product } from './support/processes.ts'
+import { line, load, ratios, rounds, ROUNDS } from './support/rounds.ts'
 
 /**
  * The player as a viewer meets it, against bare <video> elements holding the same clips, in the same run, on
@@ -9,17 +10,21 @@ import { barePages, startProduct, type Product } from './support/processes.ts'
  * network emulation throttles all of them alike. Measured on the real app at `/` (its chunks, its feed request,
  * its page stack) and on the lab page:
  * - swipe: from the finger's lift (the touchend event's own timestamp) to the next clip's first frame covering
- *   the list's view with the list settled, and to playback moving (the first presented frame, by
- *   requestVideoFrameCallback, showing a media time other than the one on screen at the lift);
+ *   the list's view with the list settled, and to playback moving: the first frame presented after the lift (its
+ *   presentation time, by requestVideoFrameCallback) showing a media time other than the one on screen at the
+ *   lift. A frame presented before the lift never counts. The bare baseline's <video> is muted, as the app's
+ *   clip is when it starts without a tap;
  * - cadence: a swipe every 1.5 s on the slow profile, without waiting for anything, counting the lifts that land
  *   on a clip that cannot show a frame when the list settles;
- * - cold start: navigation to the first presented frame, and to playback moving;
- * - DOM with 1000 clips against 10, JS heap after 120 swipes against after 60, <video> elements in the app.
+ * - cold start: navigation to the first presented frame, and to playback moving, against the bare page with one
+ *   <video> of the very clip the app (or the lab) played in that round;
+ * - DOM of the lab with 1000 clips against 10; JS heap of the app at `/` after 120 swipes against after 60;
+ *   <video> elements in the app.
+ * Every figure is measured in ROUNDS rounds (support/rounds.ts), each against its baseline of the same round.
  */
-const SWIPES = { loopback: 12, slow: 6 }
+const SWIPES = { loopback: 8, slow: 5 }
 const CADENCE_LIFTS = 10
 const CADENCE_MS = 1500
-const COLD_RUNS = 5
 
 type Profile = 'loopback' | 'slow'
 
@@ -27,7 +32,6 @@ const median = (xs: number[]) => {
   const s = xs.filter(Number.isFinite).sort((a, b) => a - b)
   return s.length ? s[Math.floor(s.length / 2)] : NaN
 }
-const fmt = (x: number) => (Number.isFinite(x) ? x.toFixed(2) : 'n/a')
 
 async function emulate(page: Page, profile: Profile): Promise<CDPSession> {
   const cdp = await page.context().newCDPSession(page)
@@ -92,12 +96,14 @@ const arm = (page: Page, target: Target) =>
       (target.kind === 'bare' ? document.getElementById('v') : list()?.querySelector(`.asv-item[data-position="${target.position}"] video`)) as Rvfc | null
     let watched: Rvfc | null = null
     let shownMedia: number | null = null
-    const onFrame = (now: number, meta: { presentationTime: number; mediaTime: number }) => {
-      if (rec.lift && now >= rec.lift && shownMedia !== null && meta.mediaTime !== shownMedia) {
-        rec.moving = Math.max(rec.lift, meta.presentationTime)
-        return
-      }
-      if (!rec.lift || now < rec.lift) shownMedia = meta.mediaTime
+    const onFrame = (_now: number, meta: { presentationTime: number; mediaTime: number }) => {
+      // only a frame presented after the lift is one the viewer meets after it
+      if (rec.lift && meta.presentationTime >= rec.lift) {
+        if (shownMedia !== null && meta.mediaTime !== shownMedia) {
+          rec.moving = meta.presentationTime
+          return
+        }
+      } else shownMedia = meta.mediaTime
       watched?.requestVideoFrameCallback(onFrame)
     }
     const watch = () => {
@@ -221,6 +227,8 @@ async function swipeBare(bare: string, profile: Profile, clips: string[]): Promi
       document.querySelectorAll('video').forEach((v) => v.remove())
       const v = document.createElement('video')
       v.id = 'v'
+      // as the app's clip, which starts without a tap and so without sound
+      v.muted = true
       v.preload = 'auto'
       v.playsInline = true
       v.src = src
@@ -263,14 +271,17 @@ async function cadence(product: Product, path: string): Promise<{ landed: number
 /** Navigation to the first presented frame, and to playback moving, of any <video> the page makes. */
 const coldProbe = () => {
   type Rvfc = HTMLVideoElement & { requestVideoFrameCallback: (cb: (now: number, meta: { presentationTime: number; mediaTime: number }) => void) => number }
-  const w = window as unknown as { __cold: { first: number; moving: number } }
-  w.__cold = { first: 0, moving: 0 }
+  const w = window as unknown as { __cold: { first: number; moving: number; src: string } }
+  w.__cold = { first: 0, moving: 0, src: '' }
   const watch = (v: Rvfc) => {
     let firstMedia: number | null = null
     const onFrame = (_now: number, meta: { presentationTime: number; mediaTime: number }) => {
       if (firstMedia === null) {
         firstMedia = meta.mediaTime
-        if (!w.__cold.first || meta.presentationTime < w.__cold.first) w.__cold.first = meta.presentationTime
+        if (!w.__cold.first || meta.presentationTime < w.__cold.first) {
+          w.__cold.first = meta.presentationTime
+          w.__cold.src = v.currentSrc
+        }
       } else if (meta.mediaTime !== firstMedia) {
         if (!w.__cold.moving || meta.presentationTime < w.__cold.moving) w.__cold.moving = meta.presentationTime
         return
@@ -289,22 +300,31 @@ const coldProbe = () => {
   }).observe(document, { childList: true, subtree: true })
 }
 
-async function coldStart(url: string, profile: Profile): Promise<{ first: number; moving: number }> {
-  const first: number[] = []
-  const moving: number[] = []
-  for (let i = 0; i < COLD_RUNS; i++) {
-    const context = await fresh()
-    await context.addInitScript(coldProbe)
-    const page = await context.newPage()
-    await emulate(page, profile)
-    await page.goto(url)
-    await page.waitForFunction(() => (window as unknown as { __cold: { moving: number } }).__cold.moving > 0, undefined, { timeout: 60_000 }).catch(() => undefined)
-    const m = await page.evaluate(() => (window as unknown as { __cold: { first: number; moving: number } }).__cold)
-    if (m.first) first.push(m.first)
-    if (m.moving) moving.push(m.moving)
-    await context.close()
-  }
-  return { first: median(first), moving: median(moving) }
+interface Cold {
+  first: number
+  moving: number
+  /** the media of the clip whose frame came first */
+  src: string
+}
+
+/** One cold start: a fresh phone, navigation to the first presented frame and to playback moving. */
+async function coldStart(url: string, profile: Profile): Promise<Cold> {
+  const context = await fresh()
+  await context.addInitScript(coldProbe)
+  const page = await context.newPage()
+  await emulate(page, profile)
+  await page.goto(url)
+  await page.waitForFunction(() => (window as unknown as { __cold: { moving: number } }).__cold.moving > 0, undefined, { timeout: 60_000 }).catch(() => undefined)
+  const m = await page.evaluate(() => (window as unknown as { __cold: Cold }).__cold)
+  await context.close()
+  return { first: m.first || NaN, moving: m.moving || NaN, src: m.src }
+}
+
+/** A cold start of ours and of the bare page with one <video> of the clip ours played first. */
+async function coldPair(bare: string, url: string, profile: Profile): Promise<{ ours: Cold; bare: Cold }> {
+  const ours = await coldStart(url, profile)
+  const base = ours.src ? await coldStart(`${bare}/one.html?src=${encodeURIComponent(ours.src)}`, profile) : { first: NaN, moving: NaN, src: '' }
+  return { ours, bare: base }
 }
 
 const domNodes = (page: Page) => page.evaluate(() => document.getElementsByTagName('*').length)
@@ -323,7 +343,8 @@ async function swipes(page: Page, n: number) {
   }
 }
 
-async function domAndMemory(product: Product) {
+/** DOM nodes of the lab with 1000 clips against 10. */
+async function domNodesLab(product: Product) {
   const nodesFor = async (count: number) => {
     const context = await fresh()
     const page = await context.newPage()
@@ -334,15 +355,14 @@ async function domAndMemory(product: Product) {
     await context.close()
     return n
   }
-  const few = await nodesFor(10)
-  const many = await nodesFor(1000)
+  return { few: await nodesFor(10), many: await nodesFor(1000) }
+}
 
-  const context = await fresh()
-  const page = await context.newPage()
+/** The JS heap and DOM of the real app at `/` after 60 and after 120 swipes through its feed. */
+async function appMemory(product: Product) {
+  const { context, page } = await openList(product, '/', 'loopback')
   const cdp = await context.newCDPSession(page)
   await cdp.send('Performance.enable')
-  await page.goto(`${product.url}/lab/player.html?count=200`)
-  await page.locator('.asv[data-current="0"]').waitFor()
   const heap = async () => {
     await cdp.send('HeapProfiler.collectGarbage')
     await page.waitForTimeout(300)
@@ -357,7 +377,7 @@ async function domAndMemory(product: Product) {
   const at120 = await heap()
   const nodes120 = await domNodes(page)
   await context.close()
-  return { few, many, at60, at120, nodes60, nodes120 }
+  return { at60, at120, nodes60, nodes120 }
 }
 
 /** <video> elements in the real app: the feed after some swipes, then with a drama's episode page open over it. */
@@ -378,6 +398,31 @@ async function appMedia(product: Product) {
   return { feed, both }
 }
 
+interface Round {
+  swipe: Record<Profile, { bare: SwipeFigures; app: SwipeFigures; lab: SwipeFigures }>
+  cold: Record<Profile, { app: { ours: Cold; bare: Cold }; lab: { ours: Cold; bare: Cold } }>
+  cadence: { app: { landed: number; lifts: number }; lab: { landed: number; lifts: number } }
+  dom: { few: number; many: number }
+  memory: { at60: number; at120: number; nodes60: number; nodes120: number }
+  media: { feed: { videos: number; withMedia: number }; both: { videos: number; withMedia: number } }
+}
+
+async function measureRound(product: Product, bare: string, clips: string[]): Promise<Round> {
+  const swipe = {} as Round['swipe']
+  const cold = {} as Round['cold']
+  for (const profile of ['loopback', 'slow'] as const) {
+    swipe[profile] = {
+      bare: await swipeBare(bare, profile, clips),
+      app: await swipeList(product, '/', profile),
+      lab: await swipeList(product, `/lab/player.html?count=${SWIPES[profile] + 4}`, profile),
+    }
+    cold[profile] = { app: await coldPair(bare, product.url + '/', profile), lab: await coldPair(bare, product.url + '/lab/player.html?count=10', profile) }
+  }
+  const cadenceApp = await cadence(product, '/')
+  const cadenceLab = await cadence(product, `/lab/player.html?count=${CADENCE_LIFTS + 6}`)
+  return { swipe, cold, cadence: { app: cadenceApp, lab: cadenceLab }, dom: await domNodesLab(product), memory: await appMemory(product), media: await appMedia(product) }
+}
+
 export default async function playerBench() {
   const product = await startProduct()
   const bare = await barePages()
@@ -385,32 +430,43 @@ export default async function playerBench() {
   try {
     const res = await fetch(`${product.url}/sandbox/lab/clips?count=20`)
     const clips = ((await res.json()) as { rows: { video: string }[] }).rows.map((r) => new URL(r.video, product.url).href)
+    const { values: all, loads } = await rounds(async (i) => {
+      console.log(`round ${i + 1} of ${ROUNDS} (load ${load().toFixed(2)})`)
+      return measureRound(product, bare.url, clips)
+    })
+    const pick = (f: (r: Round) => number) => all.map(f)
     for (const profile of ['loopback', 'slow'] as const) {
-      const base = await swipeBare(bare.url, profile, clips)
-      console.log(`[${profile}] bare preloaded <video> started at the lift: first frame covering the view ${fmt(base.covered / base.frame)} display frames, playback moving ${fmt(base.moving / base.frame)} (display frame ${base.frame.toFixed(1)} ms)`)
-      for (const [name, path] of [['app', '/'], ['lab', `/lab/player.html?count=${SWIPES[profile] + 4}`]] as const) {
-        const ours = await swipeList(product, path, profile)
-        console.log(`[${profile}] ${name}: lift to the next clip's first frame covering the view, list settled / bare: ${fmt(ours.covered / base.covered)} x (${fmt(ours.covered / ours.frame)} display frames; goal <= 2 frames)`)
-        console.log(`[${profile}] ${name}: lift to playback moving / bare: ${fmt(ours.moving / base.moving)} x (${fmt(ours.moving / ours.frame)} display frames; goal <= 2 frames)`)
+      const base = (r: Round) => r.swipe[profile].bare
+      console.log(line(`[${profile}] bare muted preloaded <video> started at the lift: first frame covering the view, display frames`, pick((r) => base(r).covered / base(r).frame), loads, { unit: '' }))
+      console.log(line(`[${profile}] bare: playback moving, display frames`, pick((r) => base(r).moving / base(r).frame), loads, { unit: '' }))
+      for (const name of ['app', 'lab'] as const) {
+        const ours = (r: Round) => r.swipe[profile][name]
+        console.log(line(`[${profile}] ${name}: lift to the next clip's first frame covering the view, list settled / bare`, pick((r) => ours(r).covered / base(r).covered), loads))
+        console.log(line(`[${profile}] ${name}: the same in display frames`, pick((r) => ours(r).covered / ours(r).frame), loads, { unit: '', goal: '<= 2 frames' }))
+        console.log(line(`[${profile}] ${name}: lift to playback moving / bare`, pick((r) => ours(r).moving / base(r).moving), loads))
+        console.log(line(`[${profile}] ${name}: the same in display frames`, pick((r) => ours(r).moving / ours(r).frame), loads, { unit: '', goal: '<= 2 frames' }))
       }
-      const coldBare = await coldStart(`${bare.url}/one.html?src=${encodeURIComponent(clips[0])}`, profile)
-      console.log(`[${profile}] bare page with one <video>: first frame ${coldBare.first.toFixed(0)} ms, playback moving ${coldBare.moving.toFixed(0)} ms`)
-      for (const [name, path] of [['app', '/'], ['lab', '/lab/player.html?count=10']] as const) {
-        const cold = await coldStart(product.url + path, profile)
-        console.log(`[${profile}] ${name}: cold start to first frame / bare page: ${fmt(cold.first / coldBare.first)} x; to playback moving / bare page: ${fmt(cold.moving / coldBare.moving)} x${profile === 'loopback' ? ' (goal <= 2 x)' : ''}`)
-        if (profile === 'slow') console.log(`[slow] ${name}: cold start to playback moving / 2.0 s: ${fmt(cold.moving / 2000)} (${(cold.first / 1000).toFixed(2)} s to first frame; goal <= 1)`)
+      for (const name of ['app', 'lab'] as const) {
+        const c = (r: Round) => r.cold[profile][name]
+        console.log(line(`[${profile}] bare page with one <video> of the clip the ${name} played: first frame`, pick((r) => c(r).bare.first), loads, { unit: ' ms', digits: 0 }))
+        console.log(line(`[${profile}] ${name}: cold start to first frame / bare page`, ratios(pick((r) => c(r).ours.first), pick((r) => c(r).bare.first)), loads, { goal: profile === 'loopback' ? '<= 2 x' : undefined }))
+        console.log(line(`[${profile}] ${name}: cold start to playback moving / bare page`, ratios(pick((r) => c(r).ours.moving), pick((r) => c(r).bare.moving)), loads, { goal: profile === 'loopback' ? '<= 2 x' : undefined }))
+        if (profile === 'slow') {
+          console.log(line(`[slow] ${name}: cold start to first frame`, pick((r) => c(r).ours.first / 1000), loads, { unit: ' s' }))
+          console.log(line(`[slow] ${name}: cold start to playback moving`, pick((r) => c(r).ours.moving / 1000), loads, { unit: ' s', goal: '<= 2.0 s' }))
+        }
       }
     }
-    for (const [name, path] of [['app', '/'], ['lab', `/lab/player.html?count=${CADENCE_LIFTS + 6}`]] as const) {
-      const c = await cadence(product, path)
-      console.log(`[slow] ${name}: a swipe every 1.5 s, lifts landing on a clip showing a frame: ${c.landed} of ${c.lifts} (goal >= 9 of 10)`)
+    for (const name of ['app', 'lab'] as const) {
+      console.log(line(`[slow] ${name}: a swipe every 1.5 s, lifts landing on a clip showing a frame`, pick((r) => r.cadence[name].landed), loads, { unit: ` of ${CADENCE_LIFTS}`, digits: 0, goal: `>= 9 of ${CADENCE_LIFTS}` }))
     }
-    const m = await domAndMemory(product)
-    console.log(`lab: DOM nodes, 1000 clips / 10 clips: ${fmt(m.many / m.few)} x (goal <= 1.05 x)`)
-    console.log(`lab: JS heap after 120 swipes / after 60: ${fmt(m.at120 / m.at60)} x (goal <= 1.1 x); DOM nodes 120 / 60: ${fmt(m.nodes120 / m.nodes60)} x`)
-    const media = await appMedia(product)
-    console.log(`app, feed: <video> elements / 5: ${fmt(media.feed.videos / 5)}; holding media / 3: ${fmt(media.feed.withMedia / 3)}`)
-    console.log(`app, episode page over the feed: <video> elements / 5: ${fmt(media.both.videos / 5)}; holding media / 3: ${fmt(media.both.withMedia / 3)} (goal <= 1 each)`)
+    console.log(line('lab: DOM nodes, 1000 clips / 10 clips', pick((r) => r.dom.many / r.dom.few), loads, { goal: '<= 1.05 x' }))
+    console.log(line('app at /: JS heap after 120 swipes / after 60', pick((r) => r.memory.at120 / r.memory.at60), loads, { goal: '<= 1.1 x' }))
+    console.log(line('app at /: DOM nodes after 120 swipes / after 60', pick((r) => r.memory.nodes120 / r.memory.nodes60), loads))
+    console.log(line('app, feed: <video> elements / 5', pick((r) => r.media.feed.videos / 5), loads, { goal: '<= 1' }))
+    console.log(line('app, feed: holding media / 3', pick((r) => r.media.feed.withMedia / 3), loads, { goal: '<= 1' }))
+    console.log(line('app, episode page over the feed: <video> elements / 5', pick((r) => r.media.both.videos / 5), loads, { goal: '<= 1' }))
+    console.log(line('app, episode page over the feed: holding media / 3', pick((r) => r.media.both.withMedia / 3), loads, { goal: '<= 1' }))
   } finally {
     await browser.close()
     await bare.close()

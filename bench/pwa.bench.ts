@@ -1,28 +1,27 @@
 import { execFileSync } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { readFileSync, rmSync } from 'node:fs'
+import { connect } from 'node:net'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchBrowser, phone } from '../e2e/support/browser.ts'
-import { buildApp } from '../server/src/app.ts'
-import { readSettings } from '../server/src/settings.ts'
+import { freePort } from '../server/src/test/postgres.ts'
+import { startProduct } from './support/processes.ts'
+import { line, ratios, rounds } from './support/rounds.ts'
 
 /**
  * The installable app's costs and gains, in the same run:
  * - the entry route's JavaScript (entry and the feed's chunks, gzip) of the app as built, against the same app
  *   built without its service worker and registration;
- * - on the slow phone profile (150 ms round trip, 1.6 Mbps, 4x CPU), navigation to the first clip's first frame on
- *   a second start served from the service worker's cache, against the first start of the same phone. The
- *   browser's own HTTP cache is off for the second start, so what it saves is the service worker's alone; a second
- *   start without any service worker (HTTP cache only) is printed beside it.
+ * - on the slow phone profile (150 ms round trip, 1.6 Mbps, 4x CPU), navigation to the first clip's first frame and
+ *   to its playback moving on a second start served from the service worker's cache, against the first start of
+ *   the same phone, each start against the server as `npm start` runs it (a fresh one, on the same address). A
+ *   second start with the browser's HTTP cache off (what the service worker saves alone) and one without any
+ *   service worker (HTTP cache only) are printed beside it. Every figure in rounds, min / median / max.
  */
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
-const RUNS = 5
 const gz = (file: string) => gzipSync(readFileSync(file), { level: 9 }).length
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN
-const fmt = (x: number) => (Number.isFinite(x) ? x.toFixed(2) : 'n/a')
 
 interface Chunk {
   file: string
@@ -59,13 +58,25 @@ async function slow(page: Page) {
   return cdp
 }
 
-/** Records the first presented frame of every <video> the page makes, from navigation start. */
+/** Records, from navigation start, the first presented frame of any <video> the page makes, and playback moving. */
 const firstFrameProbe = () => {
-  const w = window as unknown as { __firstFrame?: number }
-  const watch = (v: HTMLVideoElement) =>
-    v.requestVideoFrameCallback((_now, meta) => {
-      w.__firstFrame = Math.min(w.__firstFrame ?? Infinity, meta.presentationTime)
-    })
+  const w = window as unknown as { __start?: { first: number; moving: number } }
+  w.__start = { first: 0, moving: 0 }
+  const watch = (v: HTMLVideoElement) => {
+    let firstMedia: number | null = null
+    const onFrame = (_now: number, meta: { presentationTime: number; mediaTime: number }) => {
+      const s = w.__start!
+      if (firstMedia === null) {
+        firstMedia = meta.mediaTime
+        if (!s.first || meta.presentationTime < s.first) s.first = meta.presentationTime
+      } else if (meta.mediaTime !== firstMedia) {
+        if (!s.moving || meta.presentationTime < s.moving) s.moving = meta.presentationTime
+        return
+      }
+      v.requestVideoFrameCallback(onFrame)
+    }
+    v.requestVideoFrameCallback(onFrame)
+  }
   new MutationObserver((records) => {
     for (const r of records)
       for (const n of r.addedNodes)
@@ -74,15 +85,20 @@ const firstFrameProbe = () => {
   }).observe(document, { childList: true, subtree: true })
 }
 
-async function firstFrame(context: BrowserContext, url: string, opts: { httpCache: boolean }): Promise<number> {
+interface Start {
+  first: number
+  moving: number
+}
+
+async function firstFrame(context: BrowserContext, url: string, opts: { httpCache: boolean }): Promise<Start> {
   const page = await context.newPage()
   const cdp = await slow(page)
   if (!opts.httpCache) await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
   await page.goto(url)
-  await page.waitForFunction(() => (window as unknown as { __firstFrame?: number }).__firstFrame !== undefined, undefined, { timeout: 90_000 })
-  const t = await page.evaluate(() => (window as unknown as { __firstFrame: number }).__firstFrame)
+  await page.waitForFunction(() => ((window as unknown as { __start?: Start }).__start?.moving ?? 0) > 0, undefined, { timeout: 90_000 }).catch(() => undefined)
+  const t = await page.evaluate(() => (window as unknown as { __start: Start }).__start)
   await page.close()
-  return t
+  return { first: t.first || NaN, moving: t.moving || NaN }
 }
 
 async function phoneContext(browser: Browser, workers: boolean): Promise<BrowserContext> {
@@ -102,34 +118,34 @@ async function installed(context: BrowserContext, url: string): Promise<void> {
   await page.close()
 }
 
-/** The server as `npm start` runs it, with a fresh database, on the given port (or a free one). */
-async function serverOn(port = 0) {
-  const dir = mkdtempSync(join(tmpdir(), 'heyu-bench-'))
-  const settings = readSettings({ ...process.env, NODE_ENV: 'test', DATA_DIR: dir, DATABASE_URL: join(dir, 'heyu.sqlite'), SANDBOX: '1', PORT: String(port) })
-  const app = await buildApp({ settings })
-  await app.listen({ port, host: '127.0.0.1' })
-  const address = app.server.address()
-  const bound = typeof address === 'object' && address ? address.port : 0
-  return {
-    port: bound,
-    url: `http://127.0.0.1:${bound}/`,
-    async close() {
-      await app.close()
-      rmSync(dir, { recursive: true, force: true })
-    },
+/** Waits until nothing listens on the port any more (the stopped server's process may outlive its wrapper). */
+async function portFree(port: number): Promise<void> {
+  for (let i = 0; i < 300; i++) {
+    const open = await new Promise<boolean>((done) => {
+      const socket = connect(port, '127.0.0.1')
+      socket.once('connect', () => (socket.destroy(), done(true)))
+      socket.once('error', () => done(false))
+    })
+    if (!open) return
+    await new Promise((r) => setTimeout(r, 100))
   }
+  throw new Error(`port ${port} still taken`)
 }
 
-/** A first and a second start of one phone, each against a fresh server on the same address. */
-async function twoStarts(browser: Browser, workers: boolean, httpCache = true): Promise<[number, number]> {
+/** A first and a second start of one phone, each against a fresh server as `npm start` runs it, on the same address. */
+async function twoStarts(browser: Browser, workers: boolean, httpCache = true): Promise<[Start, Start]> {
   const context = await phoneContext(browser, workers)
-  let server = await serverOn()
+  const port = await freePort()
+  // no drain window on stop: the next server takes the address at once
+  const env = { PORT: String(port), DRAIN_MS: '0' }
+  let server = await startProduct({ env })
   try {
-    const first = await firstFrame(context, server.url, { httpCache: true })
-    if (workers) await installed(context, server.url)
+    const first = await firstFrame(context, server.url + '/', { httpCache: true })
+    if (workers) await installed(context, server.url + '/')
     await server.close()
-    server = await serverOn(server.port)
-    const second = await firstFrame(context, server.url, { httpCache })
+    await portFree(port)
+    server = await startProduct({ env })
+    const second = await firstFrame(context, server.url + '/', { httpCache })
     return [first, second]
   } finally {
     await context.close()
@@ -150,23 +166,19 @@ export default async function pwaBench() {
 
   const browser = await launchBrowser()
   try {
-    const runs = { first: [] as number[], second: [] as number[], plainFirst: [] as number[], plain: [] as number[], bareFirst: [] as number[], bare: [] as number[] }
-    for (let i = 0; i < RUNS; i++) {
-      const [a, b] = await twoStarts(browser, true)
-      runs.first.push(a)
-      runs.second.push(b)
-      const [c, d] = await twoStarts(browser, false)
-      runs.plainFirst.push(c)
-      runs.plain.push(d)
-      const [e, f] = await twoStarts(browser, true, false)
-      runs.bareFirst.push(e)
-      runs.bare.push(f)
+    const { values, loads } = await rounds(async () => {
+      const [first, second] = await twoStarts(browser, true)
+      const [plainFirst, plain] = await twoStarts(browser, false)
+      const [bareFirst, bare] = await twoStarts(browser, true, false)
+      return { first, second, plainFirst, plain, bareFirst, bare }
+    })
+    const of = (k: keyof (typeof values)[number], f: keyof Start) => values.map((v) => v[k][f])
+    for (const [f, what] of [['first', "the first clip's frame"], ['moving', "the first clip's playback moving"]] as const) {
+      console.log(line(`[slow] first start to ${what}`, of('first', f), loads, { unit: ' ms', digits: 0, note: `without a service worker: ${line('', of('plainFirst', f), loads, { unit: ' ms', digits: 0 }).slice(2)}` }))
+      console.log(line(`[slow] second start from the service worker cache / first start, to ${what}`, ratios(of('second', f), of('first', f)), loads, { goal: '<= 0.6 x' }))
+      console.log(line(`[slow] second start with the HTTP cache only, no service worker / its first start, to ${what}`, ratios(of('plain', f), of('plainFirst', f)), loads))
+      console.log(line(`[slow] second start from the service worker cache with the HTTP cache off / its first start, to ${what}`, ratios(of('bare', f), of('bareFirst', f)), loads))
     }
-    const f = median(runs.first)
-    console.log(`[slow] first start to the first clip's frame: ${f.toFixed(0)} ms (median of ${RUNS}; without a service worker ${median(runs.plainFirst).toFixed(0)} ms)`)
-    console.log(`[slow] second start from the service worker cache / first start: ${fmt(median(runs.second) / f)} x (goal <= 0.6 x)`)
-    console.log(`[slow] second start with the HTTP cache only, no service worker / its first start: ${fmt(median(runs.plain) / median(runs.plainFirst))} x`)
-    console.log(`[slow] second start from the service worker cache with the HTTP cache off / its first start: ${fmt(median(runs.bare) / median(runs.bareFirst))} x`)
   } finally {
     await browser.close()
   }

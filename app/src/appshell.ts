@@ -10,12 +10,14 @@ type ShellWindow = Pick<Window, 'addEventListener' | 'location' | 'sessionStorag
   navigator: { serviceWorker?: Pick<ServiceWorkerContainer, 'register' | 'getRegistration' | 'addEventListener'> }
 }
 
-export function keepAppShell(win: ShellWindow, now: () => number = Date.now): void {
+/**
+ * `later` says when the worker may be registered: after the page has loaded by default. Its install fills the
+ * cache with the whole build (a few hundred files), so the app waits until the start has settled: the first start
+ * spends its bandwidth on the first clips, not on the cache.
+ */
+export function keepAppShell(win: ShellWindow, now: () => number = Date.now, later: (go: () => void) => void = (go) => win.addEventListener('load', go, { once: true })): void {
   const workers = win.navigator.serviceWorker
-  if (workers) {
-    // after the page has loaded, so the first start spends its bandwidth on the first clip, not on the cache
-    win.addEventListener('load', () => void workers.register('./sw.js', { scope: './' }).catch(() => undefined), { once: true })
-  }
+  if (workers) later(() => void workers.register('./sw.js', { scope: './' }).catch(() => undefined))
   win.addEventListener('vite:preloadError', (event) => {
     const last = Number(win.sessionStorage.getItem(RELOADED_KEY) ?? 0)
     if (now() - last < RELOAD_PAUSE_MS) return

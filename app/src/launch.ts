@@ -1,5 +1,6 @@
 import type { RecommendAnswer } from '@heyu/contract'
 import { direct, type HttpOutcome } from './api/index.ts'
+import { webUrl } from './config.ts'
 import { entryRoute, findRoute, navigator } from './navigator/index.ts'
 import { parseUrl } from './navigator/stack.ts'
 import { platform } from './platform/index.ts'
@@ -15,6 +16,40 @@ export function takeFeedRequest(): Promise<FeedOutcome> | null {
   const out = feed
   feed = null
   return out
+}
+
+const FEED_PATH = '/api/video/ApplevideoRecommend'
+
+/** What the page's first script (public/early-start.js) asked for a guest before the app's files had come. */
+interface EarlyFeed {
+  url: string
+  answer: Promise<Response>
+}
+
+/**
+ * The guest's first batch as the page's first script asked for it, handed over once, as the API client would have
+ * answered it; null when it asked nothing, or not what the app would ask now (the app then asks itself).
+ */
+export function takeEarlyFeed(win: { heyuFirstFeed?: EarlyFeed } = globalThis as never, url = webUrl + FEED_PATH): Promise<FeedOutcome> | null {
+  const early = win.heyuFirstFeed
+  delete win.heyuFirstFeed
+  if (!early || early.url !== url || !(early.answer instanceof Promise)) return null
+  return early.answer.then(
+    async (res): Promise<FeedOutcome> => {
+      const raw = await res.text()
+      let data: unknown = raw
+      try {
+        data = raw === '' ? '' : JSON.parse(raw)
+      } catch {
+        /* not JSON: handed over as text, as the API client does */
+      }
+      return { error: null, answer: { statusCode: res.status, data: data as Partial<RecommendAnswer> } }
+    },
+    (e: unknown) => {
+      const timeout = (e as Error | undefined)?.name === 'TimeoutError'
+      return { error: { errMsg: timeout ? 'request:fail timeout' : `request:fail ${(e as Error | undefined)?.message ?? ''}`.trim() }, answer: null }
+    },
+  )
 }
 
 /**
@@ -42,7 +77,10 @@ export function launch(startUrl = ''): void {
   const feedOnTop = !target.route || target.route.path === entryRoute
   // the feed's first batch is asked for now, while the feed page's code is still on its way; a start on another
   // page has no first clip to keep the connection for
-  if (feedOnTop) feed ??= direct<Partial<RecommendAnswer>>('/api/video/ApplevideoRecommend', identity())
+  const who = identity()
+  const early = takeEarlyFeed()
+  // a guest's first batch may be on its way already; anyone else's is asked for with who they are
+  if (feedOnTop) feed ??= (!who.token && !who.uid ? early : null) ?? direct<Partial<RecommendAnswer>>(FEED_PATH, who)
   else firstClipPlayed()
   nav.reLaunch('/' + entryRoute)
   if (!target.route || feedOnTop) return

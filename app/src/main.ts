@@ -9,9 +9,16 @@ import App from './App.vue'
 import { keepAppShell } from './appshell.ts'
 import { launch } from './launch.ts'
 import { bindHistory } from './navigator/history.ts'
-import { navigator } from './navigator/index.ts'
+import { entryRoute, navigator, pageLoaders } from './navigator/index.ts'
+import FeedPage from './pages/client/video.vue'
 import { installWebPlatform } from './platform/web.ts'
+import { afterStartSettles } from './startup.ts'
 import './styles.css'
+
+// The feed, where the app opens, comes with the entry (and so with the entry's own files) instead of being asked
+// for once the entry has run; every other page is still loaded when it is first opened. It is drawn in a task of its
+// own, after the app's frame: one long task at start would hold the first paint and every input behind it.
+pageLoaders[entryRoute] = () => new Promise((resolve) => setTimeout(() => resolve({ default: FeedPage }), 0))
 
 installWebPlatform()
 const app = createApp(App)
@@ -33,5 +40,6 @@ if (!('ontouchstart' in window)) void import('@vant/touch-emulator')
 
 app.mount('#app')
 
-// a build served by the app server only; the development server has no service worker to give
-if (import.meta.env.PROD) keepAppShell(window)
+// a build served by the app server only; the development server has no service worker to give. Its cache is filled
+// once the page has loaded and the first clips have what they need.
+if (import.meta.env.PROD) keepAppShell(window, Date.now, (go) => (document.readyState === 'complete' ? afterStartSettles(go) : window.addEventListener('load', () => afterStartSettles(go), { once: true })))

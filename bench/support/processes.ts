@@ -53,7 +53,8 @@ export interface ProductOptions {
 export async function startProduct(opts: ProductOptions = {}): Promise<Product> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'heyu-bench-'))
   const databaseUrl = opts.databaseUrl ?? join(dataDir, 'heyu.sqlite')
-  const port = await freePort()
+  // a port named by the caller (a second server on the address of the first), else a free one
+  const port = opts.env?.PORT ? Number(opts.env.PORT) : await freePort()
   const secrets = { tokenSecret: randomBytes(24).toString('base64url'), mediaSecret: randomBytes(24).toString('base64url') }
   const log = join(dataDir, 'server.log')
   const out = openSync(log, 'a')

@@ -6,9 +6,21 @@ export type { PageEntry, Query, Navigator }
 export { createNavigator } from './stack.ts'
 export { routes, findRoute, entryRoute, isTab, type RouteDef } from './routes.ts'
 
-/** Every page file, by route: src/pages/<route>.vue. */
+/**
+ * Every page file, by route: src/pages/<route>.vue. The pages' own parts (the folders below) are no routes: left out,
+ * so the entry carries no loader (and no list of files to preload) for each of them.
+ */
 export const pageLoaders: Record<string, PageLoader> = Object.fromEntries(
-  Object.entries(import.meta.glob<{ default: import('vue').Component }>('../pages/**/*.vue')).map(([file, load]) => [
+  Object.entries(
+    import.meta.glob<{ default: import('vue').Component }>([
+      '../pages/**/*.vue',
+      '!../pages/**/parts/**',
+      '!../pages/**/components/**',
+      '!../pages/client/feed/**',
+      '!../pages/client/catalogue/**',
+      '!../pages/client/tuan/lists/**',
+    ]),
+  ).map(([file, load]) => [
     file.replace(/^\.\.\//, '').replace(/\.vue$/, ''),
     load as PageLoader,
   ]),

@@ -1,8 +1,9 @@
 import { sandbox } from '../../config.ts'
 import { installPlatform } from '../index.ts'
-import { sandboxKefu } from './sandbox.ts'
+import { loadedOnUse } from '../lazy.ts'
 import { webKefu } from './web.ts'
 
+// the sandbox's stand-in and its sheet are fetched when first used
 export default function installKefu(): void {
-  installPlatform({ kefu: sandbox ? sandboxKefu() : webKefu() })
+  installPlatform({ kefu: sandbox ? loadedOnUse(() => import('./sandbox.ts').then((m) => m.sandboxKefu())) : webKefu() })
 }

@@ -1,8 +1,9 @@
 import { sandbox } from '../../config.ts'
 import { installPlatform } from '../index.ts'
-import { sandboxOAuth } from './sandbox.ts'
+import { loadedOnUse } from '../lazy.ts'
 import { webOAuth } from './web.ts'
 
+// the sandbox's stand-in and its sheet are fetched when first used
 export default function installOAuth(): void {
-  installPlatform({ oauth: sandbox ? sandboxOAuth() : webOAuth() })
+  installPlatform({ oauth: sandbox ? loadedOnUse(() => import('./sandbox.ts').then((m) => m.sandboxOAuth())) : webOAuth() })
 }

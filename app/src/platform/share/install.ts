@@ -1,8 +1,9 @@
 import { sandbox } from '../../config.ts'
 import { installPlatform } from '../index.ts'
-import { sandboxShare } from './sandbox.ts'
+import { loadedOnUse } from '../lazy.ts'
 import { webShare } from './web.ts'
 
+// the sandbox's stand-in and its sheet are fetched when first used
 export default function installShare(): void {
-  installPlatform({ share: sandbox ? sandboxShare() : webShare() })
+  installPlatform({ share: sandbox ? loadedOnUse(() => import('./sandbox.ts').then((m) => m.sandboxShare())) : webShare() })
 }
