@@ -1,4 +1,5 @@
 import vue from '@vitejs/plugin-vue'
+import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vitest/config'
 
 // a bound on a test's time is there to end a hung test: a shared, loaded machine may take many times longer than an
@@ -10,6 +11,8 @@ export default defineConfig({
     projects: [
       {
         plugins: [vue()],
+        // the app's own modules by where they live: `@/player/source.ts` is app/src/player/source.ts
+        resolve: { alias: { '@': fileURLToPath(new URL('./app/src', import.meta.url)) } },
         test: {
           name: 'app',
           ...patience,

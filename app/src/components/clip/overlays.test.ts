@@ -5,7 +5,7 @@ import Copybottom from './Copybottom.vue'
 import Copywrite from './Copywrite.vue'
 import Copywrites from './Copywrites.vue'
 import RightWidgets from './RightWidgets.vue'
-import PostItem from '../../pages/find/parts/PostItem.vue'
+import PostItem from '@/pages/find/parts/PostItem.vue'
 
 const icons = (w: ReturnType<typeof mount>) => w.findAll('img').map((i) => i.attributes('src'))
 

@@ -1,5 +1,5 @@
-import { variantOf, type PictureSet } from '../../composables/usePicture.ts'
-import { getUserinfo } from '../../session/index.ts'
+import { variantOf, type PictureSet } from '@/composables/usePicture.ts'
+import { getUserinfo } from '@/session/index.ts'
 
 /** A drama row of `/api/video/lists` as it arrives; any field may be missing. */
 export type DramaRow = Partial<Record<'id' | 'name' | 'img' | 'tag' | 'director' | 'scriptwriter' | 'star' | 'label' | 'label_color' | 'views' | 'storename' | 'logo' | 'store_id' | 'text' | 'story' | 'variants', unknown>>

@@ -1,4 +1,4 @@
-import { navigateTo } from '../../navigator/index.ts'
+import { navigateTo } from '@/navigator/index.ts'
 
 /**
  * One drama of `/api/video/watchlog`: the episode to resume (`mid`, number `num`) of `sum`, `pos` of `dur` seconds

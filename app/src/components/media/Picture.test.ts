@@ -1,6 +1,6 @@
 import { mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
-import { pictureSources, rpxSizes, variantOf } from '../../composables/usePicture.ts'
+import { pictureSources, rpxSizes, variantOf } from '@/composables/usePicture.ts'
 import Picture from './Picture.vue'
 
 const cover = {

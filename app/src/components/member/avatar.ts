@@ -1,4 +1,4 @@
-import { asset } from '../../utils/asset.ts'
+import { asset } from '@/utils/asset.ts'
 
 /** The face shown for a user who has none, or whose picture cannot be loaded. */
 export const defaultAvatar = asset('/static/avatar.png')

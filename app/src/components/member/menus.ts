@@ -1,5 +1,5 @@
-import { imgUrl } from '../../config.ts'
-import { flagIs } from '../../utils/flags.ts'
+import { imgUrl } from '@/config.ts'
+import { flagIs } from '@/utils/flags.ts'
 
 /** One line of a member-centre menu. `model` "integral" opens for guests too; empty wants a login. */
 export interface MenuEntry {

@@ -1,5 +1,5 @@
-import { shareUrl, webUrl } from '../../config.ts'
-import type { Ui } from '../../platform/ui/index.ts'
+import { shareUrl, webUrl } from '@/config.ts'
+import type { Ui } from '@/platform/ui/index.ts'
 
 /** The poster surface in layout px; saved at four times that. */
 export const POSTER = { width: 375, height: 665, scale: 4 } as const

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { fakeCache } from '../../platform/cache/fake.ts'
+import { fakeCache } from '@/platform/cache/fake.ts'
 import { openApp } from '../client/member/parts/testing.ts'
 import { cacheSizeText } from './cacheSize.ts'
 

@@ -1,4 +1,4 @@
-import { NETWORK_TIMEOUT } from '../../config.ts'
+import { NETWORK_TIMEOUT } from '@/config.ts'
 import { encodeFields, type Http, type HttpOutcome, type HttpRequest } from './index.ts'
 
 export function webHttp(fetchImpl: typeof fetch = (...a) => fetch(...a)): Http {

@@ -1,4 +1,4 @@
-import { sandbox as sandboxed } from '../../config.ts'
+import { sandbox as sandboxed } from '@/config.ts'
 import type { AddressComponent, Coordinates, Location } from './index.ts'
 
 /** A place the user can attach to a post. */

@@ -1,4 +1,4 @@
-import { amapKey, sandbox, webUrl } from '../../config.ts'
+import { amapKey, sandbox, webUrl } from '@/config.ts'
 import { installPlatform } from '../index.ts'
 import { webLocation } from './web.ts'
 

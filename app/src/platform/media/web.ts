@@ -1,5 +1,5 @@
 import { useEventListener } from '@vueuse/core'
-import { NETWORK_TIMEOUT } from '../../config.ts'
+import { NETWORK_TIMEOUT } from '@/config.ts'
 import { encodeFields, type HttpOutcome } from '../http/index.ts'
 import type { ChooseOptions, Media, PickedImage } from './index.ts'
 

@@ -1,4 +1,4 @@
-import { sandbox } from '../../config.ts'
+import { sandbox } from '@/config.ts'
 import { installPlatform } from '../index.ts'
 import { loadedOnUse } from '../lazy.ts'
 import { webOAuth } from './web.ts'

@@ -1,4 +1,4 @@
-import { webUrl } from '../../config.ts'
+import { webUrl } from '@/config.ts'
 import { platform } from '../index.ts'
 import { askAuthorisation, oneAtATime, sandboxAccount } from '../sandboxSheet.ts'
 import type { OAuth, OAuthResult } from './index.ts'

@@ -1,4 +1,4 @@
-import { sandbox, sandboxIap } from '../../config.ts'
+import { sandbox, sandboxIap } from '@/config.ts'
 import { installPlatform } from '../index.ts'
 import { loadedOnUse } from '../lazy.ts'
 import { webPayment } from './web.ts'

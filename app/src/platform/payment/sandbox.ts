@@ -1,5 +1,5 @@
 import { h } from 'vue'
-import { webUrl } from '../../config.ts'
+import { webUrl } from '@/config.ts'
 import { platform } from '../index.ts'
 import { askSheet } from '../sandboxSheet.ts'
 import { priceOfProduct, providerNames, type IapProduct, type PayProvider, type PayRequest, type PayResult, type Payment, type PaymentChannel } from './index.ts'

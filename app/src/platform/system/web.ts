@@ -1,5 +1,5 @@
 import { useEventListener } from '@vueuse/core'
-import { versionName } from '../../config.ts'
+import { versionName } from '@/config.ts'
 import type { System, SystemInfo } from './index.ts'
 
 function insets(): SystemInfo['safeAreaInsets'] {

@@ -1,4 +1,4 @@
-import { afterFirstClip } from '../../startup.ts'
+import { afterFirstClip } from '@/startup.ts'
 import type { Ui } from './index.ts'
 
 /**

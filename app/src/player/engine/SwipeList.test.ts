@@ -4,7 +4,7 @@ import './lazy.ts'
 import { forgetParts } from './parts.ts'
 import { fakeVideo, type VideoOp } from '../fake.ts'
 import { sound } from '../sound.ts'
-import { firstClipPlayed, resetStartup } from '../../startup.ts'
+import { firstClipPlayed, resetStartup } from '@/startup.ts'
 import { VIEW_IDS, viewIdOf, type NativeVideoItem, type PlayerMessage } from '../types.ts'
 
 // the stream library as the sources use it: it puts its media on the element as it attaches (a new load)

@@ -13,7 +13,7 @@ import {
 } from '../types.ts'
 import { attachSource, detachSource, type SourceHandle, type SourceRole } from '../source.ts'
 import { sound } from '../sound.ts'
-import { afterFirstClip, firstClipPlayed, hasFirstClipPlayed } from '../../startup.ts'
+import { afterFirstClip, firstClipPlayed, hasFirstClipPlayed } from '@/startup.ts'
 import type { GestureHost, ListGestures } from './gestures.ts'
 import { startPosition, windowPositions } from './list.ts'
 import { AHEAD, hasEnoughAhead, mediaLists, planMedia, type MediaList } from './media.ts'

@@ -1,8 +1,8 @@
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, describe, expect, it } from 'vitest'
-import type { HttpRequest } from '../../../platform/http/index.ts'
+import type { HttpRequest } from '@/platform/http/index.ts'
 import { openApp } from '../member/parts/testing.ts'
-import { chipColour } from '../../../components/drama/cards.ts'
+import { chipColour } from '@/components/drama/cards.ts'
 import { footer, useCatalogue, type Send } from './useCatalogue.ts'
 
 const PAGE = 'pages/client/index'

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
-import type { Fields } from '../../../api/index.ts'
-import { rowsOf, toCard, type DramaCard } from '../../../components/drama/cards.ts'
+import type { Fields } from '@/api/index.ts'
+import { rowsOf, toCard, type DramaCard } from '@/components/drama/cards.ts'
 
 /** The form-post sender's `post`: the handler runs only for an answer that arrived. */
 export type Send = (path: string, fields: Fields, handler: (body: unknown) => void) => Promise<void>

@@ -1,7 +1,7 @@
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { installFakePlatform } from '../../../platform/fake.ts'
-import { resetStartup } from '../../../startup.ts'
+import { installFakePlatform } from '@/platform/fake.ts'
+import { resetStartup } from '@/startup.ts'
 import { mountPages, stubPlayer } from './testing.ts'
 import VideoPage from '../video.vue'
 

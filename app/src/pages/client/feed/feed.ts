@@ -1,9 +1,9 @@
 import type { FeedItem, MarkedRow } from '@heyu/contract'
 import { ref } from 'vue'
-import type { ClipRecord, PlayerItem } from '../../../player/view/types.ts'
-import type { Location } from '../../../platform/location/index.ts'
-import { placeName } from '../../../platform/location/index.ts'
-import type { ShareSubject } from '../../../social/index.ts'
+import type { ClipRecord, PlayerItem } from '@/player/view/types.ts'
+import type { Location } from '@/platform/location/index.ts'
+import { placeName } from '@/platform/location/index.ts'
+import type { ShareSubject } from '@/social/index.ts'
 
 export type FeedTab = 0 | 1 | 2
 

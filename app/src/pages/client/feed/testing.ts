@@ -1,6 +1,6 @@
 import { defineComponent, h, type PropType } from 'vue'
-import type { PlayerItem } from '../../../player/view/types.ts'
-import { mountStack } from '../../../test/pages.ts'
+import type { PlayerItem } from '@/player/view/types.ts'
+import { mountStack } from '@/test/pages.ts'
 
 /**
  * The player view as the pages see it: it draws the overlay slot for its first clips, records what the page
@@ -54,7 +54,7 @@ const blank = () => Promise.resolve({ default: otherPage })
 
 /** The app's page stack with the given real pages; every other route this area opens is a blank page. */
 // the pages load their share sheet on first use; have it in the module cache so a test's flush draws it
-await import('../../../social/ShareSheet.vue')
+await import('@/social/ShareSheet.vue')
 
 export function mountPages(pages: Record<string, () => Promise<{ default: unknown }>>, player: ReturnType<typeof stubPlayer>) {
   const others = ['pages/login/login', 'pages/client/tuan/ss', 'pages/store/index', 'pages/find/publish', 'pages/client/vipcard/index', 'pages/client/vipcard/vipcm', 'pages/client/tuan/detail', 'pages/client/video']

@@ -1,4 +1,4 @@
-import type { Album, PosterSurface, QrMaker } from '../../../components/referral/poster.ts'
+import type { Album, PosterSurface, QrMaker } from '@/components/referral/poster.ts'
 import { canvasSurface, downloadAlbum, makeQr } from './surface.ts'
 
 /** The device pieces the poster page stands on; tests put their own in. */

@@ -1,11 +1,11 @@
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { shareUrl, webUrl } from '../../../config.ts'
-import { fakeUi } from '../../../platform/ui/fake.ts'
-import { fakeAlipay } from '../../../platform/alipay/fake.ts'
+import { shareUrl, webUrl } from '@/config.ts'
+import { fakeUi } from '@/platform/ui/fake.ts'
+import { fakeAlipay } from '@/platform/alipay/fake.ts'
 import { useReferralDevice } from './device.ts'
-import { buildPoster, savePoster, type Album, type PosterSurface } from '../../../components/referral/poster.ts'
-import { returnAfterLogin } from '../../../session/expiry.ts'
+import { buildPoster, savePoster, type Album, type PosterSurface } from '@/components/referral/poster.ts'
+import { returnAfterLogin } from '@/session/expiry.ts'
 import { openPage } from './testing.ts'
 
 const token = 't'.repeat(43)

@@ -1,6 +1,6 @@
 import QRCode from 'qrcode'
-import { NETWORK_TIMEOUT } from '../../../config.ts'
-import { POSTER, type Album, type Picture, type PosterSurface, type QrMaker } from '../../../components/referral/poster.ts'
+import { NETWORK_TIMEOUT } from '@/config.ts'
+import { POSTER, type Album, type Picture, type PosterSurface, type QrMaker } from '@/components/referral/poster.ts'
 
 function decode(src: string): Promise<HTMLImageElement | null> {
   return new Promise((resolve) => {

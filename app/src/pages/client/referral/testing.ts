@@ -1,5 +1,5 @@
-import { fakeAlipay } from '../../../platform/alipay/fake.ts'
-import { openStack, routeOf, type Routes } from '../../../test/pages.ts'
+import { fakeAlipay } from '@/platform/alipay/fake.ts'
+import { openStack, routeOf, type Routes } from '@/test/pages.ts'
 
 /** Opens one of the referral pages (the real ones named in `real`) in the app's page stack over faked services. */
 export async function openPage(url: string, opts: { store?: Record<string, unknown>; routes?: Routes; alipay?: ReturnType<typeof fakeAlipay>; real?: string[] } = {}) {

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import type { HttpRequest } from '../../../platform/http/index.ts'
-import { transportFailure } from '../../../platform/http/fake.ts'
-import { fakeLocation } from '../../../platform/location/fake.ts'
-import { placeSearch, sandboxPlaces } from '../../../platform/location/chooser.ts'
-import { fakeMedia } from '../../../platform/media/fake.ts'
-import { openApp } from '../../client/member/parts/testing.ts'
+import type { HttpRequest } from '@/platform/http/index.ts'
+import { transportFailure } from '@/platform/http/fake.ts'
+import { fakeLocation } from '@/platform/location/fake.ts'
+import { placeSearch, sandboxPlaces } from '@/platform/location/chooser.ts'
+import { fakeMedia } from '@/platform/media/fake.ts'
+import { openApp } from '@/pages/client/member/parts/testing.ts'
 
 const user = { id: 7, token: 't'.repeat(43), nickname: '小禾' }
 

@@ -1,6 +1,6 @@
 import type { HeatRow, PostRow } from '@heyu/contract'
 import { reactive } from 'vue'
-import type { Fields, HttpOutcome } from '../../../api/index.ts'
+import type { Fields, HttpOutcome } from '@/api/index.ts'
 
 export type { HeatRow, PostRow }
 

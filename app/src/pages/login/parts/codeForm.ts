@@ -1,7 +1,7 @@
 import type { Envelope, SendCodeAnswer, SendCodeFields } from '@heyu/contract'
-import { clientOk } from '../../../api/index.ts'
-import { usePageRequests } from '../../../api/usePageRequests.ts'
-import { platform } from '../../../platform/index.ts'
+import { clientOk } from '@/api/index.ts'
+import { usePageRequests } from '@/api/usePageRequests.ts'
+import { platform } from '@/platform/index.ts'
 import { silent, type Verdict } from './checks.ts'
 import { useCountdown } from './countdown.ts'
 

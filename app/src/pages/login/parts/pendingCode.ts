@@ -1,4 +1,4 @@
-import { platform } from '../../../platform/index.ts'
+import { platform } from '@/platform/index.ts'
 import { COUNTDOWN_SECONDS } from './countdown.ts'
 
 /** The device-store key of the registration's code request while it is pending. */

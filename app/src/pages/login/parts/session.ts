@@ -1,8 +1,8 @@
 import type { Envelope, LoginAnswer, UserRecord } from '@heyu/contract'
-import { switchTab } from '../../../navigator/index.ts'
-import { platform } from '../../../platform/index.ts'
-import { returnAfterLogin } from '../../../session/expiry.ts'
-import { setUserinfo } from '../../../session/index.ts'
+import { switchTab } from '@/navigator/index.ts'
+import { platform } from '@/platform/index.ts'
+import { returnAfterLogin } from '@/session/expiry.ts'
+import { setUserinfo } from '@/session/index.ts'
 import { inviterOf } from './checks.ts'
 
 export const MEMBER_TAB = '/pages/client/member/index'

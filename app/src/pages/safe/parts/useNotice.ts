@@ -1,6 +1,6 @@
 import { ref } from 'vue'
-import type { Gate } from '../../../api/index.ts'
-import { loadSiteText } from '../../../session/index.ts'
+import type { Gate } from '@/api/index.ts'
+import { loadSiteText } from '@/session/index.ts'
 
 export type NoticeKey = 'safemodeopen' | 'safemodeexit' | 'czmm'
 

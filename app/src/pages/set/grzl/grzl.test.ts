@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { fakeMedia } from '../../../platform/media/fake.ts'
-import { useMemberStore } from '../../../store/member.ts'
-import { openApp } from '../../client/member/parts/testing.ts'
+import { fakeMedia } from '@/platform/media/fake.ts'
+import { useMemberStore } from '@/store/member.ts'
+import { openApp } from '@/pages/client/member/parts/testing.ts'
 
 const user = { id: 57, token: 't'.repeat(43), nickname: '小禾', avatar: '', gender: 0, region: '广东省/深圳市', tag: '', mobile: '139****0000' }
 const NC = 'pages/set/grzl/nc/nc'

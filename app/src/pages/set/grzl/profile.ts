@@ -1,8 +1,8 @@
 import type { Envelope, UserRecord } from '@heyu/contract'
-import type { apiClient } from '../../../api/index.ts'
-import { clientOk } from '../../../api/index.ts'
-import { getUserinfo, setUserinfo } from '../../../session/index.ts'
-import { useMemberStore } from '../../../store/member.ts'
+import type { apiClient } from '@/api/index.ts'
+import { clientOk } from '@/api/index.ts'
+import { getUserinfo, setUserinfo } from '@/session/index.ts'
+import { useMemberStore } from '@/store/member.ts'
 
 type Api = ReturnType<typeof apiClient>
 

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { webViewAddress, webViewSandbox } from '../../webview/webview.vue'
-import { openApp } from '../../client/member/parts/testing.ts'
+import { webViewAddress, webViewSandbox } from '@/pages/webview/webview.vue'
+import { openApp } from '@/pages/client/member/parts/testing.ts'
 
-vi.mock('../../../config.ts', async (original) => ({ ...(await original<typeof import('../../../config.ts')>()), icpNumber: '闽ICP备20260000号-3A' }))
+vi.mock('@/config.ts', async (original) => ({ ...(await original<typeof import('@/config.ts')>()), icpNumber: '闽ICP备20260000号-3A' }))
 
 const site = {
   fwxy: '<p>第一段</p><p><b>加粗条款</b></p><img src=x onerror="alert(1)">',

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import type { HttpRequest } from '../../../platform/http/index.ts'
-import { openApp } from '../../client/member/parts/testing.ts'
+import type { HttpRequest } from '@/platform/http/index.ts'
+import { openApp } from '@/pages/client/member/parts/testing.ts'
 
 const PAGE = 'pages/store/index'
 const profile = { avatar: '/media/logos/s01.png', nickname: '禾屿剧场', fyid: '100012', tag: ['都市', '古装'], zp: 3, fans: 8, follow: 0, tg: 0, isgz: 0 }

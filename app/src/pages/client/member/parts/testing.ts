@@ -1,4 +1,4 @@
-import { openStack, type OpenOptions } from '../../../../test/pages.ts'
+import { openStack, type OpenOptions } from '@/test/pages.ts'
 
 /**
  * The app's page stack with the real pages named in `real` (every other route a stand-in) and every platform

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { progressShare } from '../../../../components/drama/history.ts'
+import { progressShare } from '@/components/drama/history.ts'
 import { SEARCH_DELAY_MS } from './useDramaSearch.ts'
 import { openPage, settle } from './testing.ts'
 

@@ -1,4 +1,4 @@
-import type { Fields } from '../../../../api/index.ts'
+import type { Fields } from '@/api/index.ts'
 import type { UserRecord } from '@heyu/contract'
 
 /** One row of `/api/video/videolog`, in rank order. */

@@ -1,4 +1,4 @@
-import { openStack, settle, type Routes } from '../../../../test/pages.ts'
+import { openStack, settle, type Routes } from '@/test/pages.ts'
 
 export { settle }
 

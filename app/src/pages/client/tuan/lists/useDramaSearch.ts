@@ -1,5 +1,5 @@
 import { onUnmounted } from 'vue'
-import { navigateTo, onNavigationBarSearchInputChanged, onNavigationBarSearchInputConfirmed, onPageLoad } from '../../../../navigator/index.ts'
+import { navigateTo, onNavigationBarSearchInputChanged, onNavigationBarSearchInputConfirmed, onPageLoad } from '@/navigator/index.ts'
 import type { DramaCard } from './DramaGrid.vue'
 import { useListPages } from './useListPages.ts'
 

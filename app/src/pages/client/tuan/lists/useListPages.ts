@@ -1,6 +1,6 @@
 import { computed, reactive } from 'vue'
-import type { Fields } from '../../../../api/index.ts'
-import { usePageRequests } from '../../../../api/usePageRequests.ts'
+import type { Fields } from '@/api/index.ts'
+import { usePageRequests } from '@/api/usePageRequests.ts'
 
 export type FooterState = 'more' | 'loading' | 'noMore'
 

@@ -1,8 +1,8 @@
 import type { EpisodeRow } from '@heyu/contract'
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { installFakePlatform } from '../../../../platform/fake.ts'
-import { mountPages, stubPlayer } from '../../feed/testing.ts'
+import { installFakePlatform } from '@/platform/fake.ts'
+import { mountPages, stubPlayer } from '@/pages/client/feed/testing.ts'
 import DetailPage from '../detail.vue'
 import EpisodeChooser from './EpisodeChooser.vue'
 

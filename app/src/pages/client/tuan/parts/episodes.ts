@@ -1,8 +1,8 @@
 import type { EpisodeRow, VideoInfoAnswer } from '@heyu/contract'
-import type { ClipRecord, PlayerItem } from '../../../../player/view/types.ts'
-import { uuid4 } from '../../../../player/items.ts'
-import { flagIs } from '../../../../utils/flags.ts'
-import type { ShareSubject } from '../../../../social/index.ts'
+import type { ClipRecord, PlayerItem } from '@/player/view/types.ts'
+import { uuid4 } from '@/player/items.ts'
+import { flagIs } from '@/utils/flags.ts'
+import type { ShareSubject } from '@/social/index.ts'
 
 /** The one lock test of the page: the chooser's mark, its tap rule and the player's gate all use it. */
 export const isLockedPays = (pays: unknown) => flagIs(pays, 1)

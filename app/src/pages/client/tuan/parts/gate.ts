@@ -1,7 +1,7 @@
 import { nextTick, reactive } from 'vue'
-import { navigateTo } from '../../../../navigator/index.ts'
-import { platform } from '../../../../platform/index.ts'
-import { inTeenMode, isLoggedIn } from '../../../../session/index.ts'
+import { navigateTo } from '@/navigator/index.ts'
+import { platform } from '@/platform/index.ts'
+import { inTeenMode, isLoggedIn } from '@/session/index.ts'
 import { isLockedPays } from './episodes.ts'
 
 export interface GateDeps {

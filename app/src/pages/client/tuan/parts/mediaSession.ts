@@ -1,6 +1,6 @@
 import type { EpisodeRow } from '@heyu/contract'
-import { platform } from '../../../../platform/index.ts'
-import { MEDIA_ACTIONS, type MediaAction, type MediaSession } from '../../../../platform/mediasession/index.ts'
+import { platform } from '@/platform/index.ts'
+import { MEDIA_ACTIONS, type MediaAction, type MediaSession } from '@/platform/mediasession/index.ts'
 
 export interface EpisodeOnScreen {
   drama: string

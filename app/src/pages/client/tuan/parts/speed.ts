@@ -1,4 +1,4 @@
-import { platform } from '../../../../platform/index.ts'
+import { platform } from '@/platform/index.ts'
 
 /** The speeds the episode page offers; 1 is the usual one. */
 export const SPEEDS = [0.75, 1, 1.25, 1.5, 2] as const

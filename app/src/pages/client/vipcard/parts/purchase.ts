@@ -1,12 +1,12 @@
 import type { CreateOrderAnswer, CreateOrderFields, Envelope, Identity, UserRecord } from '@heyu/contract'
-import { usePageRequests } from '../../../../api/usePageRequests.ts'
-import type { NoticeOptions } from '../../../../components/PopupNotice.vue'
-import { imgUrl } from '../../../../config.ts'
-import { navigateTo, onPageLoad, onPageShow } from '../../../../navigator/index.ts'
-import { platform, service } from '../../../../platform/index.ts'
-import type { Payment } from '../../../../platform/payment/index.ts'
-import { fetchUserRecord, hasToken, identity } from '../../../../session/index.ts'
-import { isOkCode } from '../../../../utils/flags.ts'
+import { usePageRequests } from '@/api/usePageRequests.ts'
+import type { NoticeOptions } from '@/components/PopupNotice.vue'
+import { imgUrl } from '@/config.ts'
+import { navigateTo, onPageLoad, onPageShow } from '@/navigator/index.ts'
+import { platform, service } from '@/platform/index.ts'
+import type { Payment } from '@/platform/payment/index.ts'
+import { fetchUserRecord, hasToken, identity } from '@/session/index.ts'
+import { isOkCode } from '@/utils/flags.ts'
 
 export const texts = {
   agreement: '请您阅读并同意《用户及隐私协议》及《VIP会员协议》',

@@ -1,6 +1,6 @@
-import { fakeKefu } from '../../../../platform/kefu/fake.ts'
-import { fakePayment } from '../../../../platform/payment/fake.ts'
-import { openStack, type Routes } from '../../../../test/pages.ts'
+import { fakeKefu } from '@/platform/kefu/fake.ts'
+import { fakePayment } from '@/platform/payment/fake.ts'
+import { openStack, type Routes } from '@/test/pages.ts'
 
 /** Opens one of the purchase pages (real) in the app's page stack over faked services. */
 export async function openPage(

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { imgUrl } from '../../../../config.ts'
-import { fakeKefu } from '../../../../platform/kefu/fake.ts'
-import { fakePayment } from '../../../../platform/payment/fake.ts'
+import { imgUrl } from '@/config.ts'
+import { fakeKefu } from '@/platform/kefu/fake.ts'
+import { fakePayment } from '@/platform/payment/fake.ts'
 import { daysText, memberAvatar, perDayText, PLAN_CHOICE_KEY } from './purchase.ts'
 import { openPage } from './testing.ts'
 
