@@ -2,9 +2,9 @@ import { inject, onUnmounted, type InjectionKey } from 'vue'
 import { inTeenMode } from '../session/index.ts'
 import { createNavigator, type Navigator, type PageEntry, type PageHooks, type PageLoader, type Query } from './stack.ts'
 
-export type { PageEntry, Query, Navigator }
+export type { PageEntry, Navigator }
 export { createNavigator } from './stack.ts'
-export { routes, findRoute, entryRoute, isTab, type RouteDef } from './routes.ts'
+export { routes, findRoute, entryRoute } from './routes.ts'
 
 /**
  * Every page file, by route: src/pages/<route>.vue. The pages' own parts (the folders below) are no routes: left out,

@@ -127,7 +127,3 @@ const byPath = new Map(routes.map((r) => [r.path, r]))
 export function findRoute(path: string): RouteDef | undefined {
   return byPath.get(path.replace(/^\/+/, '').split('?')[0])
 }
-
-export function isTab(path: string): boolean {
-  return !!findRoute(path)?.tab
-}
