@@ -1,6 +1,6 @@
 import { inject, onUnmounted, type InjectionKey } from 'vue'
 import { inTeenMode } from '../session/index.ts'
-import { createNavigator, type Navigator, type PageEntry, type PageHooks, type PageLoader, type Query } from './stack.ts'
+import { createNavigator, type Navigator, type PageEntry, type PageHooks, type PageLoader } from './stack.ts'
 
 export type { PageEntry, Navigator }
 export { createNavigator } from './stack.ts'
