@@ -1,6 +1,7 @@
 import { VipPlansAnswered } from '@heyu/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { readSettings } from '../../settings.ts'
+import { routesOf } from '../../routes.testing.ts'
 import { testApp, type TestApp } from '../../test/harness.ts'
 import { DOCUMENTED } from './install.ts'
 
@@ -25,6 +26,13 @@ afterAll(() => app.close())
 const operationOf = (method: string, pattern: string) => doc.paths[pattern.replace(/:(\w+)/g, '{$1}')]?.[method.toLowerCase()]
 
 describe('the API reference', () => {
+  it("describes every route of the app's API, each with the answer it gives", () => {
+    const calls = routesOf(app).filter(([, path]) => /^\/(api|v3)\//.test(path))
+    expect(calls.length).toBeGreaterThan(50)
+    const undescribed = calls.filter(([method, path]) => !operationOf(method, path)?.responses?.['200']?.content).map((r) => r.join(' '))
+    expect(undescribed).toEqual([])
+  })
+
   it('describes a route with the fields it validates and the answer it declares, inside the envelope', () => {
     const login = operationOf('GET', '/api/user/mobilelogin')
     expect(login?.parameters?.map((p) => `${p.in}:${p.name}`)).toEqual(expect.arrayContaining(['query:mobile', 'query:captcha']))

@@ -1,9 +1,14 @@
 import {
   ClipActionFields,
+  ShareReportAnswered,
   ShareReportFields,
-  TofllowFields,
-  WatchRecordFields,
+  TapLoveAnswered,
   textOf,
+  TofllowAnswered,
+  TofllowFields,
+  VideoRecordAnswered,
+  WatchRecordAnswered,
+  WatchRecordFields,
   type ShareReportAnswer,
   type TapLoveAnswer,
   type TofllowAnswer,
@@ -37,8 +42,8 @@ type Handler<S extends TSchema> = (fields: StaticDecode<S>, req: FastifyRequest)
 export default async function socialRoutes(plain: FastifyInstance, { ctx }: ModuleOptions) {
   const app = plain.withTypeProvider<WireProvider>()
   const { db } = ctx
-  const route = <S extends TSchema>(path: string, max: number, fields: S, auth: Auth, handler: Handler<S>) => {
-    const config = { rateLimit: { max, timeWindow: '1 minute' }, auth, cache: 'no-store' as const }
+  const route = <S extends TSchema>(path: string, max: number, fields: S, auth: Auth, answer: TSchema, handler: Handler<S>) => {
+    const config = { rateLimit: { max, timeWindow: '1 minute' }, auth, cache: 'no-store' as const, answer }
     const handle = async (req: FastifyRequest) => handler(decoded(req), req)
     app.get(path, { schema: { querystring: fields }, config }, handle)
     app.post(path, { schema: { body: fields }, config }, handle)
@@ -52,7 +57,7 @@ export default async function socialRoutes(plain: FastifyInstance, { ctx }: Modu
     return { dramaId: vid, episodeId: mid }
   }
 
-  route('/api/user/tapLove', 120, ClipActionFields, 'required', async (fields, req) => {
+  route('/api/user/tapLove', 120, ClipActionFields, 'required', TapLoveAnswered, async (fields, req) => {
     const user = member(req)
     const t = await target(fields)
     if (!t) return fail(texts.badRequest)
@@ -60,7 +65,7 @@ export default async function socialRoutes(plain: FastifyInstance, { ctx }: Modu
     return ok<TapLoveAnswer>({ isLike: on, likeCount: count }, on ? '点赞成功' : '已取消点赞')
   })
 
-  route('/api/user/videorecord', 120, ClipActionFields, 'required', async (fields, req) => {
+  route('/api/user/videorecord', 120, ClipActionFields, 'required', VideoRecordAnswered, async (fields, req) => {
     const user = member(req)
     const t = await target(fields)
     if (!t) return fail(texts.badRequest)
@@ -68,7 +73,7 @@ export default async function socialRoutes(plain: FastifyInstance, { ctx }: Modu
     return ok<VideoRecordAnswer>({ isComment: on, commentCount: on ? '已追' : '追剧' }, on ? '追剧成功' : '已取消追剧')
   })
 
-  route('/api/user/tofllow', 120, TofllowFields, 'required', async (fields, req) => {
+  route('/api/user/tofllow', 120, TofllowFields, 'required', TofllowAnswered, async (fields, req) => {
     const user = member(req)
     const storeId = fields.store_id
     if (!storeId || !(await storeExists(db, storeId))) return fail(texts.badRequest)
@@ -76,7 +81,7 @@ export default async function socialRoutes(plain: FastifyInstance, { ctx }: Modu
     return ok<TofllowAnswer>({ fllow: on }, on ? '关注成功' : '已取消关注')
   })
 
-  route('/api/video/bfjl', 240, WatchRecordFields, 'required', async (fields, req) => {
+  route('/api/video/bfjl', 240, WatchRecordFields, 'required', WatchRecordAnswered, async (fields, req) => {
     const user = member(req)
     const t = await target(fields)
     if (!t) return fail(texts.badRequest)
@@ -103,6 +108,6 @@ export default async function socialRoutes(plain: FastifyInstance, { ctx }: Modu
     const count = await recordShare(db, { userId: user?.id ?? 0, dramaId: t.dramaId, episodeId: t.episodeId, scene })
     return ok<ShareReportAnswer>({ count }, '分享成功')
   }
-  route('/api/user/sharepy', 60, ShareReportFields, 'optional', share('session'))
-  route('/api/user/sharepyq', 60, ShareReportFields, 'optional', share('timeline'))
+  route('/api/user/sharepy', 60, ShareReportFields, 'optional', ShareReportAnswered, share('session'))
+  route('/api/user/sharepyq', 60, ShareReportFields, 'optional', ShareReportAnswered, share('timeline'))
 }

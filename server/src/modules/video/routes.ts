@@ -1,4 +1,15 @@
-import { FeedFields, RecordListFields, RegeoFields, VideoInfoFields, type MarkedRow } from '@heyu/contract'
+import {
+  FeedFields,
+  GetConfigAnswer,
+  RecommendAnswer,
+  RecordListAnswer,
+  RecordListFields,
+  RegeoAnswer,
+  RegeoFields,
+  VideoInfoAnswer,
+  VideoInfoFields,
+  type MarkedRow,
+} from '@heyu/contract'
 import type { FastifyInstance } from 'fastify'
 import type { ModuleOptions } from '../../context.ts'
 import { emptyList, list } from '../../lib/reply.ts'
@@ -29,15 +40,15 @@ export default async function videoRoutes(plain: FastifyInstance, { ctx }: Modul
   // The same for every viewer and changed only by the operator: kept serialised, read again every few seconds so
   // that an operator's change reaches every server process soon after it is saved.
   const configBody = freshFor(CONFIG_FRESH_MS, async () => JSON.stringify({ config: await readSiteConfig(db, media) }))
-  app.get('/api/video/getConfig', { config: { cache: 'no-cache' } }, async (_req, reply) => reply.type(JSON_TYPE).send(await configBody()))
+  app.get('/api/video/getConfig', { config: { answer: GetConfigAnswer, cache: 'no-cache' } }, async (_req, reply) => reply.type(JSON_TYPE).send(await configBody()))
 
   // A token that is missing, stale or not the `uid`'s own gets the guests' feed, never someone else's.
-  app.get('/api/video/ApplevideoRecommend', { schema: { querystring: FeedFields }, config: { auth: 'optional', cache: 'no-store' } }, async (req, reply) =>
+  app.get('/api/video/ApplevideoRecommend', { schema: { querystring: FeedFields }, config: { answer: RecommendAnswer, auth: 'optional', cache: 'no-store' } }, async (req, reply) =>
     reply.type(JSON_TYPE).send(req.user ? await feed.forViewer(req.user) : await feed.forGuest()),
   )
 
   const ownList = { auth: 'required', guest: emptyList, cache: 'no-store' } as const
-  app.get('/api/video/recordlist', { schema: { querystring: RecordListFields }, config: ownList }, async (req) => {
+  app.get('/api/video/recordlist', { schema: { querystring: RecordListFields }, config: { ...ownList, answer: RecordListAnswer }}, async (req) => {
     const { offset, limit } = req.query
     // the episode reached comes from the watch records: this process's waiting ones go in first
     await writes.settle()
@@ -49,7 +60,7 @@ export default async function videoRoutes(plain: FastifyInstance, { ctx }: Modul
   })
 
   const infoConfig = { auth: 'optional', cache: 'no-store', refuse: { vid: noDrama } } as const
-  app.get('/api/video/videoinfo', { schema: { querystring: VideoInfoFields }, config: infoConfig }, async (req, reply) => {
+  app.get('/api/video/videoinfo', { schema: { querystring: VideoInfoFields }, config: { ...infoConfig, answer: VideoInfoAnswer }}, async (req, reply) => {
     const dramaId = req.query.vid
     if (!dramaId) return noDrama
     // where the viewer stopped rides in videodata
@@ -57,7 +68,7 @@ export default async function videoRoutes(plain: FastifyInstance, { ctx }: Modul
   })
 
   if (settings.sandbox) {
-    app.get('/v3/geocode/regeo', { schema: { querystring: RegeoFields }, config: { cache: 'no-store' } }, async (req) => {
+    app.get('/v3/geocode/regeo', { schema: { querystring: RegeoFields }, config: { answer: RegeoAnswer, cache: 'no-store' } }, async (req) => {
       const { key, location, extensions } = req.query
       return regeoAnswer(key, location, extensions)
     })
