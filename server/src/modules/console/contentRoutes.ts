@@ -23,7 +23,7 @@ import type { WireProvider } from '../../lib/wire.ts'
 import { audit } from './audit.ts'
 import { categoriesAndStores, createDrama, dramaById, dramaList, dropUnusedMedia, episodesOfDrama, jobsOf, missingReference, retryJob, setPublished, updateDrama, type DramaFields } from './content.ts'
 import { DRAMA_DETAIL_REFUSALS } from './dramaRoutes.ts'
-import { HttpError, refuse } from './errors.ts'
+import { attempts, refuse } from './errors.ts'
 import { swapPoster, withPosterVariants } from './pictures.ts'
 import { withQueueTimes } from './jobs.ts'
 import type { ConsoleRouteContext } from './routes.ts'
@@ -160,15 +160,5 @@ async function keptOrRemoved<T>(file: string, work: () => Promise<T>): Promise<T
   } catch (e) {
     rmSync(file, { force: true })
     throw e
-  }
-}
-
-async function attempts<T>(n: number, work: () => Promise<T>): Promise<T> {
-  for (let i = 1; ; i++) {
-    try {
-      return await work()
-    } catch (e) {
-      if (i >= n || e instanceof HttpError) throw e
-    }
   }
 }

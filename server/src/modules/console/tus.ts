@@ -14,7 +14,7 @@ import type { WireProvider } from '../../lib/wire.ts'
 import type { Operator } from './auth.ts'
 import { audit } from './audit.ts'
 import { createJob, dramaById } from './content.ts'
-import { HttpError, refuse } from './errors.ts'
+import { attempts, HttpError, refuse } from './errors.ts'
 import type { ConsoleRouteContext } from './routes.ts'
 import { cleanFileName, judgeEpisodeFile, queueEpisodeFile, TOO_BIG } from './upload.ts'
 
@@ -332,14 +332,4 @@ export async function sweepUploads(db: Db, store: FileStore, now: number): Promi
   const stale = await db.selectFrom('media_jobs').select('id').where('state', '=', 'uploading').where('updated_at', '<', now - UPLOAD_KEEP_MS).execute()
   await db.transaction().execute((trx) => dropSlots(trx, stale.map((s) => s.id), '上传未完成', { id: 0, name: '系统' }))
   return stale.length
-}
-
-async function attempts<T>(n: number, work: () => Promise<T>): Promise<T> {
-  for (let i = 1; ; i++) {
-    try {
-      return await work()
-    } catch (e) {
-      if (i >= n || e instanceof HttpError) throw e
-    }
-  }
 }
