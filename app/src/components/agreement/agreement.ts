@@ -1,4 +1,4 @@
-import { APP, EMAIL, OPERATOR, PHONE } from '@/pages/set/gywm/parts/operator.ts'
+import { APP, EMAIL, OPERATOR, PHONE } from './operator.ts'
 
 /** The user agreement the app carries with it: a greeting, the agreement itself and a short privacy policy. */
 export interface TextSection {

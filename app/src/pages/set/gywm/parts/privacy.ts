@@ -1,4 +1,4 @@
-import { ADDRESS, APP, EMAIL, OPERATOR, PHONE, PRIVACY_EMAIL } from './operator.ts'
+import { ADDRESS, APP, EMAIL, OPERATOR, PHONE, PRIVACY_EMAIL } from '@/components/agreement/operator.ts'
 
 /**
  * The privacy policy the app carries with it, current revision first. A paragraph is a run of text pieces; a
