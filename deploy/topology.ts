@@ -7,7 +7,7 @@
  */
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs'
+import { chmodSync, chownSync, cpSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs'
 import { createConnection } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
@@ -84,6 +84,16 @@ export interface Topology {
 }
 
 /** PostgreSQL and PgBouncer refuse to run as root: as root, the daemons run as this account. */
+/** Whether the account can read the file (runuser as root; every other caller reads as itself). */
+function readableBy(account: string, file: string): boolean {
+  try {
+    execFileSync('runuser', ['-u', account, '--', 'test', '-r', file], { cwd: '/' })
+    return true
+  } catch {
+    return false
+  }
+}
+
 function serviceAccount(): { uid: number; gid: number; name: string } | null {
   if (process.getuid?.() !== 0) return null
   for (const name of ['postgres', 'nobody']) {
@@ -159,14 +169,15 @@ export async function up(options: TopologyOptions = {}): Promise<Topology> {
   own(dir)
   chmodSync(dir, 0o755)
   const ids = account ? { uid: account.uid, gid: account.gid } : {}
-  const asService = (file: string, args: string[]) => run(file, args, { ...ids, env: { ...process.env, HOME: dir } })
+  // every program starts in the topology's own folder: the service account may not enter the checkout's
+  const asService = (file: string, args: string[]) => run(file, args, { ...ids, cwd: dir, env: { ...process.env, HOME: dir } })
 
   const children = new Set<ChildProcess>()
   const cleanups: (() => Promise<void>)[] = []
   /** a daemon in the foreground, its output in `<name>.log` */
   const daemon = (name: string, file: string, args: string[]) => {
     const out = openSync(join(dir, `${name}.log`), 'a')
-    const child = spawn(file, args, { ...ids, stdio: ['ignore', out, out], env: { ...process.env, HOME: dir } })
+    const child = spawn(file, args, { ...ids, cwd: dir, stdio: ['ignore', out, out], env: { ...process.env, HOME: dir } })
     children.add(child)
     const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => (children.delete(child), resolve(code))))
     return { child, exited }
@@ -370,14 +381,14 @@ ${servers.map((s) => `  server ${s.name} 127.0.0.1:${s.port}`).join('\n')}
 
     // -- nginx: the media edge. Public pictures and previews straight from the folder; full episodes after the
     // server's check of the signed link (the same check as its own media route), its answer kept for a second
-    const mediaDir = join(repoRoot, 'server/media')
-    if (account) {
-      // nginx runs as the service account: it has to be able to read the media (a checkout under /root is not)
-      try {
-        execFileSync('runuser', ['-u', account.name, '--', 'test', '-r', join(mediaDir, 'clips/c01.mp4')])
-      } catch {
-        throw new Error(`the ${account.name} account cannot read ${mediaDir}; check out the repository where it can`)
-      }
+    let mediaDir = join(repoRoot, 'server/media')
+    if (account && !readableBy(account.name, join(mediaDir, 'clips/c01.mp4'))) {
+      // nginx runs as the service account, which cannot read a checkout in a private folder (a fresh clone under
+      // /tmp or /root): it serves a copy of the media, owned by that account
+      const copy = join(dir, 'media')
+      cpSync(mediaDir, copy, { recursive: true })
+      execFileSync('chown', ['-R', `${account.uid}:${account.gid}`, copy])
+      mediaDir = copy
     }
     folder('nginx')
     writeFileSync(join(dir, 'nginx.conf'), nginxConfig({ dir, port: mediaPort, upstream: webPort, mediaDir }))
