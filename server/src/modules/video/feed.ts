@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import type { Db } from '../../db/database.ts'
 import type { MediaLinks } from '../../lib/media.ts'
 import { publishedStamp } from '../../lib/published.ts'
+import { feedPlaceOf } from '../../lib/session.ts'
 import { viewerSets } from '../social/repository.ts'
 import { CursorMoves } from './cursorMoves.ts'
 import { cursorOf, feedPool, poolHeads, type FeedPlace, type PoolClip } from './repository.ts'
@@ -174,29 +175,24 @@ export function feedService(db: Db, media: MediaLinks, { ttlMs = 30_000, now = (
   /**
    * One step of the viewer's walk: the clips after their cursor, and the cursor moved past them (`CursorMoves`: the
    * moves of the requests under way at once share one statement) before the answer goes out, so the next request,
-   * on any process, continues from it. The cursor this process moved last is taken as where the viewer stands; the
-   * move holds only if the database agrees, and otherwise the walk starts again from the database's cursor (another
-   * process answered the viewer meanwhile). Requests of one viewer on this process take their steps in turn.
+   * on any process, continues from it. The cursor read with the viewer's session (`feedPlaceOf`) is taken as where
+   * the viewer stands: the next request of a viewer may come to any process, so nothing this process moved earlier
+   * tells where the walk stands now. The move holds only if the database agrees, and otherwise the walk starts again
+   * from the database's cursor (another request of the viewer moved it meanwhile). Requests of one viewer on this
+   * process take their steps in turn; one that waited for another goes by the database's cursor at once, as the one
+   * before it moved the cursor after the session was read.
    */
   const moves = new CursorMoves(db)
-  const lastMoved = new Map<number, FeedPlace>()
-  const MOST_CURSORS = 100_000
   const steps = new Map<number, Promise<unknown>>()
-  async function walk(userId: number, pick: (cursor: FeedPlace | undefined) => PoolClip[]): Promise<PoolClip[]> {
-    const step = (steps.get(userId) ?? Promise.resolve()).catch(() => {}).then(async () => {
+  async function walk(userId: number, read: FeedPlace | undefined | null, pick: (cursor: FeedPlace | undefined) => PoolClip[]): Promise<PoolClip[]> {
+    const before = steps.get(userId)
+    const step = (before ?? Promise.resolve()).catch(() => {}).then(async () => {
       let picked: PoolClip[] = []
       for (let tries = 0; tries < 8; tries++) {
-        const known = tries === 0 ? lastMoved.get(userId) : undefined
-        const cursor = known ?? (await cursorOf(db, userId))
+        const cursor = tries === 0 && !before && read !== null ? read : await cursorOf(db, userId)
         picked = pick(cursor)
         if (!picked.length) break
-        const to = place(picked.at(-1)!)
-        lastMoved.delete(userId)
-        if (await moves.move(userId, cursor, to, now())) {
-          if (lastMoved.size >= MOST_CURSORS) lastMoved.delete(lastMoved.keys().next().value!)
-          lastMoved.set(userId, to)
-          break
-        }
+        if (await moves.move(userId, cursor, place(picked.at(-1)!), now())) break
       }
       return picked
     })
@@ -219,7 +215,7 @@ export function feedService(db: Db, media: MediaLinks, { ttlMs = 30_000, now = (
     /** a signed-in viewer's answer, as JSON text */
     async forViewer(viewer: { id: number; marks_version: number }): Promise<string> {
       const [{ mixed, texts }, sets] = await Promise.all([currentPool(), viewerSets(db, viewer)])
-      const picked = await walk(viewer.id, (cursor) => nextForViewer(mixed, cursor))
+      const picked = await walk(viewer.id, feedPlaceOf(viewer), (cursor) => nextForViewer(mixed, cursor))
       return feedAnswerText(
         picked.map((c) => ({
           text: texts.get(c.episodeId)!,

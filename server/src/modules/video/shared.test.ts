@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../../app.ts'
 import { mediaLinks } from '../../lib/media.ts'
+import { userOfToken } from '../../lib/session.ts'
 import { testSettings } from '../../settings.ts'
 import { emptyDatabase, get, makeUser, type TestApp } from '../../test/harness.ts'
 import { feedService } from './feed.ts'
@@ -48,6 +49,22 @@ describe('two server processes on one database', () => {
       const [x, y] = await Promise.all([feed(a, me), feed(b, me)])
       expect(x.filter((id) => y.includes(id))).toEqual([])
     }
+  })
+
+  it("move a viewer's cursor once per answer when every request goes to the other, from where the session read it", async () => {
+    const me = await makeUser(a)
+    const { db, settings } = a.ctx
+    const [x, y] = [feedService(db, mediaLinks('k', '')), feedService(db, mediaLinks('k', ''))]
+    const shown: number[] = []
+    const pool = (await feedPool(db)).length
+    for (let i = 0; i < 6; i++) {
+      const viewer = (await userOfToken(db, settings.tokenSecret, me.token))!
+      const answer = JSON.parse(await (i % 2 ? y : x).forViewer(viewer)) as RecommendAnswer
+      shown.push(...answer.result.map((c) => c.playerid))
+    }
+    // a move from a cursor the other process had already moved on fails, and costs a read and a second move
+    expect(x.moves.statements + y.moves.statements).toBe(6)
+    expect(new Set(shown.slice(0, pool)).size).toBe(Math.min(pool, shown.length))
   })
 
   const drama = () => a.ctx.db.selectFrom('dramas').select(['id', 'store_id']).where('episode_count', '=', 8).executeTakeFirstOrThrow()
