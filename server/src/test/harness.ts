@@ -1,6 +1,8 @@
+import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { afterAll, beforeAll } from 'vitest'
 import { buildApp } from '../app.ts'
 import { openDatabase } from '../db/database.ts'
 import { issueSession } from '../lib/session.ts'
@@ -42,6 +44,29 @@ export async function emptyDatabase(): Promise<{ url: string; drop(): Promise<vo
 }
 
 export type TestApp = Awaited<ReturnType<typeof testApp>>
+
+/**
+ * Two server instances on one fresh database with the same keys, as two processes of a deployment run them. Called
+ * at a test file's top level: `ready` gets them in its `beforeAll`, and its `afterAll` closes them and drops the
+ * database.
+ */
+export function twoInstances(overrides: Partial<Settings>, ready: (one: TestApp, two: TestApp) => void): void {
+  let database: Awaited<ReturnType<typeof emptyDatabase>> | undefined
+  let one: TestApp | undefined
+  let two: TestApp | undefined
+  beforeAll(async () => {
+    database = await emptyDatabase()
+    const shared = { ...overrides, databaseUrl: database.url, tokenSecret: randomBytes(32).toString('base64'), mediaSecret: randomBytes(32).toString('base64') }
+    one = await testApp(shared)
+    two = await testApp(shared)
+    ready(one, two)
+  })
+  afterAll(async () => {
+    await one?.close()
+    await two?.close()
+    await database?.drop()
+  })
+}
 
 let nextMobile = 13900000000
 

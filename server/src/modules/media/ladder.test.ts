@@ -1,10 +1,9 @@
 import { execFileSync } from 'node:child_process'
-import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { emptyDatabase, testApp, type TestApp } from '../../test/harness.ts'
+import { afterAll, describe, expect, it } from 'vitest'
+import { twoInstances, type TestApp } from '../../test/harness.ts'
 import { setPublished } from '../console/content.ts'
 
 /**
@@ -13,20 +12,9 @@ import { setPublished } from '../console/content.ts'
  * drama taken down. Two processes on one database, as a deployment runs them; each re-reads the published dramas
  * on every request (a window of 0).
  */
-let database: Awaited<ReturnType<typeof emptyDatabase>>
 let one: TestApp
 let two: TestApp
-beforeAll(async () => {
-  database = await emptyDatabase()
-  const shared = { databaseUrl: database.url, publishedRecheckMs: 0, tokenSecret: randomBytes(32).toString('base64'), mediaSecret: randomBytes(32).toString('base64') }
-  one = await testApp(shared)
-  two = await testApp(shared)
-})
-afterAll(async () => {
-  await one?.close()
-  await two?.close()
-  await database?.drop()
-})
+twoInstances({ publishedRecheckMs: 0 }, (a, b) => ((one = a), (two = b)))
 
 /** The seed's ladder drama and one of its ladder episodes. */
 async function ladderEpisode() {

@@ -1,7 +1,6 @@
 import type { VideoInfoAnswer } from '@heyu/contract'
-import { randomBytes } from 'node:crypto'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { emptyDatabase, get, testApp, type TestApp } from '../../test/harness.ts'
+import { describe, expect, it } from 'vitest'
+import { get, twoInstances, type TestApp } from '../../test/harness.ts'
 import { addOperator } from '../console/auth.ts'
 import { setPublished } from '../console/content.ts'
 import { publishedDramas } from './takedown.ts'
@@ -11,21 +10,9 @@ import { publishedDramas } from './takedown.ts'
  * full-episode request here (a window of 0), so what is tested is where the check is made, not how long a copy
  * is kept; the window itself is tested with its clock below.
  */
-let database: Awaited<ReturnType<typeof emptyDatabase>>
 let one: TestApp
 let two: TestApp
-beforeAll(async () => {
-  database = await emptyDatabase()
-  // one deployment: one database, the same keys
-  const shared = { databaseUrl: database.url, publishedRecheckMs: 0, tokenSecret: randomBytes(32).toString('base64'), mediaSecret: randomBytes(32).toString('base64') }
-  one = await testApp(shared)
-  two = await testApp(shared)
-})
-afterAll(async () => {
-  await one?.close()
-  await two?.close()
-  await database?.drop()
-})
+twoInstances({ publishedRecheckMs: 0 }, (a, b) => ((one = a), (two = b)))
 
 /** The seed's HLS drama: its first episodes are HLS, the next free ones mp4. */
 async function hlsDrama(app: TestApp) {

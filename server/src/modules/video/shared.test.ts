@@ -1,30 +1,15 @@
 import type { RecommendAnswer, VideoInfoAnswer } from '@heyu/contract'
-import { randomBytes } from 'node:crypto'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildApp } from '../../app.ts'
+import { describe, expect, it } from 'vitest'
 import { mediaLinks } from '../../lib/media.ts'
 import { userOfToken } from '../../lib/session.ts'
-import { testSettings } from '../../settings.ts'
-import { emptyDatabase, get, makeUser, type TestApp } from '../../test/harness.ts'
+import { get, makeUser, twoInstances, type TestApp } from '../../test/harness.ts'
 import { feedService } from './feed.ts'
 import { feedPool } from './repository.ts'
 
 // two app instances on one database, as two server processes behind a balancer run
 let a: TestApp
 let b: TestApp
-let drop: () => Promise<void>
-beforeAll(async () => {
-  const shared = await emptyDatabase()
-  drop = shared.drop
-  const secrets = { tokenSecret: randomBytes(16).toString('hex'), mediaSecret: randomBytes(16).toString('hex') }
-  a = await buildApp({ settings: testSettings({ databaseUrl: shared.url, ...secrets }) })
-  b = await buildApp({ settings: testSettings({ databaseUrl: shared.url, ...secrets }) })
-})
-afterAll(async () => {
-  await a?.close()
-  await b?.close()
-  await drop?.()
-})
+twoInstances({}, (one, two) => ((a = one), (b = two)))
 
 const feed = async (app: TestApp, me: { id: number; token: string }) =>
   (await get<RecommendAnswer>(app, '/api/video/ApplevideoRecommend', { uid: me.id, token: me.token })).body.result.map((c) => c.playerid)

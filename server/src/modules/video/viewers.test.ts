@@ -1,30 +1,14 @@
 import type { RecommendAnswer, VideoInfoAnswer } from '@heyu/contract'
-import { randomBytes } from 'node:crypto'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildApp } from '../../app.ts'
+import { describe, expect, it } from 'vitest'
 import { endSessions } from '../../lib/session.ts'
-import { testSettings } from '../../settings.ts'
-import { emptyDatabase, get, makeUser, type TestApp } from '../../test/harness.ts'
+import { get, makeUser, twoInstances, type TestApp } from '../../test/harness.ts'
 import { disableMember } from '../console/members.ts'
 
 // Two server instances on one database, as two processes are: each keeps the viewer's likes, marks and follows in
 // memory, and what the viewer changes through one is seen by the very next request on the other.
 let a: TestApp
 let b: TestApp
-let drop: () => Promise<void>
-
-beforeAll(async () => {
-  const shared = await emptyDatabase()
-  drop = shared.drop
-  const secrets = { tokenSecret: randomBytes(16).toString('hex'), mediaSecret: randomBytes(16).toString('hex') }
-  a = await buildApp({ settings: testSettings({ databaseUrl: shared.url, ...secrets }) })
-  b = await buildApp({ settings: testSettings({ databaseUrl: shared.url, ...secrets }) })
-})
-afterAll(async () => {
-  await a?.close()
-  await b?.close()
-  await drop?.()
-})
+twoInstances({}, (one, two) => ((a = one), (b = two)))
 
 type Viewer = { id: number; token: string }
 const info = async (app: TestApp, me: Viewer, vid: number) =>
