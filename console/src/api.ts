@@ -76,5 +76,7 @@ export async function loadSession() {
 }
 
 export const yuan = (fen: number) => (Number(fen) / 100).toFixed(2)
+/** How far China's clock is ahead of UTC (no summer time). */
+export const CHINA_MS = 8 * 3_600_000
 /** China time, as the operator reads it: 2026-12-23 19:05 */
-export const when = (ms: number | null | undefined) => (ms ? new Date(Number(ms) + 8 * 3600_000).toISOString().slice(0, 16).replace('T', ' ') : '—')
+export const when = (ms: number | null | undefined) => (ms ? new Date(Number(ms) + CHINA_MS).toISOString().slice(0, 16).replace('T', ' ') : '—')

@@ -1,8 +1,7 @@
 import type { ConsoleNextReleasesAnswer, ConsoleReleaseStep } from '@heyu/contract'
 import { reactive } from 'vue'
-import { api, when } from './api'
+import { api, CHINA_MS, when } from './api'
 
-const CHINA_MS = 8 * 3_600_000
 const DAY_MS = 86_400_000
 const chinaDayNo = (ms: number) => Math.floor((ms + CHINA_MS) / DAY_MS)
 
