@@ -10,6 +10,7 @@ import { createDrama } from '../server/src/modules/console/content.ts'
 import { launchBrowser } from './support/browser.ts'
 import { until } from './support/page.ts'
 import { startServer, type TestServer } from './support/server.ts'
+import { signInToConsole } from './support/console.ts'
 
 // the uploads and the episodes made from them land in a media folder of this test's own
 const media = mkdtempSync(join(tmpdir(), 'heyu-batch-upload-e2e-'))
@@ -45,10 +46,7 @@ async function openDrama(title: string): Promise<{ page: Page; dramaId: number }
   const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN' })
   const page = await context.newPage()
   page.on('dialog', (d) => void d.accept())
-  await page.goto(server.url + '/console/')
-  await page.locator('input[name=name]').fill(name)
-  await page.locator('input[name=password]').fill(password)
-  await page.getByRole('button', { name: '登录', exact: true }).click()
+  await signInToConsole(page, server, name, password)
   await page.getByRole('link', { name: '短剧', exact: true }).click()
   await page.locator('.rows li', { hasText: title }).click()
   await page.locator('.detail-pane h2', { hasText: title }).waitFor()

@@ -8,6 +8,7 @@ import { addOperator } from '../server/src/modules/console/auth.ts'
 import { launchBrowser } from './support/browser.ts'
 import { until } from './support/page.ts'
 import { startServer, type TestServer } from './support/server.ts'
+import { signInToConsole } from './support/console.ts'
 
 // The console as an operator meets it on the first day of a real catalogue, at a desktop size.
 const media = mkdtempSync(join(tmpdir(), 'heyu-console-catalogue-'))
@@ -33,11 +34,7 @@ async function signIn(): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN' })
   const page = await context.newPage()
   page.on('dialog', (d) => void d.accept())
-  await page.goto(server.url + '/console/')
-  await page.locator('input[name=name]').fill(name)
-  await page.locator('input[name=password]').fill(password)
-  await page.getByRole('button', { name: '登录', exact: true }).click()
-  await page.locator('.nav').waitFor()
+  await signInToConsole(page, server, name, password)
   return page
 }
 

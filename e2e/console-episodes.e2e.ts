@@ -10,6 +10,7 @@ import { createDrama } from '../server/src/modules/console/content.ts'
 import { launchBrowser } from './support/browser.ts'
 import { until } from './support/page.ts'
 import { startServer, type TestServer } from './support/server.ts'
+import { signInToConsole } from './support/console.ts'
 
 // the uploads and the episodes made from them land in a media folder of this test's own
 const media = mkdtempSync(join(tmpdir(), 'heyu-console-episodes-e2e-'))
@@ -49,10 +50,7 @@ describe('an operator edits a drama’s episodes', () => {
       asked.push(d.message())
       void d.accept()
     })
-    await page.goto(server.url + '/console/')
-    await page.locator('input[name=name]').fill(name)
-    await page.locator('input[name=password]').fill(password)
-    await page.getByRole('button', { name: '登录' }).click()
+    await signInToConsole(page, server, name, password)
     await page.getByRole('link', { name: '短剧' }).click()
     await page.locator('.rows li', { hasText: '剪辑中的剧' }).click()
     await page.locator('.detail-pane h2', { hasText: '剪辑中的剧' }).waitFor()

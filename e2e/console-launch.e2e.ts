@@ -9,6 +9,7 @@ import { runDueSteps } from '../server/src/modules/console/releases.ts'
 import { launchBrowser, phone } from './support/browser.ts'
 import { playing, until, untilAtRest, visible } from './support/page.ts'
 import { startServer, type TestServer } from './support/server.ts'
+import { signInToConsole } from './support/console.ts'
 
 // the uploads, the episodes made from them and the subtitles land in a media folder of this test's own
 const media = mkdtempSync(join(tmpdir(), 'heyu-console-launch-e2e-'))
@@ -77,10 +78,7 @@ describe('a drama launched from the console', () => {
     const desk = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN' })
     const page = await desk.newPage()
     page.on('dialog', (d) => void d.accept())
-    await page.goto(server.url + '/console/')
-    await page.locator('input[name=name]').fill(name)
-    await page.locator('input[name=password]').fill(password)
-    await page.getByRole('button', { name: '登录', exact: true }).click()
+    await signInToConsole(page, server, name, password)
     await page.getByRole('link', { name: '短剧', exact: true }).click()
     await page.getByRole('button', { name: '新建短剧' }).click()
     await page.locator('input[name=title]').fill(TITLE)

@@ -4,6 +4,7 @@ import { addOperator } from '../server/src/modules/console/auth.ts'
 import { launchBrowser } from './support/browser.ts'
 import { freshMobile, loginViaApi } from './support/login.ts'
 import { startServer, type TestServer } from './support/server.ts'
+import { signInToConsole } from './support/console.ts'
 
 let server: TestServer
 let browser: Browser
@@ -21,11 +22,7 @@ async function signIn(): Promise<Page> {
   const password = await addOperator(server.app.ctx.db, name, 'admin')
   const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN' })
   const page = await context.newPage()
-  await page.goto(server.url + '/console/')
-  await page.locator('input[name=name]').fill(name)
-  await page.locator('input[name=password]').fill(password)
-  await page.getByRole('button', { name: '登录' }).click()
-  await page.locator('.nav').waitFor()
+  await signInToConsole(page, server, name, password)
   return page
 }
 

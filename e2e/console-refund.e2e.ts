@@ -5,6 +5,7 @@ import { addOperator } from '../server/src/modules/console/auth.ts'
 import { launchBrowser } from './support/browser.ts'
 import { loginViaApi } from './support/login.ts'
 import { startServer, type TestServer } from './support/server.ts'
+import { signInToConsole } from './support/console.ts'
 
 const DAY = 86_400_000
 // a fixed instant for the server: ten past midnight in China on 3 January (still the 2nd in UTC)
@@ -61,11 +62,7 @@ async function signIn(): Promise<Page> {
   const password = await addOperator(server.app.ctx.db, name, 'admin')
   const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN', acceptDownloads: true })
   const page = await context.newPage()
-  await page.goto(server.url + '/console/')
-  await page.locator('input[name=name]').fill(name)
-  await page.locator('input[name=password]').fill(password)
-  await page.getByRole('button', { name: '登录', exact: true }).click()
-  await page.locator('.nav').waitFor()
+  await signInToConsole(page, server, name, password)
   return page
 }
 

@@ -10,6 +10,7 @@ import { runDueSteps } from '../server/src/modules/console/releases.ts'
 import { launchBrowser, phone } from './support/browser.ts'
 import { playing, until, visible } from './support/page.ts'
 import { startServer, type TestServer } from './support/server.ts'
+import { signInToConsole } from './support/console.ts'
 
 // a media folder of this test's own, holding one demo clip, so the subtitles uploaded land nowhere else
 const media = mkdtempSync(join(tmpdir(), 'heyu-console-schedule-e2e-'))
@@ -51,10 +52,7 @@ describe('releases on a schedule', () => {
     const password = await addOperator(db, name, 'admin')
     const desk = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN' })
     const page = await desk.newPage()
-    await page.goto(server.url + '/console/')
-    await page.locator('input[name=name]').fill(name)
-    await page.locator('input[name=password]').fill(password)
-    await page.getByRole('button', { name: '登录' }).click()
+    await signInToConsole(page, server, name, password)
     await page.getByRole('link', { name: '短剧' }).click()
     await page.locator('.rows li', { hasText: '定时上线的剧' }).click()
     const plan = page.locator('[data-test=release-plan]')

@@ -9,6 +9,7 @@ import { launchBrowser, phone } from './support/browser.ts'
 import { loginViaApi } from './support/login.ts'
 import { onRoute, until } from './support/page.ts'
 import { startServer, type TestServer } from './support/server.ts'
+import { signInToConsole } from './support/console.ts'
 
 // uploads and the episodes made from them land in a media folder of this test's own
 const media = mkdtempSync(join(tmpdir(), 'heyu-console-e2e-'))
@@ -32,11 +33,7 @@ async function signIn(role: 'admin' | 'reviewer' = 'admin'): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN' })
   const page = await context.newPage()
   page.on('dialog', (d) => void d.accept())
-  await page.goto(server.url + '/console/')
-  await page.locator('input[name=name]').fill(name)
-  await page.locator('input[name=password]').fill(password)
-  await page.getByRole('button', { name: '登录' }).click()
-  await page.locator('.nav').waitFor()
+  await signInToConsole(page, server, name, password)
   return page
 }
 
