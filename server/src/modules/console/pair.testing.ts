@@ -1,9 +1,8 @@
-import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll } from 'vitest'
-import { emptyDatabase, testApp, type TestApp } from '../../test/harness.ts'
+import { twoInstances, type TestApp } from '../../test/harness.ts'
 import { addOperator } from './auth.ts'
 
 export type Session = { cookie: string; csrf: string }
@@ -26,12 +25,10 @@ export interface ConsolePair {
  */
 export function consolePair(name: string): ConsolePair {
   const pair = { mediaDir: mkdtempSync(join(tmpdir(), `heyu-${name}-media-`)) } as ConsolePair
-  let database: Awaited<ReturnType<typeof emptyDatabase>> | undefined
+  // registered first so that it runs last, once both apps are closed
+  afterAll(() => rmSync(pair.mediaDir, { recursive: true, force: true }))
+  twoInstances({ mediaDir: pair.mediaDir }, (one, two) => Object.assign(pair, { one, two }))
   beforeAll(async () => {
-    database = await emptyDatabase()
-    const shared = { databaseUrl: database.url, mediaDir: pair.mediaDir, tokenSecret: randomBytes(32).toString('base64'), mediaSecret: randomBytes(32).toString('base64') }
-    pair.one = await testApp(shared)
-    pair.two = await testApp(shared)
     const signIn = async (operator: string, role: 'admin' | 'reviewer') => {
       const password = await addOperator(pair.one.ctx.db, operator, role)
       const res = await pair.one.inject({ method: 'POST', url: '/console/api/login', payload: { name: operator, password } })
@@ -39,12 +36,6 @@ export function consolePair(name: string): ConsolePair {
     }
     pair.admin = await signIn('editor', 'admin')
     pair.reviewer = await signIn('checker', 'reviewer')
-  })
-  afterAll(async () => {
-    await pair.one?.close()
-    await pair.two?.close()
-    await database?.drop()
-    rmSync(pair.mediaDir, { recursive: true, force: true })
   })
   return pair
 }
