@@ -2,6 +2,7 @@ import { SharePageFields } from '@heyu/contract'
 import type { FastifyInstance } from 'fastify'
 import type { ModuleOptions } from '../../context.ts'
 import type { WireProvider } from '../../lib/wire.ts'
+import { sharedDrama, sharedEpisode } from './repository.ts'
 
 const escapeHtml = (s: unknown) =>
   String(s ?? '').replace(/[&<>"'`=/]/g, (c) => `&#${c.charCodeAt(0)};`)
@@ -32,17 +33,13 @@ export default async function shareRoutes(plain: FastifyInstance, { ctx }: Modul
   // a drama taken off the shelves is no drama to a viewer either, whoever shared it before
   app.get('/index/share/index', { schema: { querystring: SharePageFields } }, async (req, reply) => {
     const { id: dramaId, mid: episodeId } = req.query
-    const drama = dramaId
-      ? await db.selectFrom('dramas').select(['id', 'title', 'img', 'intro', 'episode_count']).where('id', '=', dramaId).where('published', '=', 1).executeTakeFirst()
-      : undefined
+    const drama = dramaId ? await sharedDrama(db, dramaId) : undefined
     reply.header('content-security-policy', CSP).header('x-content-type-options', 'nosniff').header('referrer-policy', 'no-referrer')
     reply.type('text/html; charset=utf-8')
     if (!drama) {
       return reply.code(404).send(page(`<h1>短剧不存在或已下架</h1><p>去禾屿看看其他精彩短剧吧</p><a class="open" href="/">打开禾屿</a>`, '禾屿'))
     }
-    const episode = episodeId
-      ? await db.selectFrom('episodes').select(['num']).where('id', '=', episodeId).where('drama_id', '=', drama.id).where('released', '=', 1).executeTakeFirst()
-      : undefined
+    const episode = episodeId ? await sharedEpisode(db, drama.id, episodeId) : undefined
     // the shared episode is where the app opens, not the drama's first
     const open = `/#/pages/client/tuan/detail?vid=${encodeURIComponent(String(drama.id))}${episode ? `&mid=${encodeURIComponent(String(episodeId))}` : ''}`
     const body = [
