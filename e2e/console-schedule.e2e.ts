@@ -66,6 +66,10 @@ describe('releases on a schedule', () => {
     await page.locator('.rows li', { hasText: '定时上线的剧' }).locator('[data-test=next-release]', { hasText: '即将上线 第3–4集 · 明天 20:00' }).waitFor()
 
     const third = page.locator(`[data-test=episodes] tr[data-episode="${episodes[2]}"]`)
+    // the episode table marks the held episodes with their time, and only them
+    await third.getByText('明天 20:00 上线').waitFor()
+    await page.locator('[data-test=episodes]').screenshot({ path: '/tmp/console-episodes-held.png' })
+    expect(await page.locator(`[data-test=episodes] tr[data-episode="${episodes[1]}"]`).getByText('上线', { exact: false }).count()).toBe(0)
     await third.locator('[data-test=subtitle-file]').setInputFiles({ name: '第3集.srt', mimeType: 'application/x-subrip', buffer: srt })
     await third.getByRole('status').getByText('已上传 1 条').waitFor()
     await third.locator('[data-test=subtitle-link]', { hasText: '简体中文字幕' }).waitFor()

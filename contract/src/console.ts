@@ -237,6 +237,8 @@ export const ConsoleEpisode = Type.Object({
   landscape: Type.Integer(),
   coverUrl: Type.String(),
   previewUrl: Type.String(),
+  /** when a pending release step lets viewers see it (ms), or null when none holds it back */
+  release_at: Type.Union([Type.Integer(), Type.Null()]),
 })
 export type ConsoleEpisode = Static<typeof ConsoleEpisode>
 

@@ -94,14 +94,29 @@ export async function dramaById(db: Db, id: number) {
   return dramaRows(db).where('d.id', '=', id).executeTakeFirst()
 }
 
+/**
+ * A drama's episodes in playing order, each with `release_at`: when the earliest pending release step that covers its
+ * number makes it visible to viewers, or null when no step holds it.
+ */
 export async function episodesOfDrama(db: Db, dramaId: number) {
-  return db
-    .selectFrom('episodes')
-    .select(['id', 'num', 'title', 'src', 'preview_src', 'cover', 'duration', 'landscape'])
-    .where('drama_id', '=', dramaId)
-    .orderBy('drama_id')
-    .orderBy('num')
-    .execute()
+  const [episodes, steps] = await Promise.all([
+    db
+      .selectFrom('episodes')
+      .select(['id', 'num', 'title', 'src', 'preview_src', 'cover', 'duration', 'landscape'])
+      .where('drama_id', '=', dramaId)
+      .orderBy('drama_id')
+      .orderBy('num')
+      .execute(),
+    db
+      .selectFrom('release_steps')
+      .select(['from_num', 'to_num', 'due_at'])
+      .where('drama_id', '=', dramaId)
+      .where('kind', '=', 'episodes')
+      .where('state', '=', 'pending')
+      .orderBy('due_at')
+      .execute(),
+  ])
+  return episodes.map((e) => ({ ...e, release_at: steps.find((s) => s.from_num <= e.num && e.num <= s.to_num)?.due_at ?? null }))
 }
 
 /** Whether the category and channel named by a drama exist; answers the first that does not. */

@@ -118,6 +118,10 @@ describe('a release plan', () => {
       ['episodes', 16, 20, '2027-01-03T16:00:00.000Z', 'pending'],
     ])
     expect(await seen(id)).toEqual({ nums: [], sum: null })
+    // the console's episode table says when each held episode comes out
+    const releaseAt = async () => (await call('GET', `/console/api/dramas/${id}`)).json<{ episodes: { num: number; release_at: number | null }[] }>().episodes.map((e) => e.release_at && new Date(e.release_at).toISOString())
+    const day = (iso: string, n: number) => Array<string>(n).fill(iso)
+    expect(await releaseAt()).toEqual([...Array<null>(10).fill(null), ...day('2027-01-02T16:00:00.000Z', 5), ...day('2027-01-03T16:00:00.000Z', 5)])
 
     expect(await bothTimers(publishAt - 1)).toBe(0)
     expect(await seen(id)).toEqual({ nums: [], sum: null })
@@ -130,6 +134,7 @@ describe('a release plan', () => {
     expect(await bothTimers(midnight - 1)).toBe(0)
     expect(await bothTimers(midnight)).toBe(1)
     expect(await seen(id)).toEqual({ nums: range(1, 15), sum: 15 })
+    expect(await releaseAt()).toEqual([...Array<null>(15).fill(null), ...day('2027-01-03T16:00:00.000Z', 5)])
     expect(await watch(11)).toBe(1)
     // run again by either process, nothing runs twice
     expect(await bothTimers(midnight + 1000)).toBe(0)
