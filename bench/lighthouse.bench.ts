@@ -26,6 +26,18 @@ interface Scores {
   tbt: number
   /** the audits that lost points, by title */
   flagged: string[]
+  /** what Lighthouse took as the largest paint, and where its time went */
+  lcpElement: string
+}
+
+/** The LCP element's audit: a table naming the node, then a table of the phases (load delay, render delay, …). */
+function lcpElementOf(audit: { details?: unknown } | undefined): string {
+  const tables = (audit?.details as { items?: { items?: Record<string, unknown>[] }[] } | undefined)?.items ?? []
+  const node = tables[0]?.items?.[0]?.node as { selector?: string; snippet?: string } | undefined
+  const phases = (tables[1]?.items ?? [])
+    .map((p) => `${String(p.phase)} ${Math.round(Number(p.timing))} ms`)
+    .join(', ')
+  return node ? `${node.snippet ?? node.selector ?? '?'}${phases ? ` (${phases})` : ''}` : 'none named'
 }
 
 async function audit(url: string, port: number): Promise<Scores> {
@@ -43,6 +55,7 @@ async function audit(url: string, port: number): Promise<Scores> {
     flagged: Object.values(audits)
       .filter((a) => weighted.has(a.id) && a.score !== null && a.score < 0.9 && a.scoreDisplayMode !== 'notApplicable' && a.scoreDisplayMode !== 'informative')
       .map((a) => a.title),
+    lcpElement: lcpElementOf(audits['largest-contentful-paint-element']),
   }
 }
 
@@ -75,6 +88,7 @@ export default async function lighthouseAudit() {
       if (!vsBare) console.log(line(`  ${name}: performance / bare page`, ratios(pick((s) => s.performance), values.map((r) => r.base.performance)), loads))
       const flagged = [...new Set(values.flatMap((r) => of(r).flagged))]
       if (flagged.length) console.log(`  ${name} flagged: ${flagged.join('; ')}`)
+      for (const [i, r] of values.entries()) console.log(`  ${name}: LCP element, round ${i + 1}: ${of(r).lcpElement}`)
     }
     report('bare page with one <video>', (r) => r.base, true)
     TABS.forEach(([name], i) => report(name, (r) => r.tabs[i], false))
