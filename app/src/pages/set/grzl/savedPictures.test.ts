@@ -1,3 +1,4 @@
+import type { UserRecord } from '@heyu/contract'
 import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { installFakePlatform } from '@/platform/fake.ts'
@@ -7,6 +8,7 @@ import { pictureSources, variantOf, withChanges } from '@/composables/usePicture
 import { rememberSaved } from './profile.ts'
 
 const copiesOf = (name: string) => ({ avif: `/media/${name}.390.avif 390w`, webp: `/media/${name}.390.webp 390w` })
+// the fields a profile picture's save touches; the rest of a record plays no part
 const member = {
   id: 57,
   token: 't'.repeat(43),
@@ -14,7 +16,7 @@ const member = {
   avatar: '/media/avatars/a01.png',
   bg_img: '/media/themes/t01.jpg',
   variants: { avatar: copiesOf('avatars/a01'), bg_img: copiesOf('themes/t01') },
-}
+} as Partial<UserRecord> as UserRecord
 
 beforeEach(() => {
   installFakePlatform()
