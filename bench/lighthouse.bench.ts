@@ -128,7 +128,8 @@ export default async function lighthouseAudit() {
       if (!vsBare) console.log(line(`  ${name}: performance / bare page`, ratios(pick((s) => s.performance), values.map((r) => r.base.performance)), loads))
       const flagged = [...new Set(values.flatMap((r) => of(r).flagged))]
       if (flagged.length) console.log(`  ${name} flagged: ${flagged.join('; ')}`)
-      for (const [i, r] of values.entries()) console.log(`  ${name}: LCP element, round ${i + 1}: ${of(r).lcpElement}`)
+      const elements = [...new Set(values.map((r) => of(r).lcpElement))]
+      console.log(`  ${name}: LCP element${elements.length > 1 ? 's' : ''}: ${elements.join('; ')}`)
     }
     report('bare page with one <video>', (r) => r.base, true)
     TABS.forEach(([name], i) => report(name, (r) => r.tabs[i], false))
