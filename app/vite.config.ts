@@ -172,7 +172,8 @@ function earlyConnections(): Plugin {
  * reload, a shared link) has the script ask for that page's chunks and stylesheets beside the entry, instead of
  * once the entry has run and found the page. A data block, not a script: the page's policy runs no inline script.
  * The feed, where the app opens, comes with the entry itself. `guestPictures` are the pictures a page shows a guest
- * first (its largest paint), asked for beside its code when no one is signed in.
+ * first (its largest paint), asked for beside its code when no one is signed in; an `api/` address there is the page's
+ * first request, asked for by anyone and taken by the page (src/api/early.ts).
  */
 function tabPageFiles(routes: string[], guestPictures: Record<string, string[]> = {}): Plugin {
   return {
@@ -261,7 +262,7 @@ function withoutAppShell(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), findStartModules({ app: '/app/index.html', lab: '/app/lab/player.html' }), iconFontAsFile(), routeDescriptionsOutOfBuild(), earlyConnections(), tabPageFiles(['pages/client/index', 'pages/find/index', 'pages/client/member/index'], { 'pages/client/member/index': ['static/avatar.png'] }), process.env.HEYU_WITHOUT_APP_SHELL === '1' ? withoutAppShell() : installableApp(), precompress()],
+  plugins: [vue(), findStartModules({ app: '/app/index.html', lab: '/app/lab/player.html' }), iconFontAsFile(), routeDescriptionsOutOfBuild(), earlyConnections(), tabPageFiles(['pages/client/index', 'pages/find/index', 'pages/client/member/index'], { 'pages/client/member/index': ['static/avatar.png'], 'pages/find/index': ['api/video/findlist?limit=0&offset=10'] }), process.env.HEYU_WITHOUT_APP_SHELL === '1' ? withoutAppShell() : installableApp(), precompress()],
   base: './',
   // the app's own modules by where they live: `@/player/source.ts` is app/src/player/source.ts
   resolve: { alias: { '@': resolve(here, 'src') } },

@@ -1,5 +1,6 @@
 import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
+import { chromium } from 'playwright-core'
 import { chromiumPath } from '../e2e/support/browser.ts'
 import { barePages, startProduct } from './support/processes.ts'
 import { line, ratios, rounds, spread } from './support/rounds.ts'
@@ -26,6 +27,57 @@ interface Scores {
   tbt: number
   /** the audits that lost points, by title */
   flagged: string[]
+  /** what Lighthouse took as the largest paint, and where its time went */
+  lcpElement: string
+}
+
+/**
+ * The LCP element's audit: a table naming the node, then a table of the phases (load delay, render delay, …). This
+ * Lighthouse fails to gather it with some Chromium builds; its error is said then, and `largestPaints` names it.
+ */
+function lcpElementOf(audit: { details?: unknown; errorMessage?: string } | undefined): string {
+  const tables = (audit?.details as { items?: { items?: Record<string, unknown>[] }[] } | undefined)?.items ?? []
+  const node = tables[0]?.items?.[0]?.node as { selector?: string; snippet?: string } | undefined
+  const phases = (tables[1]?.items ?? [])
+    .map((p) => `${String(p.phase)} ${Math.round(Number(p.timing))} ms`)
+    .join(', ')
+  if (node) return `${node.snippet ?? node.selector ?? '?'}${phases ? ` (${phases})` : ''}`
+  return `not named by Lighthouse${audit?.errorMessage ? ` (${audit.errorMessage.slice(0, 120)})` : ''}`
+}
+
+/**
+ * What each tab paints largest, as Chromium itself reports it (largest-contentful-paint entries) at Lighthouse's
+ * phone size with its CPU slowed four times: the element, its picture and when, once per tab.
+ */
+async function largestPaints(url: string): Promise<string[]> {
+  const browser = await chromium.launch({ executablePath: process.env.CHROME_PATH || chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--autoplay-policy=no-user-gesture-required'] })
+  try {
+    const out: string[] = []
+    for (const [name, path] of TABS) {
+      const context = await browser.newContext({ viewport: { width: 412, height: 823 }, deviceScaleFactor: 1.75, isMobile: true, hasTouch: true })
+      const page = await context.newPage()
+      await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: 4 })
+      await page.addInitScript(() => {
+        const w = window as unknown as { heyuPaints: string[] }
+        w.heyuPaints = []
+        new PerformanceObserver((list) => {
+          for (const e of list.getEntries() as (PerformanceEntry & { size: number; url: string; element: Element | null })[]) {
+            const el = e.element ? `<${e.element.tagName.toLowerCase()} class="${e.element.getAttribute('class') ?? ''}">` : 'a removed element'
+            w.heyuPaints.push(`${el}${e.url ? ` ${new URL(e.url).pathname}` : ''} at ${Math.round(e.startTime)} ms, ${e.size} px²`)
+          }
+        }).observe({ type: 'largest-contentful-paint', buffered: true })
+      })
+      await page.goto(url + path, { waitUntil: 'load' })
+      // a tab's list and its pictures come after the load event; what is painted by then is what a viewer meets
+      await page.waitForTimeout(4000)
+      const paints = await page.evaluate(() => (window as unknown as { heyuPaints: string[] }).heyuPaints)
+      out.push(`${name}: ${paints.at(-1) ?? 'none'}`)
+      await context.close()
+    }
+    return out
+  } finally {
+    await browser.close()
+  }
 }
 
 async function audit(url: string, port: number): Promise<Scores> {
@@ -43,6 +95,7 @@ async function audit(url: string, port: number): Promise<Scores> {
     flagged: Object.values(audits)
       .filter((a) => weighted.has(a.id) && a.score !== null && a.score < 0.9 && a.scoreDisplayMode !== 'notApplicable' && a.scoreDisplayMode !== 'informative')
       .map((a) => a.title),
+    lcpElement: lcpElementOf(audits['largest-contentful-paint-element']),
   }
 }
 
@@ -75,9 +128,13 @@ export default async function lighthouseAudit() {
       if (!vsBare) console.log(line(`  ${name}: performance / bare page`, ratios(pick((s) => s.performance), values.map((r) => r.base.performance)), loads))
       const flagged = [...new Set(values.flatMap((r) => of(r).flagged))]
       if (flagged.length) console.log(`  ${name} flagged: ${flagged.join('; ')}`)
+      const elements = [...new Set(values.map((r) => of(r).lcpElement))]
+      console.log(`  ${name}: LCP element${elements.length > 1 ? 's' : ''}: ${elements.join('; ')}`)
     }
     report('bare page with one <video>', (r) => r.base, true)
     TABS.forEach(([name], i) => report(name, (r) => r.tabs[i], false))
+    console.log('largest paint as Chromium reports it (one run, CPU slowed 4x):')
+    for (const line of await largestPaints(product.url)) console.log(`  ${line}`)
   } finally {
     await chrome.kill()
     await bare.close()

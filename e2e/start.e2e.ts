@@ -39,7 +39,7 @@ describe('the first start', () => {
     await until(page, () => playing(page), (s) => s.current === 0 && s.time > 0.2)
     // the app took that answer: it asked for nothing more to start, and its first clip has that cover
     expect(asked).toHaveLength(1)
-    expect(await page.locator('.asv-item[data-position="0"] img.asv-item__cover').first().evaluate((img) => (img as HTMLImageElement).src)).toBe(cover.url())
+    expect(await page.locator('.asv-item[data-position="0"] img.asv-item__cover').first().evaluate((img) => (img as HTMLImageElement).currentSrc)).toBe(cover.url())
     expect(asked[0]).toBe(`${server.url}${FEED}`)
     for (let i = 1; i <= 10 && batches.length < 2; i++) {
       await swipe(page, { x: 200, y: 600 }, { x: 200, y: 150 })

@@ -24,6 +24,10 @@
           link.rel = 'preload'
           link.as = 'style'
           link.crossOrigin = ''
+        } else if (/^api\//.test(files[i])) {
+          // the page's first request, the same for anyone: the page takes the answer (src/api/early.ts)
+          ;(window.heyuEarly = window.heyuEarly || {})[location.origin + '/' + files[i]] = fetch('./' + files[i], { credentials: 'omit' })
+          continue
         } else if (guest) {
           // a picture the page shows a guest first
           link.rel = 'preload'
@@ -47,12 +51,20 @@
         return res.ok ? res.clone().json() : null
       })
       .then(function (body) {
-        var cover = body && body.result && body.result[0] && body.result[0].image
+        var first = body && body.result && body.result[0]
+        var cover = first && first.image
         if (typeof cover !== 'string' || !/^(https?:\/\/|\/)/.test(cover)) return
         var link = document.createElement('link')
         link.rel = 'preload'
         link.as = 'image'
-        link.href = cover
+        // the copy the player draws where there is one (src/player/engine/cover.ts: the best format, the phone's width)
+        var copies = (first.variants && first.variants.image) || {}
+        var type = copies.avif ? 'avif' : copies.webp ? 'webp' : ''
+        if (type && typeof copies[type] === 'string') {
+          link.type = 'image/' + type
+          link.setAttribute('imagesrcset', copies[type])
+          link.setAttribute('imagesizes', 'min(100vw, 430px)')
+        } else link.href = cover
         document.head.appendChild(link)
       })
       .catch(function () {

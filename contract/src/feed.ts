@@ -142,6 +142,8 @@ export const EpisodeRow = Type.Object(
     like_n: Type.Integer(),
     /** 1 when the drama is NOT in the viewer's list */
     iszj: Bit(),
+    /** copies of `img` (the episode's cover) and `image` (the drama's poster) */
+    ...withVariants,
   },
   exact,
 )

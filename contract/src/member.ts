@@ -1,5 +1,6 @@
 import Type, { type Static } from 'typebox'
 import { Answered, Listed } from './envelope.ts'
+import { withVariants } from './pictures.ts'
 import { FEEDBACK_TAGS } from './rules.ts'
 import { Fields, IdentityFields, Paging, Wire, textOf, wholeOf } from './wire.ts'
 
@@ -31,7 +32,7 @@ export const ActivityAnswer = Listed(ActivityRow)
 export type ActivityAnswer = Static<typeof ActivityAnswer>
 
 /** One background picture of `/api/index/getTheme`. */
-export const ThemeRow = Type.Object({ logo: Type.String(), title: Type.String() })
+export const ThemeRow = Type.Object({ logo: Type.String(), title: Type.String(), ...withVariants })
 export type ThemeRow = Static<typeof ThemeRow>
 
 /** `/api/index/getTheme`: every background the profile may take, in name order. */

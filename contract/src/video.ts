@@ -1,6 +1,7 @@
 import Type, { type Static, type TSchema, type TString } from 'typebox'
 import { Listed } from './envelope.ts'
 import { Fields, Wire } from './wire.ts'
+import { withVariants } from './pictures.ts'
 
 /** Every key of the site-text table inside `config.site`. */
 export const siteKeys = [
@@ -26,7 +27,7 @@ export const GetConfigAnswer = Type.Object({ config: SiteConfig }, { additionalP
 export type GetConfigAnswer = Static<typeof GetConfigAnswer>
 
 /** `/api/video/listsafe`: the dramas released for teen mode; it takes no fields. */
-export const SafeDramaRow = Type.Object({ id: Type.Integer(), img: Type.String(), name: Type.String() }, { additionalProperties: false })
+export const SafeDramaRow = Type.Object({ id: Type.Integer(), img: Type.String(), name: Type.String(), ...withVariants }, { additionalProperties: false })
 export type SafeDramaRow = Static<typeof SafeDramaRow>
 
 export const SafeListAnswer = Listed(SafeDramaRow)

@@ -41,3 +41,20 @@ export function rpxSizes(units: number): string {
   const round = (n: number) => Math.round(n * 100) / 100
   return `min(${round((units * 100) / 750)}vw, ${Math.ceil((units * 430) / 750)}px)`
 }
+
+/**
+ * A row with some fields changed, as the app keeps it after saving them: a picture field that now holds another
+ * original loses the copies of the old one (they would still be drawn over the new picture's `src`).
+ */
+export function withChanges<T extends object>(row: T, changes: Partial<T>): T {
+  const out = { ...row, ...changes }
+  const old = (row as { variants?: unknown }).variants
+  if ('variants' in changes || !old || typeof old !== 'object') return out
+  const before = row as Record<string, unknown>
+  const after = changes as Record<string, unknown>
+  const kept = Object.fromEntries(Object.entries(old).filter(([field]) => !(field in after) || after[field] === before[field]))
+  const rest = out as Record<string, unknown>
+  if (Object.keys(kept).length) rest.variants = kept
+  else delete rest.variants
+  return out
+}

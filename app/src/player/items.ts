@@ -1,6 +1,7 @@
 import type { PlayerItem, PlayerVariant } from './view/types.ts'
 import type { NativeVideoItem, SeekBarConfig } from './types.ts'
 import { flagIs } from '../utils/flags.ts'
+import { variantOf } from '../composables/usePicture.ts'
 
 const hex = (n: number) => n.toString(16).padStart(2, '0')
 
@@ -47,6 +48,8 @@ export function toNativeItems(entries: readonly PlayerItem[], platformName: stri
       views: [],
       scaleMode: landscape ? 1 : 2,
     }
+    const coverSet = variantOf(e, 'image')
+    if (coverSet) item.coverSet = coverSet
     if (platformName === 'ios') item.scaleType = landscape ? '' : 0
     return item
   })

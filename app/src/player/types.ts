@@ -1,8 +1,12 @@
+import type { PictureSet } from '@heyu/contract'
+
 /** One clip as the swipe list takes it. */
 export interface NativeVideoItem {
   uuid: string
   videoUrl: string
   coverUrl: string
+  /** AVIF and WebP copies of the cover, when the server made them */
+  coverSet?: PictureSet
   views: unknown[]
   /** 1 fit (landscape clips), 2 fill */
   scaleMode: ScaleMode

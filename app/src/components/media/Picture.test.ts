@@ -24,6 +24,10 @@ describe('Picture', () => {
     const w = mount(Picture, { props: { src: '/media/logos/s01.png', sizes: '16px', width: 16, height: 16, eager: true } })
     expect(w.findAll('source')).toHaveLength(0)
     expect(w.find('img').attributes()).toMatchObject({ src: '/media/logos/s01.png', loading: 'eager', fetchpriority: 'high', alt: '' })
+    // a small picture beside the largest one is not waited for, and leaves the connection to it
+    const beside = mount(Picture, { props: { src: '/media/avatars/a01.png', sizes: '38px', width: 38, height: 38, eager: true, priority: false } })
+    expect(beside.find('img').attributes('loading')).toBe('eager')
+    expect(beside.find('img').attributes('fetchpriority')).toBeUndefined()
   })
 
   it('falls back to the original when a copy fails, and only then tells the page', async () => {

@@ -15,6 +15,7 @@ import { attachSource, detachSource, type SourceHandle, type SourceRole } from '
 import { sound } from '../sound.ts'
 import { afterFirstClip, firstClipPlayed, hasFirstClipPlayed } from '@/startup.ts'
 import type { GestureHost, ListGestures } from './gestures.ts'
+import { coverBox, makeCover, setCover, showCover } from './cover.ts'
 import { startPosition, windowPositions } from './list.ts'
 import { AHEAD, hasEnoughAhead, mediaLists, planMedia, type MediaList } from './media.ts'
 import { loadParts, partsNow, type LazyParts } from './parts.ts'
@@ -430,10 +431,7 @@ export class SwipeList implements ListPlayer, MediaList {
 
   private makeView(el: HTMLElement, id: string): ItemView {
     const media = (el.querySelector('.asv-item__media') as HTMLElement | null) ?? el
-    const cover = document.createElement('img')
-    cover.className = 'asv-item__cover'
-    cover.alt = ''
-    cover.draggable = false
+    const { box: coverAt, img: cover } = makeCover()
     const video = document.createElement('video')
     video.className = 'asv-item__video'
     video.playsInline = true
@@ -447,7 +445,7 @@ export class SwipeList implements ListPlayer, MediaList {
     error.textContent = '视频加载失败'
     error.hidden = true
     // the <video> goes in only while the view is the current clip or a neighbour (placeVideo)
-    media.append(cover, error)
+    media.append(coverAt, error)
 
     const view: ItemView = { id, el, video, cover, error, position: -1, url: '', source: null, failed: false, resume: null, pendingSeek: null, playOnAttach: false }
     const on = <K extends keyof HTMLMediaElementEventMap>(type: K, fn: () => void) => {
@@ -503,13 +501,7 @@ export class SwipeList implements ListPlayer, MediaList {
       // media that is already this clip's stays (a prepared first clip); anything else goes in assignMedia
       const kept = view.url === item.videoUrl && view.video.readyState >= 2
       // the other clips' covers wait for the first clip to play: on a slow network they would take its bandwidth
-      if (p === this.current || hasFirstClipPlayed()) {
-        view.cover.src = item.coverUrl || ''
-        delete view.cover.dataset.src
-      } else {
-        view.cover.removeAttribute('src')
-        view.cover.dataset.src = item.coverUrl || ''
-      }
+      setCover(view.cover, item.coverUrl || '', item.coverSet, p === this.current || hasFirstClipPlayed())
       view.cover.style.visibility = item.coverUrl && !kept ? 'visible' : 'hidden'
       view.el.dataset.position = String(p)
       this.applyMode(view)
@@ -565,16 +557,12 @@ export class SwipeList implements ListPlayer, MediaList {
 
   private showCovers(): void {
     if (this.destroyed) return
-    for (const v of this.views) {
-      if (v.cover.dataset.src === undefined) continue
-      v.cover.src = v.cover.dataset.src
-      delete v.cover.dataset.src
-    }
+    for (const v of this.views) showCover(v.cover)
   }
 
   /** Puts the view's <video> into its media box or takes it out of the document. */
   private placeVideo(v: ItemView, on: boolean): void {
-    if (on && !v.video.isConnected) v.cover.after(v.video)
+    if (on && !v.video.isConnected) coverBox(v.cover).after(v.video)
     else if (!on && v.video.parentNode) v.video.remove()
   }
 

@@ -1,3 +1,5 @@
+import type { Variants } from '@heyu/contract'
+
 /** The record an item view's overlays show; the pages compose it (feed and episode pages). */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type ClipRecord = Record<string, any>
@@ -8,6 +10,8 @@ export interface PlayerItem {
   id: string | number
   video: string
   image: string
+  /** copies of `image`, the clip's cover, as the server names them (`{ image: { avif, webp } }`) */
+  variants?: Variants
   landscape?: number | string
   playerid?: number | string
   data: ClipRecord

@@ -20,6 +20,7 @@ import {
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { IncomingMessage } from 'node:http'
 import type { ModuleOptions } from '../../context.ts'
+import { variantsOf } from '../../lib/pictures.ts'
 import { emptyList, fail, list, ok, texts } from '../../lib/reply.ts'
 import { decoded, member, type WireProvider } from '../../lib/wire.ts'
 import { FormRefusal, readForm } from './form.ts'
@@ -104,7 +105,7 @@ export default async function memberRoutes(plain: FastifyInstance, { ctx }: Modu
     return list(rows, total)
   })
 
-  app.get('/api/index/getTheme', { config: { answer: ThemeAnswer } }, async () => ok((await themes()).map(({ logo, title }): ThemeRow => ({ logo, title }))))
+  app.get('/api/index/getTheme', { config: { answer: ThemeAnswer } }, async () => ok((await themes()).map(({ path, logo, title }): ThemeRow => ({ logo, title, variants: variantsOf(media, { logo: path }) }))))
 
   app.post('/api/user/edituser', { schema: { body: EditUserFields }, config: { answer: EditUserAnswer, ...perMinute(30), ...signedIn } }, async (req) => {
     const fields = req.body

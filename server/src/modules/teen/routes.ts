@@ -1,6 +1,7 @@
 import { SafeListAnswer, SafeVideoInfoFields, VideoInfoAnswer, type SafeDramaRow } from '@heyu/contract'
 import type { FastifyInstance } from 'fastify'
 import type { ModuleOptions } from '../../context.ts'
+import { variantsOf } from '../../lib/pictures.ts'
 import { list } from '../../lib/reply.ts'
 import type { WireProvider } from '../../lib/wire.ts'
 import { episodeListsOf, noDrama } from '../video/episodes.ts'
@@ -13,7 +14,7 @@ export default async function teenRoutes(plain: FastifyInstance, { ctx }: Module
 
   // the same for every viewer: no session is read
   app.get('/api/video/listsafe', { config: { answer: SafeListAnswer, cache: 'no-cache' } }, async () => {
-    const rows = (await safeDramas(db)).map((d): SafeDramaRow => ({ id: d.id, img: media.url(d.img), name: d.name }))
+    const rows = (await safeDramas(db)).map((d): SafeDramaRow => ({ id: d.id, img: media.url(d.img), name: d.name, variants: variantsOf(media, { img: d.img }) }))
     return list(rows, rows.length)
   })
 

@@ -1,5 +1,6 @@
 import type { Db } from '../../db/database.ts'
 import type { MediaLinks } from '../../lib/media.ts'
+import { variantsOf } from '../../lib/pictures.ts'
 import type { UserRow } from '../../lib/session.ts'
 import { dramaText, episodeText, videoInfoText } from './answerText.ts'
 import { dramaHead, episodesOf, type DramaHead } from './repository.ts'
@@ -54,6 +55,7 @@ export function episodeLists(db: Db, media: MediaLinks, { maxRows = 40_000, now 
         content: '',
         text: e.title,
         ...(subtitles ? { subtitles } : {}),
+        variants: variantsOf(media, { img: e.cover, image: drama.img }),
       })
     }
     const open = episodes.map((e) => row(e, false))

@@ -145,7 +145,8 @@ describe('hot list page', () => {
     await menu()[0].trigger('click')
     await app.settle()
     expect(asked(app, '/api/video/getConfig')).toHaveLength(1)
-    const rules = document.body.querySelector('.rules__box')!
+    // the sheet's code comes at the first ask
+    const rules = await vi.waitFor(() => document.body.querySelector('.rules__box') ?? Promise.reject(new Error('no rules sheet')), { timeout: 15_000 })
     expect(rules.textContent).toBe('规则一')
     expect(rules.innerHTML).not.toContain('onerror')
     expect(menu()).toHaveLength(0)
@@ -166,7 +167,7 @@ describe('hot list page', () => {
     await app.top().find('.strip__arrow').trigger('click')
     await app.top().findAll('.menu button')[0].trigger('click')
     await app.settle()
-    expect(document.body.querySelector('.rules__box')!.textContent).toBe('新规则')
+    await vi.waitFor(() => expect(document.body.querySelector('.rules__box')?.textContent).toBe('新规则'), { timeout: 15_000 })
   })
 })
 

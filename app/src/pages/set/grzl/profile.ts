@@ -1,6 +1,7 @@
 import type { Envelope, UserRecord } from '@heyu/contract'
 import type { apiClient } from '@/api/index.ts'
 import { clientOk } from '@/api/index.ts'
+import { withChanges } from '@/composables/usePicture.ts'
 import { getUserinfo, setUserinfo } from '@/session/index.ts'
 import { useMemberStore } from '@/store/member.ts'
 
@@ -23,10 +24,10 @@ export async function editUser(api: Api, fields: Record<string, unknown>): Promi
  */
 export function rememberSaved(changes: Partial<UserRecord>): void {
   const stored = getUserinfo()
-  if (stored) setUserinfo({ ...stored, ...changes })
+  if (stored) setUserinfo(withChanges(stored, changes))
   const member = useMemberStore()
   const base = member.user ?? stored
-  if (base) member.login({ ...base, ...changes })
+  if (base) member.login(withChanges(base, changes))
 }
 
 /** The two sex labels, in the order the chooser lists them; the stored value is the label's place from 1. */

@@ -2,6 +2,7 @@ import type { EpisodeRow, VideoInfoAnswer } from '@heyu/contract'
 import type { ClipRecord, PlayerItem } from '@/player/view/types.ts'
 import { uuid4 } from '@/player/items.ts'
 import { flagIs } from '@/utils/flags.ts'
+import { variantOf } from '@/composables/usePicture.ts'
 import type { ShareSubject } from '@/social/index.ts'
 
 /** The one lock test of the page: the chooser's mark, its tap rule and the player's gate all use it. */
@@ -44,7 +45,11 @@ export function episodeItem(row: EpisodeRow, id: () => string = uuid4): PlayerIt
     commentCount: notMarked ? '追剧' : '已追',
     ...(row.subtitles?.length ? { subtitles: row.subtitles } : {}),
   }
-  return { id: id(), video: row.src, playerid: row.id, landscape: row.landscape, image: row.img, data }
+  // the row's copies are of the episode's cover (`img`, the item's `image`) and the drama's poster (`image`, the record's `img`)
+  const cover = variantOf(row, 'img')
+  const poster = variantOf(row, 'image')
+  if (poster) data.variants = { img: poster }
+  return { id: id(), video: row.src, playerid: row.id, landscape: row.landscape, image: row.img, data, ...(cover ? { variants: { image: cover } } : {}) }
 }
 
 /** The teen player's item: the same, without the follow flag, which nothing on that page reads. */
