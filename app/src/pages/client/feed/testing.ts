@@ -55,6 +55,8 @@ const blank = () => Promise.resolve({ default: otherPage })
 /** The app's page stack with the given real pages; every other route this area opens is a blank page. */
 // the pages load their share sheet on first use; have it in the module cache so a test's flush draws it
 await import('@/social/ShareSheet.vue')
+// and the overlays' toggles, which the app fetches after the first clip
+await import('@/social/toggles.ts')
 
 export function mountPages(pages: Record<string, () => Promise<{ default: unknown }>>, player: ReturnType<typeof stubPlayer>) {
   const others = ['pages/login/login', 'pages/client/tuan/ss', 'pages/store/index', 'pages/find/publish', 'pages/client/vipcard/index', 'pages/client/vipcard/vipcm', 'pages/client/tuan/detail', 'pages/client/video']
