@@ -2,6 +2,7 @@ import { getCurrentScope } from 'vue'
 import type { ClipRecord, PlayerItem } from '../player/view/types.ts'
 import { navigateTo } from '../navigator/index.ts'
 import { isLoggedIn } from '../session/index.ts'
+import { queuedUntilLoaded } from '../platform/lazy.ts'
 import { afterFirstClip } from '../startup.ts'
 import type { ClipIds } from '@heyu/contract'
 import type { ShareSubject, useShare } from './share.ts'
@@ -13,63 +14,18 @@ type Toggles = (typeof import('./toggles.ts'))['toggles']
 
 /**
  * The toggles (like, "追剧", follow, the watch record) and the shared social state come after the first clip, not
- * with the start. What the viewer tapped before they arrived waits for them, in order, and is done the moment they
- * come; a fetch that failed (the network dropped before they were kept) is tried again by the next tap, the
- * network coming back, or the next clip, and the taps still wait. Nothing tapped is dropped.
+ * with the start. What the viewer tapped before they arrived waits for them and is done, in order, when they come.
  */
-let toggles: Toggles | null = null
-let loading: Promise<void> | null = null
-const fromModule = () => import('./toggles.ts').then((m) => m.toggles)
-let loadToggles: () => Promise<Toggles> = fromModule
-let awaitingOnline = false
-const queued: ((t: Toggles) => void)[] = []
+const part = queuedUntilLoaded<Toggles>(() => import('./toggles.ts').then((m) => m.toggles))
+const withToggles = part.use
 
-function flush(t: Toggles) {
-  for (const fn of queued.splice(0)) {
-    try {
-      fn(t)
-    } catch (e) {
-      console.error(e)
-    }
-  }
-}
+/** The toggles' module hands them over as it is evaluated. */
+export const provideToggles = part.provide
 
-function fetchToggles(): Promise<void> {
-  loading ??= loadToggles().then(
-    (m) => provideToggles(m),
-    (e: unknown) => {
-      console.error(e)
-      loading = null
-      if (awaitingOnline || typeof window === 'undefined') return
-      awaitingOnline = true
-      window.addEventListener('online', () => ((awaitingOnline = false), void fetchToggles()), { once: true })
-    },
-  )
-  return loading
-}
-
-/** The toggles have come (their module calls this as it is evaluated): what waited for them is done now. */
-export function provideToggles(t: Toggles): void {
-  toggles = t
-  flush(t)
-}
-
-/** Runs `fn` with the toggles: at once when they are here, else once they have come. */
-export function withToggles(fn: (t: Toggles) => void): void {
-  if (toggles) return fn(toggles)
-  queued.push(fn)
-  void fetchToggles()
-}
-
-afterFirstClip(() => void fetchToggles())
+afterFirstClip(() => void part.fetch())
 
 /** tests: the toggles have not come yet, and the next fetch of them goes through `load` */
-export function forgetToggles(load?: () => Promise<Toggles>): void {
-  toggles = null
-  loading = null
-  queued.length = 0
-  loadToggles = load ?? fromModule
-}
+export const forgetToggles = part.forget
 
 export interface ClipActionDeps {
   /** the clips the player view holds */

@@ -8,9 +8,6 @@ import { firstClipPlayed, resetStartup } from '@/startup.ts'
 import { applyMarked, newClips } from './feed.ts'
 import { mountPages, stubPlayer } from './testing.ts'
 import VideoPage from '../video.vue'
-// what the feed fetches after its start (the share sheet, the marked dramas' grid) is here before the page draws it
-import '@/social/ClipShareSheet.vue'
-import './MarkedGrid.vue'
 
 // the controls' stylesheets are the bundler's business
 vi.mock('vant/es/popup/style/index.mjs', () => ({}))
