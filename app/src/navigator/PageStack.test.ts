@@ -6,8 +6,6 @@ import { installFakePlatform } from '../platform/fake.ts'
 import { createNavigator, onPageLoad, onPageShow, onNavigationBarButtonTap, pageLoaders, routes, useNavigator } from './index.ts'
 import { pageFiles } from './pageFiles.ts'
 import PageStack from './PageStack.vue'
-// the title bar's code, which the app fetches with the first page that has one, is here before the pages open
-import './TitleBar.vue'
 
 describe('page table', () => {
   it('has a page file for each of its 64 routes', () => {
