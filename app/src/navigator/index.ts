@@ -17,18 +17,31 @@ export function pageFileTable(): Promise<typeof import('./pageFiles.ts')> {
 }
 
 /**
- * A loader for every route of the page table (each route is a page file: src/pages/<route>.vue). The loaders
- * themselves come with the first page opened other than the feed, which the entry takes in.
+ * The tab pages', where a start other than the feed's mostly lands (a reload on a tab, teen mode) and where the tab
+ * bar goes: their loaders come with the entry, so such a start or a first tap on the bar waits for no page table.
+ */
+const tabFiles = import.meta.glob<{ default: import('vue').Component }>([
+  '../pages/client/index.vue',
+  '../pages/find/index.vue',
+  '../pages/client/member/index.vue',
+  '../pages/safe/close.vue',
+  '../pages/safe/list.vue',
+])
+
+/**
+ * A loader for every route of the page table (each route is a page file: src/pages/<route>.vue). Beyond the tab
+ * pages, the loaders themselves come with the first other page opened (or once the first clip plays).
  */
 export const pageLoaders: Record<string, PageLoader> = Object.fromEntries(
   routes.map((r) => [
     r.path,
-    () =>
-      pageFileTable().then((m) => {
-        const load = m.pageFiles[r.path]
-        if (!load) throw new Error(`no page file for ${r.path}`)
-        return load()
-      }),
+    (tabFiles[`../${r.path}.vue`] as PageLoader | undefined) ??
+      (() =>
+        pageFileTable().then((m) => {
+          const load = m.pageFiles[r.path]
+          if (!load) throw new Error(`no page file for ${r.path}`)
+          return load()
+        })),
   ]),
 )
 
