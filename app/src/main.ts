@@ -2,17 +2,16 @@
 // dialog and every sheet draw their own box over it by the same selector weight, so theirs must come after it,
 // whichever of them a session happens to load first.
 import 'vant/es/popup/style/index.mjs'
-import { useDocumentVisibility } from '@vueuse/core'
 import { createPinia } from 'pinia'
-import { createApp, watch } from 'vue'
+import { createApp } from 'vue'
 import App from './App.vue'
 import { keepAppShell } from './appshell.ts'
 import { launch } from './launch.ts'
 import { bindHistory } from './navigator/history.ts'
-import { entryRoute, navigator, pageLoaders } from './navigator/index.ts'
+import { entryRoute, navigator, pageFileTable, pageLoaders } from './navigator/index.ts'
 import FeedPage from './pages/client/video.vue'
 import { installWebPlatform } from './platform/web.ts'
-import { afterStartSettles } from './startup.ts'
+import { afterFirstClip, afterStartSettles } from './startup.ts'
 import './styles.css'
 
 // The feed, where the app opens, comes with the entry (and so with the entry's own files) instead of being asked
@@ -29,7 +28,7 @@ launch(startUrl)
 bindHistory(navigator())
 // At once, not on the next tick: a page sent to the background or closed keeps its place (and says so to the
 // server) while it still can. Closing or reloading the tab may end the page without a visibility change.
-watch(useDocumentVisibility(), (state) => navigator().setAppVisible(state === 'visible'), { flush: 'sync' })
+document.addEventListener('visibilitychange', () => navigator().setAppVisible(document.visibilityState === 'visible'))
 window.addEventListener('pagehide', () => navigator().setAppVisible(false))
 window.addEventListener('pageshow', (e) => {
   if (e.persisted && document.visibilityState === 'visible') navigator().setAppVisible(true)
@@ -39,6 +38,9 @@ window.addEventListener('pageshow', (e) => {
 if (!('ontouchstart' in window)) void import('@vant/touch-emulator')
 
 app.mount('#app')
+
+// the other pages' loaders are on hand before the viewer leaves the feed (a start elsewhere asks for them at once)
+afterFirstClip(() => void pageFileTable().catch(() => undefined))
 
 // a build served by the app server only; the development server has no service worker to give. Its cache is filled
 // once the page has loaded and the first clips have what they need.

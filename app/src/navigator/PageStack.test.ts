@@ -4,13 +4,15 @@ import { describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { installFakePlatform } from '../platform/fake.ts'
 import { createNavigator, onPageLoad, onPageShow, onNavigationBarButtonTap, pageLoaders, routes, useNavigator } from './index.ts'
+import { pageFiles } from './pageFiles.ts'
 import PageStack from './PageStack.vue'
 
 describe('page table', () => {
   it('has a page file for each of its 64 routes', () => {
     expect(routes).toHaveLength(64)
     expect(new Set(routes.map((r) => r.path)).size).toBe(64)
-    expect(routes.filter((r) => !pageLoaders[r.path])).toEqual([])
+    expect(routes.filter((r) => !pageLoaders[r.path] || !pageFiles[r.path])).toEqual([])
+    expect(Object.keys(pageFiles).filter((path) => !routes.some((r) => r.path === path))).toEqual([])
     expect(routes.filter((r) => r.tab).map((r) => r.path)).toEqual([
       'pages/client/video', 'pages/client/index', 'pages/find/index', 'pages/safe/close', 'pages/safe/list', 'pages/client/member/index',
     ])

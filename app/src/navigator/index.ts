@@ -1,28 +1,47 @@
 import { inject, onUnmounted, type InjectionKey } from 'vue'
 import { inTeenMode } from '../session/index.ts'
+import { routes } from './routes.ts'
 import { createNavigator, type Navigator, type PageEntry, type PageHooks, type PageLoader } from './stack.ts'
 
 export type { PageEntry, Navigator }
 export { createNavigator } from './stack.ts'
 export { routes, findRoute, entryRoute } from './routes.ts'
 
+let files: Promise<typeof import('./pageFiles.ts')> | null = null
+/** The page files' loaders, fetched once; a fetch that failed (the network dropped) is tried again by the next call. */
+export function pageFileTable(): Promise<typeof import('./pageFiles.ts')> {
+  return (files ??= import('./pageFiles.ts').catch((e: unknown) => {
+    files = null
+    throw e
+  }))
+}
+
 /**
- * Every page file, by route: src/pages/<route>.vue. The pages' own parts (the folders below) are no routes: left out,
- * so the entry carries no loader (and no list of files to preload) for each of them.
+ * The tab pages', where a start other than the feed's mostly lands (a reload on a tab, teen mode) and where the tab
+ * bar goes: their loaders come with the entry, so such a start or a first tap on the bar waits for no page table.
+ */
+const tabFiles = import.meta.glob<{ default: import('vue').Component }>([
+  '../pages/client/index.vue',
+  '../pages/find/index.vue',
+  '../pages/client/member/index.vue',
+  '../pages/safe/close.vue',
+  '../pages/safe/list.vue',
+])
+
+/**
+ * A loader for every route of the page table (each route is a page file: src/pages/<route>.vue). Beyond the tab
+ * pages, the loaders themselves come with the first other page opened (or once the first clip plays).
  */
 export const pageLoaders: Record<string, PageLoader> = Object.fromEntries(
-  Object.entries(
-    import.meta.glob<{ default: import('vue').Component }>([
-      '../pages/**/*.vue',
-      '!../pages/**/parts/**',
-      '!../pages/**/components/**',
-      '!../pages/client/feed/**',
-      '!../pages/client/catalogue/**',
-      '!../pages/client/tuan/lists/**',
-    ]),
-  ).map(([file, load]) => [
-    file.replace(/^\.\.\//, '').replace(/\.vue$/, ''),
-    load as PageLoader,
+  routes.map((r) => [
+    r.path,
+    (tabFiles[`../${r.path}.vue`] as PageLoader | undefined) ??
+      (() =>
+        pageFileTable().then((m) => {
+          const load = m.pageFiles[r.path]
+          if (!load) throw new Error(`no page file for ${r.path}`)
+          return load()
+        })),
   ]),
 )
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { cueAt, parseVtt, pickTrack } from './subtitles.ts'
+import { cueAt, parseVtt, pickTrack } from './cues.ts'
 
 const FILE = `\uFEFFWEBVTT - 中文\r\n\r\nNOTE made by hand\r\n\r\nSTYLE\r\n::cue { color: red }\r\n\r\n1\r\n00:00.500 --> 00:03.500 line:85%\r\n你终于<b>回来</b>了。\r\n\r\n00:04.500 --> 00:07.500\r\n<v 林晚>十年了 &amp; <i>一切</i>如旧</v>\r\n<img src=x onerror=alert(1)>第二行\r\n\r\n01:00:06.000 --> 01:00:08.000\r\n一小时后\r\n\r\nbroken\r\n00:09.000 --> 00:08.000\r\n倒着的不算\r\n`
 

@@ -1,2 +1,3 @@
-export { episodeIds, feedIds, likeCountAfter, sameDrama, sendWatchRecord, toggleFollow, toggleLike, toggleMark } from './actions.ts'
-export { shareLink, shareToWechat, useShare, type ShareSubject } from './share.ts'
+export { episodeIds, feedIds, likeCountAfter, sameDrama, toggleFollow, toggleLike, toggleMark } from './actions.ts'
+export { shareLink, shareToWechat } from './sendShare.ts'
+export { useShare, type ShareSubject } from './share.ts'

@@ -60,6 +60,22 @@ describe('the feed and its player view', () => {
     expect(watchRecords()).toEqual(records)
   })
 
+  it('keeps the place watched in a clip, past its first 3 s, on the device and on the watch record when the page goes', async () => {
+    const { nav } = setup({ userinfo: { id: 7, token: 't'.repeat(40) } })
+    await flushPromises()
+    const record = player.view().data[1].data
+    // a glance (under 3 s) keeps nothing; the first report past it is kept at once, the next one when the page goes
+    player.view().emit('progress', 1, 2000, 60_000)
+    player.view().emit('progress', 1, 12_000, 60_000)
+    player.view().emit('progress', 1, 14_000, 60_000)
+    await flushPromises()
+    expect(watchRecords().map((r) => r?.pos)).toEqual(['12.0'])
+    void nav.navigateTo('/pages/client/tuan/detail?vid=1')
+    await flushPromises()
+    expect(fakes.store.get<Record<string, unknown>>('dramaPositions')?.['2']).toMatchObject({ mid: record.mid, pos: 14 })
+    expect(watchRecords().at(-1)).toMatchObject({ vid: 2, mid: 102, pos: '14.0', dur: '60.0', final: 1 })
+  })
+
   it('opens the drama of a clip that played to its end', async () => {
     const { url } = setup({})
     await flushPromises()

@@ -55,6 +55,8 @@ const blank = () => Promise.resolve({ default: otherPage })
 /** The app's page stack with the given real pages; every other route this area opens is a blank page. */
 // the pages load their share sheet on first use; have it in the module cache so a test's flush draws it
 await import('@/social/ShareSheet.vue')
+// and what the feed fetches after its first clip: the overlays' toggles, the progress keeper, the marked dramas' grid
+await Promise.all([import('@/social/toggles.ts'), import('@/composables/resume.ts'), import('./MarkedGrid.vue'), import('@/social/ClipShareSheet.vue')])
 
 export function mountPages(pages: Record<string, () => Promise<{ default: unknown }>>, player: ReturnType<typeof stubPlayer>) {
   const others = ['pages/login/login', 'pages/client/tuan/ss', 'pages/store/index', 'pages/find/publish', 'pages/client/vipcard/index', 'pages/client/vipcard/vipcm', 'pages/client/tuan/detail', 'pages/client/video']
