@@ -13,10 +13,11 @@ interface Move {
 }
 
 /**
- * batches of moves written at once: one, so that the moves of the requests that come while it is written all go in
- * the next (with more, each batch went out nearly alone once the load was spread over several processes)
+ * batches of moves written at once. One at a time batches best but makes every request of a busy process wait for
+ * the batch before its own: with several processes, each with few requests at once, that cost more answers a second
+ * than the statements it saved.
  */
-const IN_FLIGHT = 1
+const IN_FLIGHT = 4
 /** moves per statement: well below either database's limit on bound values */
 const CHUNK = 500
 
@@ -27,7 +28,7 @@ const CHUNK = 500
  * where its request found it, so two requests of one viewer on two processes never hand out the same clips: the
  * one that lost is told so and walks again from where the other left the cursor. A batch goes out once the requests
  * read in the same turn of the event loop have all asked (so a burst of requests costs one statement, not one each),
- * and one batch at a time (`IN_FLIGHT`); the requests of one viewer on this process come one after another (the
+ * and a few batches at a time (`IN_FLIGHT`); the requests of one viewer on this process come one after another (the
  * feed's walk), so no two moves of one viewer are ever in two batches at once.
  */
 export class CursorMoves {
