@@ -74,7 +74,7 @@ function start(env: Record<string, string>): Promise<Server> {
 
 /**
  * The ceiling of this machine and load generator: a bare node HTTP server of `workers` processes answering a fixed
- * body, with nothing behind it.
+ * body, with nothing behind it (the median of the rounds).
  */
 async function bareCeiling(body: string, workers: number, dir: string): Promise<number> {
   // the cluster module forks the primary's own file, so the server is written out as one
@@ -100,7 +100,9 @@ if (cluster.isPrimary) {
   })
   try {
     await load(`http://127.0.0.1:${port}/`, 1)
-    return (await load(`http://127.0.0.1:${port}/`)).rps
+    const rounds: number[] = []
+    for (let round = 0; round < ROUNDS; round++) rounds.push((await load(`http://127.0.0.1:${port}/`)).rps)
+    return spread(rounds).median
   } finally {
     proc.kill('SIGTERM')
   }
@@ -124,6 +126,9 @@ export default async function workersThroughput() {
   if (pg) lanes.push({ name: 'PostgreSQL', url: (await freshDatabase(pg.url)).url })
   else console.log('PostgreSQL: not installed here, lane skipped')
   lanes.push({ name: 'SQLite', url: join(dir, 'bench.sqlite') })
+  // BENCH_LANE=PostgreSQL (or SQLite) runs that lane alone
+  const only = process.env.BENCH_LANE?.toLowerCase()
+  if (only) lanes.splice(0, lanes.length, ...lanes.filter((l) => l.name.toLowerCase() === only))
 
   const secret = randomBytes(32).toString('base64url')
   const env = (databaseUrl: string, workers: number) => ({
