@@ -25,15 +25,19 @@ function tree(pid: number): number[] {
   return out
 }
 
-/** CPU seconds (user + system) spent so far by a process and its descendants still alive. */
+/**
+ * CPU seconds (user + system) spent so far by a process and its descendants: those alive, and those that ended and
+ * were waited for (a database's backends come and go with its connections).
+ */
 export function cpuSeconds(pid: number): number {
   let ticks = 0
   for (const p of tree(pid)) {
     try {
-      // the fields after the command's closing parenthesis: utime and stime are the 12th and 13th of them
+      // the fields after the command's closing parenthesis: utime and stime are the 12th and 13th of them, then
+      // cutime and cstime, those of the children waited for
       const stat = readFileSync(`/proc/${p}/stat`, 'utf8')
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
-      ticks += Number(fields[11]) + Number(fields[12])
+      ticks += Number(fields[11]) + Number(fields[12]) + Number(fields[13]) + Number(fields[14])
     } catch {
       // gone meanwhile
     }
