@@ -228,8 +228,10 @@ export default async function workersThroughput() {
         console.log(
           `${name}: 8 workers ${(eight / one).toFixed(2)} x 1 worker (medians of ${ROUNDS} rounds: ${eight.toFixed(0)} vs ${one.toFixed(0)} req/s; ` +
             `8 workers min ${Math.min(...eights).toFixed(0)} max ${Math.max(...eights).toFixed(0)}; goal >= 5 x); ` +
-            `a bare route scales ${(ceiling / bareOne).toFixed(2)} x from 1 to 8 processes (${bareOne.toFixed(0)} → ${ceiling.toFixed(0)} req/s), so this is ` +
-            `${(eight / one / (ceiling / bareOne)).toFixed(2)} of what the machine allows; ` +
+            // a bare process alone may already reach what the load generator sends: then its 8 / 1 tells nothing of
+            // the cores, and the guest feed (no database) is the nearer measure of what this machine carries
+            `a bare route: ${(ceiling / bareOne).toFixed(2)} x from 1 to 8 processes (${bareOne.toFixed(0)} → ${ceiling.toFixed(0)} req/s; ` +
+            `ours against it ${(eight / one / (ceiling / bareOne)).toFixed(2)}); ` +
             `8 workers reach ${(eight / ceiling).toFixed(2)} x the bare 8-process server with the same ${(Buffer.byteLength(bodies.get(name)!) / 1024).toFixed(1)} KB body; ${machineLoad()}`,
         )
       }
