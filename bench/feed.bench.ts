@@ -1,6 +1,8 @@
 import { CompiledQuery, type KyselyPlugin, type RootOperationNode } from 'kysely'
 import { openDatabase, type Db } from '../server/src/db/database.ts'
 import { mediaLinks } from '../server/src/lib/media.ts'
+import { issueSession, userOfToken } from '../server/src/lib/session.ts'
+import { CursorMoves } from '../server/src/modules/video/cursorMoves.ts'
 import { feedService } from '../server/src/modules/video/feed.ts'
 import { cursorOf, dramaHead, episodesOf, feedPool, markedDramaPage, poolHeads, viewerMarks } from '../server/src/modules/video/repository.ts'
 import { growContent } from './support/content.ts'
@@ -54,11 +56,28 @@ async function plans(db: Db, userId: number, dramaId: number) {
   let name = ''
   const capture: KyselyPlugin = { transformQuery: (a) => (nodes.push({ name, node: a.node }), a.node), transformResult: async (a) => a.result }
   const traced = db.withPlugin(capture)
+  const token = await issueSession(db, 'plans', userId)
+  // the cursor move is written as SQL text (one per count of moves), which passes no plugin: taken where it runs
+  const written: { name: string; sql: string; parameters: readonly unknown[] }[] = []
+  const moves = new CursorMoves(
+    new Proxy(traced, {
+      get(target, prop) {
+        if (prop === 'executeQuery') return (q: CompiledQuery) => (written.push({ name, sql: q.sql, parameters: q.parameters }), target.executeQuery(q))
+        const value = Reflect.get(target, prop, target) as unknown
+        return typeof value === 'function' ? value.bind(target) : value
+      },
+    }),
+  )
+  const at = await cursorOf(db, userId)
+  const [there, further] = [{ num: 1, sort: 0, drama_id: 0 }, { num: 1, sort: 0, drama_id: 1 }]
   const steps: [string, () => Promise<unknown>][] = [
     ['feed pool, from nothing', () => feedPool(traced)],
     ['feed pool, changed dramas', () => feedPool(traced, [1, 2, 3])],
     ['feed pool check', () => poolHeads(traced)],
+    ['every signed-in request: the session (and where the feed walk stands)', () => userOfToken(traced, 'plans', token)],
     ["feed: the viewer's cursor", () => cursorOf(traced, userId)],
+    ['feed: the cursor moved (the walk starts, or goes on)', () => moves.move(userId, at, there, Date.now())],
+    ['feed: the cursor moved on', () => moves.move(userId, there, further, Date.now())],
     ['feed and videoinfo: viewer marks', () => viewerMarks(traced, userId, [1, 2, 3])],
     ['videoinfo: drama', () => dramaHead(traced, dramaId)],
     ['videoinfo: episodes (when the drama changed)', () => episodesOf(traced, dramaId)],
@@ -69,12 +88,14 @@ async function plans(db: Db, userId: number, dramaId: number) {
     await run()
   }
   let clean = true
-  for (const { name, node } of nodes) {
-    const q = db.getExecutor().compileQuery(node, { queryId: name } as never)
+  const compiled = nodes.map(({ name, node }) => ({ name, ...db.getExecutor().compileQuery(node, { queryId: name } as never) }))
+  for (const q of [...compiled, ...written]) {
+    const { name } = q
     const plan = await db.executeQuery<{ detail: string }>(CompiledQuery.raw('EXPLAIN QUERY PLAN ' + q.sql, [...q.parameters]))
     const lines = plan.rows.map((r) => r.detail)
-    // the pool check reads every drama's row once a while; everything else must find its rows by index
-    if (lines.some((l) => /TEMP B-TREE/.test(l) || (/^SCAN \w+$/.test(l) && name !== 'feed pool check'))) clean = false
+    // the pool check reads every drama's row once a while, and a cursor move its own list of moves (`v`);
+    // everything else must find its rows by index
+    if (lines.some((l) => /TEMP B-TREE/.test(l) || (/^SCAN \w+$/.test(l) && name !== 'feed pool check' && l !== 'SCAN v'))) clean = false
     console.log(`  plan ${name}: ${lines.join('; ')}`)
   }
   console.log(`query plans at 100 x: ${clean ? 'no full table scan on a per-request query, no temporary sort' : 'FULL SCAN OR TEMP SORT FOUND'}`)

@@ -10,6 +10,7 @@ import { freshDatabase, postgresBin, startCluster } from '../server/src/test/pos
 // the shared rate-limit counts, read back to check that none is lost
 import type {} from '../server/src/lib/limits.ts'
 import { machineLoad, makeViewers, showSpread, spread, viewersLoad } from './support/compiled.ts'
+import { cpuSeconds, loadStatementStats, pgCounters, statementKind, type PgCounters } from './support/cost.ts'
 
 /**
  * The compiled server started as in production (plain node), with WORKERS=8 against WORKERS=1 on the same database,
@@ -73,7 +74,7 @@ function start(env: Record<string, string>): Promise<Server> {
 
 /**
  * The ceiling of this machine and load generator: a bare node HTTP server of `workers` processes answering a fixed
- * body, with nothing behind it.
+ * body, with nothing behind it (the median of the rounds).
  */
 async function bareCeiling(body: string, workers: number, dir: string): Promise<number> {
   // the cluster module forks the primary's own file, so the server is written out as one
@@ -99,7 +100,9 @@ if (cluster.isPrimary) {
   })
   try {
     await load(`http://127.0.0.1:${port}/`, 1)
-    return (await load(`http://127.0.0.1:${port}/`)).rps
+    const rounds: number[] = []
+    for (let round = 0; round < ROUNDS; round++) rounds.push((await load(`http://127.0.0.1:${port}/`)).rps)
+    return spread(rounds).median
   } finally {
     proc.kill('SIGTERM')
   }
@@ -117,10 +120,15 @@ export default async function workersThroughput() {
   execFileSync(process.execPath, [join(root, 'server/build.mjs')], { stdio: 'inherit' })
   const dir = mkdtempSync(join(tmpdir(), 'heyu-bench-workers-'))
   const pg = postgresBin() ? await startCluster() : null
+  // statements per answer are counted by the database itself
+  if (pg) await loadStatementStats(pg.url, async () => (await pg.stop(), await pg.start()))
   const lanes: { name: string; url: string }[] = []
   if (pg) lanes.push({ name: 'PostgreSQL', url: (await freshDatabase(pg.url)).url })
   else console.log('PostgreSQL: not installed here, lane skipped')
   lanes.push({ name: 'SQLite', url: join(dir, 'bench.sqlite') })
+  // BENCH_LANE=PostgreSQL (or SQLite) runs that lane alone
+  const only = process.env.BENCH_LANE?.toLowerCase()
+  if (only) lanes.splice(0, lanes.length, ...lanes.filter((l) => l.name.toLowerCase() === only))
 
   const secret = randomBytes(32).toString('base64url')
   const env = (databaseUrl: string, workers: number) => ({
@@ -159,19 +167,39 @@ export default async function workersThroughput() {
       const figures = new Map<string, number[][]>()
       const bodies = new Map<string, string>()
       let failures = 0
+      const counters: PgCounters | null = pg && lane.name === 'PostgreSQL' ? await pgCounters(pg.url, new URL(lane.url).pathname.slice(1)) : null
       for (const workers of [1, 8]) {
         const server = await start(env(lane.url, workers))
         try {
           for (const [name, paths] of cases) {
             if (!bodies.has(name)) bodies.set(name, await (await fetch(server.url + paths[0])).text())
             const rounds: number[] = []
+            // what each answer cost: the server's CPU (primary and workers), the database's, and its statements
+            await counters?.reset()
+            const cpu = { server: cpuSeconds(server.proc.pid!), db: counters ? cpuSeconds(counters.postmaster) : 0 }
+            let answers = 0
             for (let round = 0; round < ROUNDS; round++) {
               const r = await viewersLoad(server.url, [...paths], SECONDS, CONNECTIONS)
               failures += r.bad
               rounds.push(r.rps)
+              answers += r.total + (r.warm ?? 0)
             }
+            const serverUs = ((cpuSeconds(server.proc.pid!) - cpu.server) / answers) * 1e6
+            const dbUs = counters ? ((cpuSeconds(counters.postmaster) - cpu.db) / answers) * 1e6 : 0
             figures.set(name, [...(figures.get(name) ?? []), rounds])
-            console.log(`  ${workers} worker(s), ${name}: ${showSpread(spread(rounds), 0)} req/s; ${machineLoad()}`)
+            let statements = ''
+            if (counters) {
+              const byKind = new Map<string, number>()
+              for (const [text, calls] of await counters.statements()) {
+                if (/pg_stat_statements/.test(text)) continue
+                const kind = statementKind(text)
+                byKind.set(kind, (byKind.get(kind) ?? 0) + calls)
+              }
+              const all = [...byKind.values()].reduce((a, b) => a + b, 0)
+              const top = [...byKind].sort((a, b) => b[1] - a[1]).slice(0, 4).map(([k, n]) => `${k} ${(n / answers).toFixed(2)}`)
+              statements = `; ${(all / answers).toFixed(2)} statements an answer (${top.join(', ')}), database CPU ${dbUs.toFixed(0)} µs an answer`
+            }
+            console.log(`  ${workers} worker(s), ${name}: ${showSpread(spread(rounds), 0)} req/s; server CPU ${serverUs.toFixed(0)} µs an answer${statements}; ${machineLoad()}`)
           }
           if (workers === 8) {
             // writes from eight processes at once: the watch record of one viewer, limited per address, so every
@@ -194,13 +222,20 @@ export default async function workersThroughput() {
       for (const [name] of cases) {
         const [ones, eights] = figures.get(name)!
         const [one, eight] = [spread(ones).median, spread(eights).median]
-        const ceiling = await bareCeiling(bodies.get(name)!, 8, dir)
+        // what this machine and load generator carry with nothing behind the route: a bare server of 1 and of 8
+        // processes with the same body, so the 8 / 1 figure can be judged against the bare route's own
+        const [bareOne, ceiling] = [await bareCeiling(bodies.get(name)!, 1, dir), await bareCeiling(bodies.get(name)!, 8, dir)]
         console.log(
           `${name}: 8 workers ${(eight / one).toFixed(2)} x 1 worker (medians of ${ROUNDS} rounds: ${eight.toFixed(0)} vs ${one.toFixed(0)} req/s; ` +
             `8 workers min ${Math.min(...eights).toFixed(0)} max ${Math.max(...eights).toFixed(0)}; goal >= 5 x); ` +
-            `8 workers reach ${(eight / ceiling).toFixed(2)} x a bare 8-process server with the same ${(Buffer.byteLength(bodies.get(name)!) / 1024).toFixed(1)} KB body (${ceiling.toFixed(0)} req/s); ${machineLoad()}`,
+            // a bare process alone may already reach what the load generator sends: then its 8 / 1 tells nothing of
+            // the cores, and the guest feed (no database) is the nearer measure of what this machine carries
+            `a bare route: ${(ceiling / bareOne).toFixed(2)} x from 1 to 8 processes (${bareOne.toFixed(0)} → ${ceiling.toFixed(0)} req/s; ` +
+            `ours against it ${(eight / one / (ceiling / bareOne)).toFixed(2)}); ` +
+            `8 workers reach ${(eight / ceiling).toFixed(2)} x the bare 8-process server with the same ${(Buffer.byteLength(bodies.get(name)!) / 1024).toFixed(1)} KB body; ${machineLoad()}`,
         )
       }
+      await counters?.close()
       console.log(`failed requests (5xx or errors) across the runs: ${failures}`)
       await db.destroy()
     }

@@ -90,6 +90,8 @@ export interface LoadFigures {
   p99: number
   bad: number
   total: number
+  /** answers of the one-second warm-up before the measured run */
+  warm: number
 }
 
 /** One round of load on these paths (a different one each request, in turn) from a load generator of its own. */

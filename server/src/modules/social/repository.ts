@@ -111,17 +111,14 @@ export async function viewerSets(db: Db, viewer: { id: number; marks_version: nu
     kept.set(viewer.id, had)
     return had
   }
-  const [likes, marks, follows] = await Promise.all([
-    db.selectFrom('likes').select('drama_id as id').where('user_id', '=', viewer.id).execute(),
-    db.selectFrom('marks').select('drama_id as id').where('user_id', '=', viewer.id).execute(),
-    db.selectFrom('follows').select('store_id as id').where('user_id', '=', viewer.id).execute(),
-  ])
-  const sets: ViewerSets = {
-    version: viewer.marks_version,
-    likes: new Set(likes.map((r) => r.id)),
-    marks: new Set(marks.map((r) => r.id)),
-    follows: new Set(follows.map((r) => r.id)),
-  }
+  // one statement: every process reads them once per viewer and version
+  const rows = await db
+    .selectFrom('likes').select((eb) => [eb.lit<number>(0).as('kind'), 'drama_id as id']).where('user_id', '=', viewer.id)
+    .unionAll(db.selectFrom('marks').select((eb) => [eb.lit<number>(1).as('kind'), 'drama_id as id']).where('user_id', '=', viewer.id))
+    .unionAll(db.selectFrom('follows').select((eb) => [eb.lit<number>(2).as('kind'), 'store_id as id']).where('user_id', '=', viewer.id))
+    .execute()
+  const sets: ViewerSets = { version: viewer.marks_version, likes: new Set(), marks: new Set(), follows: new Set() }
+  for (const r of rows) [sets.likes, sets.marks, sets.follows][Number(r.kind)].add(Number(r.id))
   // a copy read before a newer one landed must not replace it
   const now = kept.get(viewer.id)
   if (now && now.version > sets.version) return sets

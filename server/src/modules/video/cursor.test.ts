@@ -1,6 +1,9 @@
 import type { RecommendAnswer } from '@heyu/contract'
 import { describe, expect, it } from 'vitest'
+import { mediaLinks } from '../../lib/media.ts'
+import { userOfToken } from '../../lib/session.ts'
 import { get, makeUser, twoInstances, type TestApp } from '../../test/harness.ts'
+import { feedService } from './feed.ts'
 import { feedPool } from './repository.ts'
 
 // Two server instances on one database: the cursor moves of the requests under way at once are written together,
@@ -31,5 +34,25 @@ describe('the feed cursors moved in batches', () => {
       expect(times.size).toBe(pool)
       expect(Math.max(...times.values()) - Math.min(...times.values())).toBeLessThanOrEqual(1)
     }
+  })
+
+  it('write the moves of requests that come together as one statement', async () => {
+    const { db, settings } = a.ctx
+    const service = feedService(db, mediaLinks('k', ''))
+    const viewers = await Promise.all(Array.from({ length: 12 }, () => makeUser(a)))
+    const signedIn = () => Promise.all(viewers.map(async (v) => (await userOfToken(db, settings.tokenSecret, v.token))!))
+    const page = async () => {
+      const sessions = await signedIn()
+      const before = service.moves.statements
+      const answers = await Promise.all(sessions.map((v) => service.forViewer(v)))
+      return { statements: service.moves.statements - before, clips: answers.map((t) => (JSON.parse(t) as RecommendAnswer).result.map((c) => c.playerid)) }
+    }
+    // the first page starts every walk (one insert); the second moves all twelve on, in one update
+    const first = await page()
+    const second = await page()
+    expect([first.statements, second.statements]).toEqual([1, 1])
+    // every walk moved on: the second page goes on from where the first ended
+    const pool = (await feedPool(db)).length
+    for (const [i, clips] of second.clips.entries()) expect(clips.filter((id) => first.clips[i].includes(id)).length).toBe(Math.max(0, 20 - pool))
   })
 })

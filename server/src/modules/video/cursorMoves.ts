@@ -12,7 +12,11 @@ interface Move {
   failed: (err: unknown) => void
 }
 
-/** batches of moves written at once */
+/**
+ * batches of moves written at once. One at a time batches best but makes every request of a busy process wait for
+ * the batch before its own: with several processes, each with few requests at once, that cost more answers a second
+ * than the statements it saved.
+ */
 const IN_FLIGHT = 4
 /** moves per statement: well below either database's limit on bound values */
 const CHUNK = 500
@@ -22,9 +26,10 @@ const CHUNK = 500
  * cursor, and the moves that wait while earlier batches are written go in the next, as one conditional multi-row update
  * (and one insert for viewers who start). Each move still holds only where the cursor stands
  * where its request found it, so two requests of one viewer on two processes never hand out the same clips: the
- * one that lost is told so and walks again from where the other left the cursor. A few batches go out at once
- * (`IN_FLIGHT`); the requests of one viewer on this process come one after another (the feed's walk), so no two
- * moves of one viewer are ever in two batches at once.
+ * one that lost is told so and walks again from where the other left the cursor. A batch goes out once the requests
+ * read in the same turn of the event loop have all asked (so a burst of requests costs one statement, not one each),
+ * and a few batches at a time (`IN_FLIGHT`); the requests of one viewer on this process come one after another (the
+ * feed's walk), so no two moves of one viewer are ever in two batches at once.
  */
 export class CursorMoves {
   private queue: Move[] = []
@@ -44,12 +49,23 @@ export class CursorMoves {
 
   /** batches written at once: a request waits for no more than the batch under way before its own goes out */
   private running = 0
+  private due = false
   private kick(): void {
+    // after the other requests of this turn of the event loop have asked too
+    if (this.due) return
+    this.due = true
+    setImmediate(() => {
+      this.due = false
+      this.send()
+    })
+  }
+
+  private send(): void {
     while (this.running < IN_FLIGHT && this.queue.length) {
       this.running++
       void this.write().finally(() => {
         this.running--
-        this.kick()
+        this.send()
       })
     }
   }

@@ -1,6 +1,8 @@
 import type { RecommendAnswer, VideoInfoAnswer } from '@heyu/contract'
 import { describe, expect, it } from 'vitest'
-import { endSessions } from '../../lib/session.ts'
+import type { KyselyPlugin } from 'kysely'
+import { endSessions, userOfToken } from '../../lib/session.ts'
+import { viewerSets } from '../social/repository.ts'
 import { get, makeUser, twoInstances, type TestApp } from '../../test/harness.ts'
 import { disableMember } from '../console/members.ts'
 
@@ -46,6 +48,24 @@ describe('a viewer’s own like, mark and follow through one instance', () => {
     const page = (await feed(b, me)).result
     expect(page.length).toBeGreaterThan(0)
     expect(page.map((c) => c.data.fllow)).toEqual(page.map((c) => c.data.store_id === store))
+  })
+})
+
+describe('a viewer’s sets read by an instance that holds none', () => {
+  it('come in one statement, each mark in its own set', async () => {
+    const me = await makeUser(a)
+    const [liked, marked] = await a.ctx.db.selectFrom('dramas').select(['id', 'store_id']).where('published', '=', 1).orderBy('id').limit(2).execute()
+    const fields = { uid: me.id, token: me.token, on: 1 }
+    expect((await get(a, '/api/user/tapLove', { ...fields, vid: liked.id })).body).toMatchObject({ code: 1 })
+    expect((await get(a, '/api/user/videorecord', { ...fields, vid: marked.id })).body).toMatchObject({ code: 1 })
+    expect((await get(a, '/api/user/tofllow', { ...fields, store_id: marked.store_id })).body).toMatchObject({ code: 1 })
+    let statements = 0
+    const counting: KyselyPlugin = { transformQuery: (q) => q.node, transformResult: async (q) => (statements++, q.result) }
+    const viewer = (await userOfToken(a.ctx.db, a.ctx.settings.tokenSecret, me.token))!
+    // a handle of its own holds no sets yet, as a process that has not served the viewer
+    const sets = await viewerSets(a.ctx.db.withPlugin(counting), viewer)
+    expect(statements).toBe(1)
+    expect(sets).toMatchObject({ likes: new Set([liked.id]), marks: new Set([marked.id]), follows: new Set([marked.store_id]) })
   })
 })
 
