@@ -176,11 +176,14 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   }
 }
 
-/** `MEDIA_JOBS`: a whole number of at least 1; by default half the machine's cores. */
+/**
+ * `MEDIA_JOBS`: a whole number; by default half the machine's cores. 0 is a machine that processes no uploads (its
+ * processes still take them: they wait in the shared queue for a machine that does).
+ */
 function mediaJobsOf(value: string | undefined): number {
   if (value === undefined || value.trim() === '') return Math.max(1, Math.floor(availableParallelism() / 2))
   const n = Number(value)
-  if (!Number.isInteger(n) || n < 1) throw new SettingsError(`MEDIA_JOBS: "${value}" is not a number of jobs; give a whole number of at least 1`)
+  if (!Number.isInteger(n) || n < 0) throw new SettingsError(`MEDIA_JOBS: "${value}" is not a number of jobs; give a whole number, 0 for none on this machine`)
   return n
 }
 

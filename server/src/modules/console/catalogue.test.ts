@@ -8,7 +8,7 @@ import { expectAnswer } from '../../test/answers.ts'
 import { get, makeUser, testApp, type TestApp } from '../../test/harness.ts'
 import { addOperator } from './auth.ts'
 import { createJob, retryJob } from './content.ts'
-import { ffmpegAvailable } from './jobs.ts'
+import { ffmpegAvailable, startWorker } from './jobs.ts'
 
 // What an operator meets on the first day of running a real catalogue: plans priced and labelled in the console,
 // uploads that fail, dramas taken down while viewers still have them in their lists.
@@ -16,7 +16,8 @@ import { ffmpegAvailable } from './jobs.ts'
 const mediaDir = mkdtempSync(join(tmpdir(), 'heyu-catalogue-media-'))
 let app: TestApp
 beforeAll(async () => {
-  app = await testApp({ mediaDir })
+  // this file's jobs are settled by the tests, as the worker would: no worker of the app's own reaches for them
+  app = await testApp({ mediaDir, mediaJobs: 0 })
 })
 afterAll(async () => {
   await app.close()
@@ -168,12 +169,17 @@ describe.skipIf(!ffmpegAvailable())('a broken upload among good ones, through th
     rmSync(clipDir, { recursive: true, force: true })
     const ids = []
     for (const name of ['good-1', 'broken-2', 'good-3']) ids.push((await createJob(db(), drama.id, name, `${name}.mp4`, 1)).id)
-    for (const id of ids) {
-      for (;;) {
-        const job = await db().selectFrom('media_jobs').select('state').where('id', '=', id).executeTakeFirstOrThrow()
-        if (job.state === 'done' || job.state === 'failed') break
-        await new Promise((r) => setTimeout(r, 100))
+    const worker = startWorker(db(), { mediaDir, pollMs: 50 })
+    try {
+      for (const id of ids) {
+        for (;;) {
+          const job = await db().selectFrom('media_jobs').select('state').where('id', '=', id).executeTakeFirstOrThrow()
+          if (job.state === 'done' || job.state === 'failed') break
+          await new Promise((r) => setTimeout(r, 100))
+        }
       }
+    } finally {
+      await worker.stop()
     }
     const info = (await get<{ result: { name: string; text: string }[]; videodata: { sum: number } }>(app, '/api/video/videoinfo', { vid: drama.id })).body
     expect(info.result.map((r) => [r.name, r.text])).toEqual([['1', '第1集'], ['2', '第2集']])

@@ -227,10 +227,11 @@ describe('MEDIA_JOBS', () => {
     [undefined, Math.max(1, Math.floor(availableParallelism() / 2))],
     ['', Math.max(1, Math.floor(availableParallelism() / 2))],
     ['3', 3],
+    ['0', 0],
   ])('%j runs %i at once', (value, jobs) => {
     expect(readSettings({ ...env, ...(value === undefined ? {} : { MEDIA_JOBS: value }) }).mediaJobs).toBe(jobs)
   })
-  it.each(['0', '-2', '1.5', 'two'])('refuses %j, naming the setting', (value) => {
+  it.each(['-2', '1.5', 'two'])('refuses %j, naming the setting', (value) => {
     expect(() => readSettings({ ...env, MEDIA_JOBS: value })).toThrow(/^MEDIA_JOBS: "/)
   })
 })

@@ -410,8 +410,9 @@ export async function queueTimes(db: Db, slots: number, now = Date.now()): Promi
   while (free.length < slots) free.push(0)
   const queued = active.filter((j) => j.state === 'queued')
   queued.forEach((j, i) => {
-    // the job starts in the slot that frees first; any slot whose end is not known makes the start unknown
-    const known = free.every((f) => f !== null) ? (free as number[]) : null
+    // the job starts in the slot that frees first; any slot whose end is not known makes the start unknown, and so
+    // does a machine that processes nothing itself (another one takes the job)
+    const known = free.length && free.every((f) => f !== null) ? (free as number[]) : null
     const slot = known ? known.indexOf(Math.min(...known)) : -1
     const own = rate !== null && Number(j.clip_ms) > 0 ? Number(j.clip_ms) * rate : null
     const done = known && own !== null ? known[slot] + own : null

@@ -93,7 +93,7 @@ export default async function consoleRoutes(plain: FastifyInstance, { ctx }: Mod
   const mediaDir = settings.mediaDir
   const ffmpeg = ffmpegAvailable()
   if (!ffmpeg) process.stderr.write(`${FFMPEG_MISSING}\n`)
-  const worker = ffmpeg ? startWorker(db, { mediaDir, jobs: settings.mediaJobs }) : undefined
+  const worker = ffmpeg && settings.mediaJobs > 0 ? startWorker(db, { mediaDir, jobs: settings.mediaJobs }) : undefined
   app.addHook('preClose', async () => worker?.stop())
   app.addHook('onResponse', dropFailedUploads)
 
