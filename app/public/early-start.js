@@ -123,7 +123,8 @@
   /**
    * The start of the first clip's file (mp4), asked for by a <video> of its own: the player's element asks for the
    * file by ranges, as no fetch can, and the browser hands a second element of the same address the bytes the first
-   * has read. It is let go once the player's element has its first frame from them (or after a while without one).
+   * has read. It is let go once the player's element has its first frame from them, at once when the player's first
+   * clip is another, and after a while without either.
    */
   function firstFile(video) {
     var el = document.createElement('video')
@@ -134,14 +135,18 @@
     var url = el.src
     var release = function () {
       document.removeEventListener('loadeddata', seen, true)
+      document.removeEventListener('loadstart', seen, true)
       clearTimeout(timer)
       el.removeAttribute('src')
       el.load()
     }
     var seen = function (e) {
-      if (e.target !== el && e.target instanceof HTMLVideoElement && e.target.currentSrc === url) release()
+      if (e.target === el || !(e.target instanceof HTMLVideoElement) || !e.target.currentSrc) return
+      if (e.type === 'loadeddata' ? e.target.currentSrc === url : e.target.currentSrc !== url) release()
     }
+    // media events do not bubble: the document hears them in the capture phase
     document.addEventListener('loadeddata', seen, true)
+    document.addEventListener('loadstart', seen, true)
     var timer = setTimeout(release, 30000)
   }
 

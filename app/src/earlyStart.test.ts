@@ -19,6 +19,7 @@ const LADDER = [
 const rungOf = (uri: string) => `#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXTINF:2.0,\n${uri.replace('.m3u8', '')}_000.ts\n#EXTINF:2.0,\n${uri.replace('.m3u8', '')}_001.ts\n`
 
 let files: Record<string, string>
+let firstClip = '/m/c/index.m3u8'
 let asked: string[]
 beforeEach(() => {
   localStorage.clear()
@@ -26,10 +27,11 @@ beforeEach(() => {
   location.hash = ''
   asked = []
   files = {}
+  firstClip = '/m/c/index.m3u8'
   vi.stubGlobal('MediaSource', { isTypeSupported: () => true })
   vi.stubGlobal('fetch', (url: string) => {
     asked.push(url.replace(ORIGIN, ''))
-    const body = url.endsWith('/api/video/ApplevideoRecommend') ? JSON.stringify({ code: 1, result: [{ video: '/m/c/index.m3u8', image: '/m/c.jpg' }] }) : files[url.replace(ORIGIN, '')]
+    const body = url.endsWith('/api/video/ApplevideoRecommend') ? JSON.stringify({ code: 1, result: [{ video: firstClip, image: '/m/c.jpg' }] }) : files[url.replace(ORIGIN, '')]
     return Promise.resolve(body === undefined ? new Response('', { status: 404 }) : new Response(body))
   })
   document.head.querySelectorAll('link, script').forEach((el) => el.remove())
@@ -77,5 +79,62 @@ describe("the page's first script and the first clip's stream", () => {
     vi.stubGlobal('MediaSource', { isTypeSupported: () => true })
     expect(await run()).toHaveLength(4)
     expect(document.head.querySelector<HTMLLinkElement>('link[rel="modulepreload"]')?.getAttribute('href')).toBe('./assets/hls-x.js')
+  })
+
+  describe('a first clip that is a file', () => {
+    /** the <video> the script starts the file with, and a player's element in the page */
+    async function start() {
+      firstClip = '/m/c.mp4'
+      const made: HTMLVideoElement[] = []
+      const create = document.createElement.bind(document)
+      vi.spyOn(document, 'createElement').mockImplementation(((tag: string) => {
+        const el = create(tag)
+        if (el instanceof HTMLVideoElement) {
+          el.load = () => undefined
+          made.push(el)
+        }
+        return el
+      }) as typeof document.createElement)
+      expect(await run()).toEqual(['/api/video/ApplevideoRecommend'])
+      vi.mocked(document.createElement).mockRestore()
+      const early = made[0]
+      const player = (src: string, type: string) => {
+        const v = document.createElement('video')
+        Object.defineProperty(v, 'currentSrc', { value: new URL(src, location.href).href })
+        document.body.append(v)
+        v.dispatchEvent(new Event(type))
+        v.remove()
+      }
+      return { early, player }
+    }
+
+    it("is read by a <video> of its own until the player's element has its first frame", async () => {
+      const { early, player } = await start()
+      expect(early.getAttribute('src')).toBe('/m/c.mp4')
+      expect(early.preload).toBe('auto')
+      player('/m/c.mp4', 'loadstart')
+      expect(early.getAttribute('src')).toBe('/m/c.mp4')
+      player('/m/c.mp4', 'loadeddata')
+      expect(early.getAttribute('src')).toBeNull()
+    })
+
+    it('is let go at once when the player starts on another clip', async () => {
+      const { early, player } = await start()
+      player('/m/other.mp4', 'loadstart')
+      expect(early.getAttribute('src')).toBeNull()
+    })
+
+    it('is let go after a while when no player comes', async () => {
+      vi.useFakeTimers({ shouldAdvanceTime: true })
+      try {
+        const { early } = await start()
+        vi.advanceTimersByTime(29_000)
+        expect(early.getAttribute('src')).toBe('/m/c.mp4')
+        vi.advanceTimersByTime(1000)
+        expect(early.getAttribute('src')).toBeNull()
+      } finally {
+        vi.useRealTimers()
+      }
+    })
   })
 })
