@@ -237,4 +237,29 @@ describe('the first start', () => {
       await proxy.close()
     }
   })
+
+  it.each([
+    ['comes', 'continue'],
+    ['never comes: its media fails', 'abort'],
+  ] as const)("the pictures over the first clip wait for its first frame, and come when it %s", async (_what, then) => {
+    const context = await phone(browser)
+    const page = await context.newPage()
+    const held: Route[] = []
+    // the clips' media (signed addresses) is held; covers, logos and the app's own pictures are not
+    await context.route(/\/media\/s\//, (route) => void held.push(route))
+    await page.goto(server.url + '/')
+    const icons = page.locator('.asv-item[data-position="0"] .right-widgets img')
+    await icons.first().waitFor({ state: 'attached' })
+    await until(page, () => Promise.resolve(held.length), (n) => n >= 1)
+    const sources = () => icons.evaluateAll((els) => els.map((el) => el.getAttribute('src')))
+    // drawn, in their places, without a picture yet
+    expect(await sources()).toEqual([null, null, null, null])
+    expect(await page.locator('.asv-item[data-position="0"] .cw-safe').getAttribute('src')).toBeNull()
+    await context.unroute(/\/media\/s\//)
+    for (const route of held.splice(0)) void (then === 'abort' ? route.abort() : route.continue()).catch(() => undefined)
+    if (then === 'abort') await context.route(/\/media\/s\//, (route) => void route.abort())
+    await until(page, sources, (srcs) => srcs.every((src) => !!src && /\/static\/\w+\.png$/.test(src)))
+    expect(await page.locator('.asv-item[data-position="0"] .cw-safe').getAttribute('src')).toMatch(/\/static\/safe\.png$/)
+    await context.close()
+  })
 })
