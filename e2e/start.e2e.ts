@@ -165,8 +165,8 @@ describe('the first start', () => {
     const page = await context.newPage()
     const media = gate()
     await context.route('**/media/**', media.hold)
-    await page.goto(server.url + '/')
-    await page.waitForLoadState('load')
+    // not to the page's load: a first clip that is a file holds it until its first frame
+    await page.goto(server.url + '/', { waitUntil: 'domcontentloaded' })
     await page.locator('.asv-item[data-position="0"] video').first().waitFor({ state: 'attached' })
     // loaded, clips in the list, none playable yet: no worker, no cache filling beside the first clip
     expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration()) === undefined)).toBe(true)
@@ -247,7 +247,7 @@ describe('the first start', () => {
     const held: Route[] = []
     // the clips' media (signed addresses) is held; covers, logos and the app's own pictures are not
     await context.route(/\/media\/s\//, (route) => void held.push(route))
-    await page.goto(server.url + '/')
+    await page.goto(server.url + '/', { waitUntil: 'domcontentloaded' })
     const icons = page.locator('.asv-item[data-position="0"] .right-widgets img')
     await icons.first().waitFor({ state: 'attached' })
     await until(page, () => Promise.resolve(held.length), (n) => n >= 1)
