@@ -110,10 +110,14 @@
       .then(function (playlist) {
         var first = firstSegment(playlist.list)
         for (var j = 0; j < first.length; j++)
-          fetch(new URL(first[j], playlist.url).href).then(function (res) {
-            // read whole, so that the cache holds all of it
-            return res.arrayBuffer()
-          })
+          fetch(new URL(first[j], playlist.url).href)
+            .then(function (res) {
+              // read whole, so that the cache holds all of it
+              return res.arrayBuffer()
+            })
+            .catch(function () {
+              /* the player asks again itself */
+            })
       })
       .catch(function () {
         /* the player asks again itself */
