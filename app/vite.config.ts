@@ -81,8 +81,9 @@ function precompress(): Plugin {
  * - Precached: every chunk and stylesheet of the app (a page opened while a newer build waits must still find the
  *   chunks of the build it started with), the icon font, the tab-bar, clip-overlay and member-menu pictures, the
  *   app icons.
- *   Not the player test page, not hls.js (only browsers without their own HLS load it, then it is kept on first
- *   use), not media, not the larger pictures of pages further in (kept once shown).
+ *   The stream library too: every browser with Media Source Extensions plays the feed's streams through it, and a
+ *   second start asks for it beside the entry (early-start.js).
+ *   Not the player test page, not media, not the larger pictures of pages further in (kept once shown).
  * - No API answer is ever cached: they carry the viewer's own data.
  * - A new build installs in the background and takes over at the next start: it waits until no page of the old
  *   one is open (no skipWaiting), so a running app never mixes chunks of two builds. The page can ask it to take
@@ -117,7 +118,7 @@ function installableApp() {
     workbox: {
       // the member centre's menu icons (36 KB) too: that tab opens offline like the others, and its menu is its way on
       globPatterns: ['index.html', 'early-start.js', 'assets/*.{js,css,woff2}', 'favicon.png', 'static/icon/*.png', 'static/menu/*.png', 'static/*.png', 'static/app/icon-192.png', 'static/app/apple-touch-icon.png'],
-      globIgnores: ['lab/**', 'assets/lab-*.js', 'assets/hls-*.js', 'static/logo.png'],
+      globIgnores: ['lab/**', 'assets/lab-*.js', 'static/logo.png'],
       // the app is one page (its routes live in the address's hash); the server's own pages stay the server's.
       // The app's address may carry a query (a shared or invitation link): it is still the app.
       navigateFallback: 'index.html',
@@ -127,11 +128,6 @@ function installableApp() {
       cleanupOutdatedCaches: true,
       runtimeCaching: [
         {
-          urlPattern: ({ url, sameOrigin }) => sameOrigin && /\/assets\/hls-[\w-]+\.js$/.test(url.pathname),
-          handler: 'CacheFirst',
-          options: { cacheName: 'heyu-hls', expiration: { maxEntries: 2 } },
-        },
-        {
           urlPattern: ({ url, sameOrigin }) => sameOrigin && /\/static\/.+\.png$/.test(url.pathname),
           handler: 'StaleWhileRevalidate',
           options: { cacheName: 'heyu-pictures', expiration: { maxEntries: 120 } },
@@ -139,6 +135,29 @@ function installableApp() {
       ],
     },
   })
+}
+
+/**
+ * The files of the library that plays streams, for the page's first script (public/early-start.js): once the feed's
+ * first batch names a stream it asks for them beside the entry, instead of once the player has been given the clip.
+ * A data block, as `heyu-page-files`.
+ */
+function streamLibraryFiles(): Plugin {
+  return {
+    name: 'heyu-stream-library-files',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        if (!ctx.bundle || !/(^|\/)index\.html$/.test(ctx.path) || ctx.path.includes('lab/')) return
+        const chunks = Object.values(ctx.bundle).flatMap((c) => (c.type === 'chunk' ? [c] : []))
+        const lib = chunks.find((c) => c.isDynamicEntry && c.moduleIds.some((id) => /[\\/]node_modules[\\/]hls\.js[\\/]/.test(id)))
+        if (!lib) return
+        const files = [lib.fileName, ...lib.imports]
+        return [{ tag: 'script', attrs: { type: 'application/json', id: 'heyu-stream-files' }, children: JSON.stringify(files).replace(/</g, '\\u003c'), injectTo: 'head-prepend' as const }]
+      },
+    },
+  }
 }
 
 /**
@@ -262,7 +281,7 @@ function withoutAppShell(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), findStartModules({ app: '/app/index.html', lab: '/app/lab/player.html' }), iconFontAsFile(), routeDescriptionsOutOfBuild(), earlyConnections(), tabPageFiles(['pages/client/index', 'pages/find/index', 'pages/client/member/index'], { 'pages/client/member/index': ['static/avatar.png'], 'pages/find/index': ['api/video/findlist?limit=0&offset=10'] }), process.env.HEYU_WITHOUT_APP_SHELL === '1' ? withoutAppShell() : installableApp(), precompress()],
+  plugins: [vue(), findStartModules({ app: '/app/index.html', lab: '/app/lab/player.html' }), iconFontAsFile(), routeDescriptionsOutOfBuild(), earlyConnections(), tabPageFiles(['pages/client/index', 'pages/find/index', 'pages/client/member/index'], { 'pages/client/member/index': ['static/avatar.png'], 'pages/find/index': ['api/video/findlist?limit=0&offset=10'] }), process.env.HEYU_WITHOUT_APP_SHELL === '1' ? withoutAppShell() : installableApp(), streamLibraryFiles(), precompress()],
   base: './',
   // the app's own modules by where they live: `@/player/source.ts` is app/src/player/source.ts
   resolve: { alias: { '@': resolve(here, 'src') } },

@@ -44,6 +44,8 @@ async function emulate(page: Page, profile: Profile): Promise<CDPSession> {
 }
 
 let browserRef: Browser | null = null
+/** for the cold-start bench, which measures with this file's probes in a browser of its own */
+export const useBrowser = (b: Browser) => void (browserRef = b)
 
 /** A phone context; the helper that names functions when this file is compiled is given to the page too. */
 async function fresh(): Promise<BrowserContext> {
@@ -300,7 +302,7 @@ const coldProbe = () => {
   }).observe(document, { childList: true, subtree: true })
 }
 
-interface Cold {
+export interface Cold {
   first: number
   moving: number
   /** the media of the clip whose frame came first */
@@ -321,7 +323,7 @@ async function coldStart(url: string, profile: Profile): Promise<Cold> {
 }
 
 /** A cold start of ours and of the bare page with one <video> of the clip ours played first. */
-async function coldPair(bare: string, url: string, profile: Profile): Promise<{ ours: Cold; bare: Cold }> {
+export async function coldPair(bare: string, url: string, profile: Profile): Promise<{ ours: Cold; bare: Cold }> {
   const ours = await coldStart(url, profile)
   const base = ours.src ? await coldStart(`${bare}/one.html?src=${encodeURIComponent(ours.src)}`, profile) : { first: NaN, moving: NaN, src: '' }
   return { ours, bare: base }

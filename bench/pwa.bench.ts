@@ -176,6 +176,8 @@ export default async function pwaBench() {
     for (const [f, what] of [['first', "the first clip's frame"], ['moving', "the first clip's playback moving"]] as const) {
       console.log(line(`[slow] first start to ${what}`, of('first', f), loads, { unit: ' ms', digits: 0, note: `without a service worker: ${line('', of('plainFirst', f), loads, { unit: ' ms', digits: 0 }).slice(2)}` }))
       console.log(line(`[slow] second start from the service worker cache / first start, to ${what}`, ratios(of('second', f), of('first', f)), loads, { goal: '<= 0.6 x' }))
+      // the ratio alone hides a first start made faster: the second start's own time beside it
+      console.log(line(`[slow] second start from the service worker cache, to ${what}`, of('second', f), loads, { unit: ' ms', digits: 0 }))
       console.log(line(`[slow] second start with the HTTP cache only, no service worker / its first start, to ${what}`, ratios(of('plain', f), of('plainFirst', f)), loads))
       console.log(line(`[slow] second start from the service worker cache with the HTTP cache off / its first start, to ${what}`, ratios(of('bare', f), of('bareFirst', f)), loads))
     }

@@ -425,7 +425,8 @@ describe('the tab bar on a slow start', () => {
     // the page's timers run on a clock of the test's own, stopped once the feed is there and moved on by hand
     await page.clock.install({ time: new Date('2027-01-02T10:00:00Z') })
     const answered = page.waitForResponse((r) => r.url().includes('/api/video/ApplevideoRecommend'))
-    await page.goto(server.url + '/')
+    // not to the page's load, which a first clip that is a file holds until its first frame
+    await page.goto(server.url + '/', { waitUntil: 'domcontentloaded' })
     await answered
     await onRoute(page, 'pages/client/video').waitFor()
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50)

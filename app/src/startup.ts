@@ -16,6 +16,7 @@ export function firstClipPlayed(): void {
   if (played) return
   played = true
   clearTimeout(fallback)
+  firstFrameShown()
   for (const fn of waiting.splice(0)) {
     try {
       fn()
@@ -31,6 +32,54 @@ export function afterFirstClip(fn: () => void): void {
   waiting.push(fn)
   fallback ??= setTimeout(firstClipPlayed, FALLBACK_MS)
 }
+
+// ---- the first frame: the pictures drawn over the first clip wait for it ----
+let framed = false
+const waitingFrame: (() => void)[] = []
+
+/**
+ * The first clip shows its first frame, or will show none (it failed, it plays, there is no clip): the small
+ * pictures the screen shows over it (the overlays' icons, mark and logo) may be fetched now. Before it they would
+ * share the connection with the clip's first segment and delay the very frame they are drawn on.
+ */
+export function firstFrameShown(): void {
+  if (framed) return
+  framed = true
+  for (const fn of waitingFrame.splice(0)) {
+    try {
+      fn()
+    } catch (e) {
+      console.error(e)
+    }
+  }
+}
+
+/** Runs `fn` once the first clip shows its first frame (or plays, or there will be none); at once if it has. */
+export function afterFirstFrame(fn: () => void): void {
+  if (framed) return fn()
+  waitingFrame.push(fn)
+  // nothing stays blank for good: the same deadline as for everything waiting on the first clip
+  fallback ??= setTimeout(firstClipPlayed, FALLBACK_MS)
+}
+
+export function hasFirstFrameShown(): boolean {
+  return framed
+}
+
+/**
+ * Watches the document for the first clip's first decoded frame (the first `loadeddata` of any <video>: until the
+ * first clip has one no other clip is given media) and for a clip that fails before it. Media events do not bubble,
+ * so the document listens in the capture phase.
+ */
+export function watchFirstFrame(doc: Pick<Document, 'addEventListener' | 'removeEventListener'> = document): void {
+  const seen = (e: Event) => {
+    if (!(e.target instanceof HTMLVideoElement)) return
+    for (const type of ['loadeddata', 'error'] as const) doc.removeEventListener(type, seen, { capture: true })
+    firstFrameShown()
+  }
+  for (const type of ['loadeddata', 'error'] as const) doc.addEventListener(type, seen, { capture: true })
+}
+if (typeof document !== 'undefined') watchFirstFrame()
 
 export function hasFirstClipPlayed(): boolean {
   return played
@@ -80,4 +129,6 @@ export function resetStartup(): void {
   clearTimeout(fallback)
   fallback = undefined
   waiting.length = 0
+  framed = false
+  waitingFrame.length = 0
 }

@@ -1,13 +1,45 @@
 import { mount } from '@vue/test-utils'
-import { describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { nextTick, reactive } from 'vue'
 import Copybottom from './Copybottom.vue'
 import Copywrite from './Copywrite.vue'
 import Copywrites from './Copywrites.vue'
 import RightWidgets from './RightWidgets.vue'
 import PostItem from '@/pages/find/parts/PostItem.vue'
+import { firstClipPlayed, firstFrameShown, resetStartup } from '@/startup.ts'
 
 const icons = (w: ReturnType<typeof mount>) => w.findAll('img').map((i) => i.attributes('src'))
+
+// the overlays are drawn over a clip that shows a frame, unless a test says otherwise
+beforeEach(() => {
+  resetStartup()
+  firstFrameShown()
+})
+
+describe('the pictures over the first clip', () => {
+  const item = { logo: 'http://x/l.png', storename: 'A', isLike: false, isComment: false, name: '春日来信', sum: 24 }
+  const overlays = () => [RightWidgets, Copywrite, Copybottom].map((c) => mount(c, { props: { item } }))
+  const fetched = (ws: ReturnType<typeof overlays>) => ws.flatMap((w) => w.findAll('img, source').filter((e) => e.attributes('src') || e.attributes('srcset')).map((e) => e.attributes('src') ?? e.attributes('srcset')))
+
+  it.each([
+    ['its first frame', firstFrameShown],
+    ['it plays', firstClipPlayed],
+  ])('wait until %s, keeping their places, then all load', async (_name, event) => {
+    resetStartup()
+    const ws = overlays()
+    expect(fetched(ws)).toEqual([])
+    // the places are there: the four icons, the mark, the two bar pictures, and the logo's
+    expect(ws.map((w) => w.findAll('img').length)).toEqual([4, 1, 2])
+    expect(ws[1].find('.cw-logo').exists()).toBe(true)
+    event()
+    await nextTick()
+    expect(fetched(ws)).toEqual(expect.arrayContaining(['./static/search.png', './static/aixin.png', './static/weixin.png', './static/sc.png', './static/safe.png', './static/layers.png', './static/right.png', 'http://x/l.png']))
+  })
+
+  it('load at once in a clip drawn after the first frame', () => {
+    expect(fetched(overlays())).toHaveLength(8)
+  })
+})
 
 describe('RightWidgets', () => {
   it('draws the like and mark states from the record and follows its changes', async () => {
