@@ -16,6 +16,13 @@ export interface MediaLinks {
 }
 
 export const SIGNED_TTL = 6 * 60 * 60 * 1000
+/**
+ * A signed address ends at the last whole step of this length within its time to live (never later than asked):
+ * every answer within one step
+ * names the same address, so the browser's cache (and the media edge's) keeps the bytes from one start to the next,
+ * where an expiry to the second would make every answer a new address and every start a new download.
+ */
+export const SIGNED_STEP = 15 * 60 * 1000
 
 function scopeOf(path: string): string {
   return path.endsWith('.m3u8') || path.endsWith('.ts') ? path.slice(0, path.lastIndexOf('/') + 1) : path
@@ -30,7 +37,7 @@ export function mediaLinks(secret: string, publicUrl: string): MediaLinks {
     },
     signed(drama, path, ttlMs = SIGNED_TTL, now = Date.now()) {
       const clean = path.replace(/^\/+/, '')
-      const expiry = String(Math.floor((now + ttlMs) / 1000))
+      const expiry = String(Math.floor((now + ttlMs) / SIGNED_STEP) * (SIGNED_STEP / 1000))
       const id = String(drama)
       return `${publicUrl}/media/s/${expiry}/${id}-${sign(id, expiry, scopeOf(clean))}/${clean}`
     },
