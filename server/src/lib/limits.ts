@@ -23,7 +23,7 @@ const LOCAL_HITS = 1
 /** a limit below this is never gathered: the excess would not be small beside it */
 const LEAST_GATHERED_MAX = 20
 /** keys a process remembers at most; past it, new keys are counted hit by hit */
-const MOST_KEYS = 500_000
+const MOST_KEYS = 200_000
 /** rows per statement: well below either database's limit on bound values */
 const CHUNK = 400
 
