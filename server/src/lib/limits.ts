@@ -144,6 +144,8 @@ export class GatheredCounts {
 
   /** what the database answered for a key: the later window wins, and within one the larger count */
   private heard(key: string, hits: number, expiresAt: number, window: number): void {
+    // the answer of a window that has ended meanwhile says nothing of the one under way
+    if (expiresAt <= this.now()) return
     const c = this.counts.get(key)
     if (!c) {
       if (this.counts.size < MOST_KEYS) this.counts.set(key, { known: hits, expiresAt, pending: 0, firstAt: 0, window })
