@@ -18,6 +18,16 @@ export interface RunningLoad {
   finished(): Promise<LoadResult>
 }
 
+/** The load generator ended before the answers waited for came; `result` its figures, when it gave them. */
+export class LoadEnded extends Error {
+  constructor(
+    message: string,
+    readonly result: LoadResult | null,
+  ) {
+    super(message)
+  }
+}
+
 /** Starts the load generator in its own process; it runs until `stop()` (or the plan's seconds). */
 export async function startLoad(plan: LoadPlan): Promise<RunningLoad> {
   // the plan (with its viewers' tokens) goes through a file, not the command line: it may be long, and a command
@@ -48,7 +58,8 @@ export async function startLoad(plan: LoadPlan): Promise<RunningLoad> {
     async further(more, what) {
       const from = answered
       await until(`${more} more answers under load (${what}); ${answered - from} came`, () => {
-        if (child.exitCode !== null) throw new Error(`the load generator ended: ${failed}`)
+        // a load that ended with its figures (every request failed, say): they tell what happened
+        if (child.exitCode !== null) throw new LoadEnded(`the load generator ended: ${failed}${result ? ` ${JSON.stringify(result)}` : ''}`, result)
         return answered - from >= more
       }, 120_000, 20)
     },

@@ -25,6 +25,8 @@ export interface LoadPlan {
   viewers?: { uid: number; token: string }[]
   /** say each viewer's own address in X-Forwarded-For, as an edge in front of HAProxy would (needs TRUST_PROXY=2) */
   forwardedFor?: boolean
+  /** the first viewer's place among all the viewers of a load split over several generators (their addresses) */
+  viewerOffset?: number
   /** requests a second over all connections; unset: as fast as answers come */
   rate?: number
   /** seconds; unset: until SIGTERM */
@@ -41,6 +43,8 @@ export interface LoadResult {
   errorSamples: string[]
   rps: number
   latency: { p50: number; p99: number; max: number }
+  /** CPU seconds the generator spent */
+  cpuSeconds?: number
 }
 
 const plan = JSON.parse(readFileSync(process.argv[2], 'utf8')) as LoadPlan
@@ -59,7 +63,7 @@ const requests = plan.requests.map((r) => ({
       const i = nextViewer++ % plan.viewers.length
       const viewer = plan.viewers[i]
       form = { ...form, uid: String(viewer.uid), token: viewer.token }
-      if (plan.forwardedFor) headers['x-forwarded-for'] = addressOf(i + 1)
+      if (plan.forwardedFor) headers['x-forwarded-for'] = addressOf((plan.viewerOffset ?? 0) + i + 1)
     } else if (plan.forwardedFor) headers['x-forwarded-for'] = addressOf((nextViewer++ % 60000) + 1)
     if (r.method === 'POST') {
       headers['content-type'] = 'application/x-www-form-urlencoded'
@@ -94,6 +98,7 @@ const instance = autocannon(
       errorSamples,
       rps: (r.requests as { average: number }).average,
       latency: { p50: latency.p50, p99: latency.p99, max: latency.max },
+      cpuSeconds: (process.cpuUsage().user + process.cpuUsage().system) / 1e6,
     }
     clearInterval(ticker)
     console.log(JSON.stringify({ result }))

@@ -6,7 +6,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyReply, type F
 import { sql } from 'kysely'
 import type { Ctx } from './context.ts'
 import { databaseOptions, openDatabase, optimize, type Db } from './db/database.ts'
-import { databaseRateStore } from './lib/limits.ts'
+import { databaseRateStore, gatheredCounts } from './lib/limits.ts'
 import { migrate } from './db/migrate.ts'
 import { seedIfEmpty } from './db/seed/index.ts'
 import { texts } from './lib/reply.ts'
@@ -164,6 +164,9 @@ export async function buildApp(opts: BuildOptions): Promise<App> {
   await app.register(formbody, { bodyLimit: 256 * 1024 })
   // counts live in the database, so every server process on it keeps one limit together
   await app.register(rateLimit, { global: false, store: databaseRateStore(db) as never })
+  // the watch reports' counts wait in this process for their batch: written out before the server stops (a count
+  // that cannot be written then is not worth a failed stop)
+  app.addHook('preClose', () => gatheredCounts(db).close().catch((err: unknown) => app.log.warn({ err }, 'rate-limit counts not written at stop')))
 
   if (settings.apiDocs) await installApiDocs(app)
   for (const module of [video, social, account, member, pay, catalogue, rankings, hot, teen, referral, share, sandbox, operatorConsole, media, mediaEdge, appFiles]) {
