@@ -156,7 +156,12 @@ async function supervise(settings: Settings, run: RunSettings): Promise<void> {
   const start = () => cluster.fork()
   // the workers drain and stop on their own; a second signal is passed on too, and ends their drain
   const stopAll = (signal: NodeJS.Signals) => {
-    if (!stopping) setTimeout(() => process.exit(1), run.drainMs + run.graceMs + CLOSE_BACKSTOP_MS + 1000).unref()
+    if (!stopping) {
+      setTimeout(() => {
+        console.error(`禾屿 workers did not stop in time: ${Object.values(cluster.workers ?? {}).map((w) => w?.process.pid).join(', ')}`)
+        process.exit(1)
+      }, run.drainMs + run.graceMs + CLOSE_BACKSTOP_MS + 1000).unref()
+    }
     stopping = true
     for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill(signal)
     if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(exitCode)
@@ -167,7 +172,11 @@ async function supervise(settings: Settings, run: RunSettings): Promise<void> {
   })
   cluster.on('exit', (worker, code, signal) => {
     if (stopping) {
-      if (code !== 0) exitCode = 1
+      if (code !== 0) {
+        // a worker that stopped badly says why itself, unless a signal ended it before its own handler could
+        console.error(`禾屿 worker ${worker.process.pid} ended (${signal ?? code}) while stopping`)
+        exitCode = 1
+      }
       if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(exitCode)
       return
     }
