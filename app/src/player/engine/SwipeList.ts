@@ -11,7 +11,7 @@ import {
   type SeekBarListener,
   type SeekBarState,
 } from '../types.ts'
-import { attachSource, detachSource, type SourceHandle, type SourceRole } from '../source.ts'
+import { attachSource, detachSource, prepareSource, type SourceHandle, type SourceRole } from '../source.ts'
 import { sound } from '../sound.ts'
 import { afterFirstClip, firstClipPlayed, hasFirstClipPlayed } from '@/startup.ts'
 import type { GestureHost, ListGestures } from './gestures.ts'
@@ -125,6 +125,9 @@ export class SwipeList implements ListPlayer, MediaList {
   private warm: ItemView | null = null
   /** the current clip had enough buffered ahead at the last media assignment */
   private currentHadEnough = false
+  /** the way the list moved last (1 down, -1 up), and whether it came to the current clip from another one */
+  private direction: 1 | -1 = 1
+  private moved = false
   private gestures: ListGestures | null = null
   private bars: SeekBars | null = null
   /** gestures made before their code arrived, taken in order once it has */
@@ -138,7 +141,11 @@ export class SwipeList implements ListPlayer, MediaList {
     this.resize(size.width, size.height)
     mediaLists.join(this)
     this.cleanups.push(sound.subscribe(() => this.applySound()))
-    afterFirstClip(() => this.showCovers())
+    afterFirstClip(() => {
+      this.showCovers()
+      // a stream among the clips bound already: its library comes before the stream's turn
+      for (const v of this.views) if (v.position >= 0 && this.items[v.position]?.videoUrl) prepareSource(v.video, this.items[v.position].videoUrl)
+    })
     const parts = partsNow()
     if (parts) this.takeParts(parts)
     else {
@@ -181,6 +188,7 @@ export class SwipeList implements ListPlayer, MediaList {
     for (const v of this.views) v.position = -1
     this.items = [...items]
     this.current = -1
+    this.direction = 1
     this.modes.clear()
     this.refreshing = false
     this.renderRefresh()
@@ -463,8 +471,13 @@ export class SwipeList implements ListPlayer, MediaList {
     })
     on('ended', () => this.onEnded(view))
     on('loadeddata', () => {
-      // the first decoded frame is the cover from now on
+      // the first decoded frame is the cover from now on; a cover still on its way gives the link to the clips
       view.cover.style.visibility = 'hidden'
+      const src = view.cover.getAttribute('src')
+      if (src && !view.cover.complete) {
+        view.cover.dataset.src = src
+        view.cover.removeAttribute('src')
+      }
     })
     on('error', () => this.onError(view))
     on('loadedmetadata', () => {
@@ -482,7 +495,7 @@ export class SwipeList implements ListPlayer, MediaList {
       if (this.isCurrent(view)) this.assignMedia()
     })
     on('loadeddata', () => {
-      if (view.position === this.current + 1) this.assignMedia()
+      if (view.position === this.current + this.direction || this.isCurrent(view)) this.assignMedia()
     })
     on('playing', started)
     // the current clip has enough ahead: the neighbours may load past their first bytes
@@ -502,8 +515,9 @@ export class SwipeList implements ListPlayer, MediaList {
       const item = this.items[p]
       // media that is already this clip's stays (a prepared first clip); anything else goes in assignMedia
       const kept = view.url === item.videoUrl && view.video.readyState >= 2
-      // the other clips' covers wait for the first clip to play: on a slow network they would take its bandwidth
-      if (p === this.current || hasFirstClipPlayed()) {
+      // the other clips' covers wait for the first clip to play: on a slow network they would take its bandwidth;
+      // a clip two away, out of sight during a swipe, gets its cover once it is a neighbour
+      if (p === this.current || (hasFirstClipPlayed() && Math.abs(p - this.current) <= 1)) {
         view.cover.src = item.coverUrl || ''
         delete view.cover.dataset.src
       } else {
@@ -512,6 +526,8 @@ export class SwipeList implements ListPlayer, MediaList {
       }
       view.cover.style.visibility = item.coverUrl && !kept ? 'visible' : 'hidden'
       view.el.dataset.position = String(p)
+      // a stream two clips away: its library is fetched a swipe before the stream needs it
+      if (hasFirstClipPlayed() && item.videoUrl) prepareSource(view.video, item.videoUrl)
       this.applyMode(view)
       this.send({ type: 'onUpdateItemView', data: { position: p, viewId: view.id } })
     }
@@ -533,7 +549,11 @@ export class SwipeList implements ListPlayer, MediaList {
       coveredLast: mediaLists.coveredLast(this),
       othersHold: mediaLists.othersHold(this),
       currentReady: loaded(current, 3),
-      nextReady: loaded(this.viewAt(this.current + 1), 2),
+      currentShows: loaded(current, 2),
+      swiped: this.moved,
+      direction: this.direction,
+      nextReady: loaded(this.viewAt(this.current + this.direction), 2),
+      behindLoading: this.viewAt(this.current - this.direction)?.video.networkState === 2,
       enough,
     })
     this.views.forEach((v, i) => {
@@ -564,12 +584,15 @@ export class SwipeList implements ListPlayer, MediaList {
   }
 
   private showCovers(): void {
-    if (this.destroyed) return
-    for (const v of this.views) {
-      if (v.cover.dataset.src === undefined) continue
-      v.cover.src = v.cover.dataset.src
-      delete v.cover.dataset.src
-    }
+    for (const v of this.views) this.showCover(v)
+  }
+
+  /** Gives a view the cover it waits for: the current clip's at once, a neighbour's once the first clip has played. */
+  private showCover(v: ItemView): void {
+    if (this.destroyed || v.cover.dataset.src === undefined || Math.abs(v.position - this.current) > 1) return
+    if (!this.isCurrent(v) && !hasFirstClipPlayed()) return
+    v.cover.src = v.cover.dataset.src
+    delete v.cover.dataset.src
   }
 
   /** Puts the view's <video> into its media box or takes it out of the document. */
@@ -611,7 +634,10 @@ export class SwipeList implements ListPlayer, MediaList {
     v.url = ''
     v.failed = false
     v.error.hidden = true
-    if (v.position >= 0 && this.items[v.position]?.coverUrl) v.cover.style.visibility = 'visible'
+    if (v.position >= 0 && this.items[v.position]?.coverUrl) {
+      v.cover.style.visibility = 'visible'
+      this.showCover(v)
+    }
   }
 
   private applyMode(v: ItemView): void {
@@ -634,6 +660,8 @@ export class SwipeList implements ListPlayer, MediaList {
     // a neighbour warmed under the drag goes on playing if it is the one the list moves to
     if (warm && warm.position !== position) this.coolDown()
     this.warm = null
+    this.moved = this.current >= 0 && position !== this.current
+    if (this.moved) this.direction = position > this.current ? 1 : -1
     this.current = position
     this.els.root.dataset.current = String(position)
     this.offset = 0
@@ -658,6 +686,7 @@ export class SwipeList implements ListPlayer, MediaList {
 
   private afterPlay(position: number, previous: ItemView | undefined, animate: boolean): void {
     this.bindWindow()
+    this.showCovers()
     this.assignMedia()
     for (const v of this.views) {
       if (v.position !== position && (!v.video.paused || v.playOnAttach)) this.halt(v)
@@ -754,6 +783,7 @@ export class SwipeList implements ListPlayer, MediaList {
     v.failed = true
     v.video.style.visibility = 'hidden'
     v.cover.style.visibility = this.items[v.position]?.coverUrl ? 'visible' : 'hidden'
+    this.showCover(v)
     v.error.hidden = false
     if (this.isCurrent(v)) this.assignMedia()
   }
