@@ -316,7 +316,7 @@ const mediaTimeline = () => {
 
 type Mark = { clip: string; video: number; src: number; meta: number; frame: number; play: number }
 
-/** The bytes each request of the page received, with their times (CDP's clock; `at` turns them into the page's). */
+/** The bytes each request of the page received over the network (decoded where the browser reports no wire size), with their times on CDP's clock. */
 function networkLog(cdp: CDPSession) {
   const reqs = new Map<string, { url: string; type: string; chunks: [number, number][] }>()
   let offset = NaN
@@ -324,7 +324,15 @@ function networkLog(cdp: CDPSession) {
     if (Number.isNaN(offset)) offset = e.wallTime * 1000 - e.timestamp * 1000
     reqs.set(e.requestId, { url: e.request.url, type: e.type ?? '', chunks: [] })
   })
-  cdp.on('Network.dataReceived', (e) => reqs.get(e.requestId)?.chunks.push([e.timestamp, e.encodedDataLength || e.dataLength]))
+  // what came from a cache took nothing from the link
+  const cached = new Set<string>()
+  cdp.on('Network.requestServedFromCache', (e) => cached.add(e.requestId))
+  cdp.on('Network.responseReceived', (e) => {
+    if (e.response.fromDiskCache || e.response.fromServiceWorker || e.response.fromPrefetchCache) cached.add(e.requestId)
+  })
+  cdp.on('Network.dataReceived', (e) => {
+    if (!cached.has(e.requestId)) reqs.get(e.requestId)?.chunks.push([e.timestamp, e.encodedDataLength || e.dataLength])
+  })
   return {
     /** bytes per kind of request received between `from` and `to` (page time, ms), and per file of the kinds that are not clips */
     bytes(timeOrigin: number, from: number, to: number): { kinds: Map<string, number>; files: Map<string, number> } {
