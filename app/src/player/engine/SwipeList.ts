@@ -526,8 +526,9 @@ export class SwipeList implements ListPlayer, MediaList {
       }
       view.cover.style.visibility = item.coverUrl && !kept ? 'visible' : 'hidden'
       view.el.dataset.position = String(p)
-      // a stream two clips away: its library is fetched a swipe before the stream needs it
-      if (hasFirstClipPlayed() && item.videoUrl) prepareSource(view.video, item.videoUrl)
+      // a stream two clips away: its library is fetched a swipe before the stream needs it (once the first clip
+      // plays, or the viewer has swiped on already)
+      if ((hasFirstClipPlayed() || this.moved) && item.videoUrl) prepareSource(view.video, item.videoUrl)
       this.applyMode(view)
       this.send({ type: 'onUpdateItemView', data: { position: p, viewId: view.id } })
     }

@@ -12,6 +12,13 @@ import { VIEW_IDS, type NativeVideoItem } from '../types.ts'
  */
 type Media = HTMLMediaElement & { _ready?: number; _network?: number }
 
+// the stream library: whether its code has been asked for
+const library = vi.hoisted(() => ({ fetched: false }))
+vi.mock('hls.js/light', () => {
+  library.fetched = true
+  return { default: class { static isSupported = () => false } }
+})
+
 beforeEach(() => {
   sound.reset()
   resetStartup()
@@ -21,13 +28,13 @@ beforeEach(() => {
 })
 
 const H = 800
-const clips = (n: number): NativeVideoItem[] =>
-  Array.from({ length: n }, (_, i) => ({ uuid: `u${i}`, videoUrl: `http://x/clip${i}.mp4`, coverUrl: `http://x/c${i}.jpg`, views: [], scaleMode: 2 }))
+const clips = (n: number, streams: number[] = []): NativeVideoItem[] =>
+  Array.from({ length: n }, (_, i) => ({ uuid: `u${i}`, videoUrl: streams.includes(i) ? `http://x/s${i}/index.m3u8` : `http://x/clip${i}.mp4`, coverUrl: `http://x/c${i}.jpg`, views: [], scaleMode: 2 }))
 
 let list: SwipeList
 let root: HTMLElement
 
-function mount(n: number) {
+function mount(n: number, streams: number[] = []) {
   root = document.createElement('div')
   const views = VIEW_IDS.map((id) => {
     const el = document.createElement('div')
@@ -39,11 +46,12 @@ function mount(n: number) {
   document.body.append(root)
   list = new SwipeList({ root, views }, { width: 390, height: H })
   list.initListPlayer({}, () => undefined)
-  list.loadDatas(clips(n))
+  list.loadDatas(clips(n, streams))
 }
 
 afterEach(() => {
   vi.useRealTimers()
+  vi.unstubAllGlobals()
   list.destroy()
   root.remove()
 })
@@ -113,6 +121,19 @@ describe('the media around a swipe', () => {
     }
     expect(hasMedia(ahead)).toBe(true)
     expect(hasMedia(behind)).toBe(kept)
+  })
+
+  it('fetches the stream library once a stream comes within two clips of a list the viewer swipes, before the first clip has seconds in hand', async () => {
+    resetStartup()
+    vi.stubGlobal('MediaSource', { isTypeSupported: () => true })
+    mount(8, [5])
+    await Promise.resolve()
+    list.moveTo(1)
+    list.moveTo(2)
+    await new Promise((r) => setTimeout(r, 0))
+    expect(library.fetched).toBe(false)
+    list.moveTo(3)
+    await vi.waitFor(() => expect(library.fetched).toBe(true))
   })
 
   it('loads covers only for the clip on screen and its neighbours, and gives up a cover still on its way when the first frame comes first', async () => {
