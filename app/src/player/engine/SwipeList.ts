@@ -143,8 +143,7 @@ export class SwipeList implements ListPlayer, MediaList {
     this.cleanups.push(sound.subscribe(() => this.applySound()))
     afterFirstClip(() => {
       this.showCovers()
-      // a stream among the clips bound already: its library comes before the stream's turn
-      for (const v of this.views) if (v.position >= 0 && this.items[v.position]?.videoUrl) prepareSource(v.video, this.items[v.position].videoUrl)
+      this.prepareStreams()
     })
     const parts = partsNow()
     if (parts) this.takeParts(parts)
@@ -526,9 +525,6 @@ export class SwipeList implements ListPlayer, MediaList {
       }
       view.cover.style.visibility = item.coverUrl && !kept ? 'visible' : 'hidden'
       view.el.dataset.position = String(p)
-      // a stream two clips away: its library is fetched a swipe before the stream needs it (once the first clip
-      // plays, or the viewer has swiped on already)
-      if ((hasFirstClipPlayed() || this.moved) && item.videoUrl) prepareSource(view.video, item.videoUrl)
       this.applyMode(view)
       this.send({ type: 'onUpdateItemView', data: { position: p, viewId: view.id } })
     }
@@ -594,6 +590,15 @@ export class SwipeList implements ListPlayer, MediaList {
     if (!this.isCurrent(v) && !hasFirstClipPlayed()) return
     v.cover.src = v.cover.dataset.src
     delete v.cover.dataset.src
+  }
+
+  /** A stream within two clips has the stream library fetched for it, a swipe or two before its turn. */
+  private prepareStreams(): void {
+    if (this.destroyed) return
+    for (const v of this.views) {
+      const url = v.position >= 0 && Math.abs(v.position - this.current) <= 2 ? this.items[v.position]?.videoUrl : ''
+      if (url) prepareSource(v.video, url)
+    }
   }
 
   /** Puts the view's <video> into its media box or takes it out of the document. */
@@ -688,6 +693,7 @@ export class SwipeList implements ListPlayer, MediaList {
   private afterPlay(position: number, previous: ItemView | undefined, animate: boolean): void {
     this.bindWindow()
     this.showCovers()
+    if (this.moved || hasFirstClipPlayed()) this.prepareStreams()
     this.assignMedia()
     for (const v of this.views) {
       if (v.position !== position && (!v.video.paused || v.playOnAttach)) this.halt(v)

@@ -126,13 +126,13 @@ describe('the media around a swipe', () => {
   it('fetches the stream library once a stream comes within two clips of a list the viewer swipes, before the first clip has seconds in hand', async () => {
     resetStartup()
     vi.stubGlobal('MediaSource', { isTypeSupported: () => true })
-    mount(8, [5])
+    // bound from the start, three clips away
+    mount(8, [4])
     await Promise.resolve()
     list.moveTo(1)
-    list.moveTo(2)
     await new Promise((r) => setTimeout(r, 0))
     expect(library.fetched).toBe(false)
-    list.moveTo(3)
+    list.moveTo(2)
     await vi.waitFor(() => expect(library.fetched).toBe(true))
   })
 
