@@ -474,7 +474,7 @@ export class SwipeList implements ListPlayer, MediaList {
       view.cover.style.visibility = 'hidden'
       const src = view.cover.getAttribute('src')
       if (src && !view.cover.complete) {
-        view.cover.dataset.src = src
+        view.cover.dataset.given = src
         view.cover.removeAttribute('src')
       }
     })
@@ -516,6 +516,7 @@ export class SwipeList implements ListPlayer, MediaList {
       const kept = view.url === item.videoUrl && view.video.readyState >= 2
       // the other clips' covers wait for the first clip to play: on a slow network they would take its bandwidth;
       // a clip two away, out of sight during a swipe, gets its cover once it is a neighbour
+      delete view.cover.dataset.given
       if (p === this.current || (hasFirstClipPlayed() && Math.abs(p - this.current) <= 1)) {
         view.cover.src = item.coverUrl || ''
         delete view.cover.dataset.src
@@ -592,6 +593,14 @@ export class SwipeList implements ListPlayer, MediaList {
     delete v.cover.dataset.src
   }
 
+  /** The clip's media is gone: the cover given up when its first frame came is asked for again. */
+  private coverBack(v: ItemView): void {
+    const given = v.cover.dataset.given
+    delete v.cover.dataset.given
+    if (given !== undefined) v.cover.src = given
+    else this.showCover(v)
+  }
+
   /** A stream within two clips has the stream library fetched for it, a swipe or two before its turn. */
   private prepareStreams(): void {
     if (this.destroyed) return
@@ -642,7 +651,7 @@ export class SwipeList implements ListPlayer, MediaList {
     v.error.hidden = true
     if (v.position >= 0 && this.items[v.position]?.coverUrl) {
       v.cover.style.visibility = 'visible'
-      this.showCover(v)
+      this.coverBack(v)
     }
   }
 
@@ -790,7 +799,7 @@ export class SwipeList implements ListPlayer, MediaList {
     v.failed = true
     v.video.style.visibility = 'hidden'
     v.cover.style.visibility = this.items[v.position]?.coverUrl ? 'visible' : 'hidden'
-    this.showCover(v)
+    this.coverBack(v)
     v.error.hidden = false
     if (this.isCurrent(v)) this.assignMedia()
   }

@@ -153,6 +153,12 @@ describe('the media around a swipe', () => {
     Object.defineProperty(cover(1), 'complete', { configurable: true, value: true })
     video(1).dispatchEvent(new Event('loadeddata'))
     expect(src(1)).toBe('http://x/c1.jpg')
+    // the next move does not ask for the cover given up again
+    list.moveTo(2)
+    await Promise.resolve()
+    list.moveTo(1)
+    await Promise.resolve()
+    expect(src(2)).toBeNull()
 
     // the clip's media goes (it failed): its cover is what the viewer sees again
     video(2).dispatchEvent(new Event('error'))
