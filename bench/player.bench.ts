@@ -292,7 +292,8 @@ const mediaTimeline = () => {
     const list = document.querySelector('.page:not(.page--hidden) .asv') ?? document.querySelector('.asv')
     list?.querySelectorAll<HTMLElement>('.asv-item[data-position]').forEach((item) => {
       const cover = item.querySelector<HTMLImageElement>('.asv-item__cover')
-      const clip = /\/(c\d+)\./.exec(cover?.getAttribute('src') || cover?.dataset.src || '')?.[1] ?? '?'
+      // the cover's address, or the one it waits for or gave up for the clip's first frame
+      const clip = /\/(c\d+)\./.exec(cover?.getAttribute('src') || cover?.dataset.src || cover?.dataset.given || '')?.[1] ?? '?'
       const p = item.dataset.position!
       let m = w.__media[p]
       if (!m || m.clip !== clip) m = w.__media[p] = { clip, video: 0, src: 0, meta: 0, frame: 0, play: 0 }
