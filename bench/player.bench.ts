@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { launchBrowser, phone, swipe } from '../e2e/support/browser.ts'
+import { frameRateClips } from './support/frame-rates.ts'
 import { barePages, startProduct, type Product } from './support/processes.ts'
 import { line, load, ratios, rounds, ROUNDS } from './support/rounds.ts'
 
@@ -25,6 +26,8 @@ import { line, load, ratios, rounds, ROUNDS } from './support/rounds.ts'
 const SWIPES = { loopback: 8, slow: 5 }
 const CADENCE_LIFTS = 10
 const CADENCE_MS = 1500
+/** the demo clips' frame rate, and the rates a bare playing <video> is measured at beside it */
+const FRAME_RATES = [25, 30, 60] as const
 
 type Profile = 'loopback' | 'slow'
 
@@ -81,6 +84,18 @@ interface Lift {
   /** the clip's first frame covered the view with the list settled */
   covered: number
   moving: number
+  /** the clip's item view when it first stood still over the list, video or not: what a miss is read from */
+  state?: ClipState
+}
+
+interface ClipState {
+  at: number
+  video: boolean
+  src: boolean
+  ready: number
+  network: number
+  /** seconds buffered past the playing point */
+  ahead: number
 }
 
 /**
@@ -119,8 +134,23 @@ const arm = (page: Page, target: Target) =>
     }
     watch()
     let last = ''
+    let lastItem = ''
     const tick = (t: number) => {
       const v = watch()
+      const item = target.kind === 'list' ? list()?.querySelector(`.asv-item[data-position="${target.position}"]`) : null
+      if (item && !rec.state) {
+        const box = list()!.getBoundingClientRect()
+        const r = item.getBoundingClientRect()
+        const at = `${r.top},${r.left}`
+        if (Math.abs(r.top - box.top) <= 1 && at === lastItem) {
+          const media = item.querySelector('video')
+          const b = media?.buffered
+          let ahead = 0
+          for (let i = 0; b && i < b.length; i++) if (b.start(i) <= media!.currentTime + 0.1) ahead = Math.max(ahead, b.end(i) - media!.currentTime)
+          rec.state = { at: t, video: !!media?.isConnected, src: !!(media?.getAttribute('src') || media?.currentSrc), ready: media?.readyState ?? 0, network: media?.networkState ?? 0, ahead }
+        }
+        lastItem = at
+      }
       if (v) {
         const box = (target.kind === 'bare' ? document.documentElement : list())!.getBoundingClientRect()
         const r = v.getBoundingClientRect()
@@ -134,7 +164,7 @@ const arm = (page: Page, target: Target) =>
         }
         if (still && v.readyState >= 2 && !rec.covered) rec.covered = t
       }
-      if ((!rec.covered || !rec.moving) && t - rec.lift < 15_000) requestAnimationFrame(tick)
+      if ((!rec.covered || !rec.moving || (target.kind === 'list' && !rec.state)) && t - rec.lift < 15_000) requestAnimationFrame(tick)
     }
     document.addEventListener(
       'touchend',
@@ -191,10 +221,11 @@ function summarise(rows: Lift[], frame: number): SwipeFigures {
 }
 
 /** Opens a list page (the app at `/`, or the lab) and waits for its first clip. */
-async function openList(product: Product, path: string, profile: Profile) {
+async function openList(product: Product, path: string, profile: Profile, before?: (page: Page, cdp: CDPSession) => Promise<void>) {
   const context = await fresh()
   const page = await context.newPage()
-  await emulate(page, profile)
+  const cdp = await emulate(page, profile)
+  await before?.(page, cdp)
   await page.goto(product.url + path)
   await page.locator('.page:not(.page--hidden) .asv[data-current="0"], .asv[data-current="0"]').first().waitFor({ timeout: 60_000 })
   return { context, page }
@@ -248,26 +279,213 @@ async function swipeBare(bare: string, profile: Profile, clips: string[]): Promi
   return out
 }
 
-/** A swipe every 1.5 s, waiting for nothing: how many lifts land on a clip that can show a frame. */
-async function cadence(product: Product, path: string): Promise<{ landed: number; lifts: number }> {
-  const { context, page } = await openList(product, path, 'slow')
+/**
+ * What each item position's media did, read in the page every display frame: the clip it shows (from its cover's
+ * address), when its <video> got a source, its metadata, its first frame and enough to play; and when the service
+ * worker registered.
+ */
+const mediaTimeline = () => {
+  type Mark = { clip: string; video: number; src: number; meta: number; frame: number; play: number }
+  const w = window as unknown as { __media: Record<string, Mark>; __worker: number }
+  w.__media = {}
+  w.__worker = 0
+  const tick = () => {
+    const now = performance.now()
+    const list = document.querySelector('.page:not(.page--hidden) .asv') ?? document.querySelector('.asv')
+    list?.querySelectorAll<HTMLElement>('.asv-item[data-position]').forEach((item) => {
+      const cover = item.querySelector<HTMLImageElement>('.asv-item__cover')
+      // the cover's address, or the one it waits for or gave up for the clip's first frame
+      const clip = /\/(c\d+)\./.exec(cover?.getAttribute('src') || cover?.dataset.src || cover?.dataset.given || '')?.[1] ?? '?'
+      const p = item.dataset.position!
+      let m = w.__media[p]
+      if (!m || m.clip !== clip) m = w.__media[p] = { clip, video: 0, src: 0, meta: 0, frame: 0, play: 0 }
+      const v = item.querySelector('video')
+      if (!v?.isConnected) return
+      m.video ||= now
+      if (v.getAttribute('src') || v.currentSrc) m.src ||= now
+      if (v.readyState >= 1) m.meta ||= now
+      if (v.readyState >= 2) m.frame ||= now
+      if (v.readyState >= 3) m.play ||= now
+    })
+    if (!w.__worker && navigator.serviceWorker?.controller) w.__worker = now
+    requestAnimationFrame(tick)
+  }
+  requestAnimationFrame(tick)
+  void navigator.serviceWorker?.getRegistration?.().then(function poll(reg): void {
+    if (reg) w.__worker ||= performance.now()
+    else setTimeout(() => void navigator.serviceWorker.getRegistration().then(poll), 200)
+  })
+}
+
+type Mark = { clip: string; video: number; src: number; meta: number; frame: number; play: number }
+
+/** The bytes each request of the page received over the network (decoded where the browser reports no wire size), with their times on CDP's clock. */
+function networkLog(cdp: CDPSession) {
+  const reqs = new Map<string, { url: string; type: string; chunks: [number, number][] }>()
+  let offset = NaN
+  cdp.on('Network.requestWillBeSent', (e) => {
+    if (Number.isNaN(offset)) offset = e.wallTime * 1000 - e.timestamp * 1000
+    reqs.set(e.requestId, { url: e.request.url, type: e.type ?? '', chunks: [] })
+  })
+  // what came from a cache took nothing from the link
+  const cached = new Set<string>()
+  cdp.on('Network.requestServedFromCache', (e) => cached.add(e.requestId))
+  cdp.on('Network.responseReceived', (e) => {
+    if (e.response.fromDiskCache || e.response.fromServiceWorker || e.response.fromPrefetchCache) cached.add(e.requestId)
+  })
+  cdp.on('Network.dataReceived', (e) => {
+    if (!cached.has(e.requestId)) reqs.get(e.requestId)?.chunks.push([e.timestamp, e.encodedDataLength || e.dataLength])
+  })
+  return {
+    /** bytes per kind of request received between `from` and `to` (page time, ms), and per file of the kinds that are not clips */
+    bytes(timeOrigin: number, from: number, to: number): { kinds: Map<string, number>; files: Map<string, number> } {
+      const kinds = new Map<string, number>()
+      const files = new Map<string, number>()
+      for (const r of reqs.values()) {
+        const kind = kindOf(r.url)
+        for (const [ts, n] of r.chunks) {
+          const t = ts * 1000 + offset - timeOrigin
+          if (t < from || t >= to) continue
+          kinds.set(kind, (kinds.get(kind) ?? 0) + n)
+          if (!/^c\d+$/.test(kind)) {
+            const file = new URL(r.url).pathname.split('/').slice(-2).join('/')
+            files.set(file, (files.get(file) ?? 0) + n)
+          }
+        }
+      }
+      return { kinds, files }
+    },
+    /** media requests asked for a clip in [from, to): the rungs of a stream */
+    asked(clip: string): string[] {
+      return [...reqs.values()].filter((r) => kindOf(r.url) === clip).map((r) => r.url.replace(/^.*\/(clips|hls|previews)\//, ''))
+    },
+  }
+}
+
+function kindOf(url: string): string {
+  const clip = /\/(?:clips|hls)\/(c\d+)/.exec(url)
+  if (clip) return clip[1]
+  if (/\/previews\//.test(url)) return 'previews'
+  if (/\.(jpe?g|png|webp|avif|svg|gif)(\?|$)/.test(url)) return 'pictures'
+  if (/\.(js|css|woff2?)(\?|$)/.test(url)) return 'code'
+  if (/\/api\//.test(url)) return 'api'
+  return 'other'
+}
+
+const kb = (n: number | undefined) => `${Math.round((n ?? 0) / 1024)} KB`
+const secs = (ms: number) => `${ms >= 0 ? '+' : ''}${(ms / 1000).toFixed(2)} s`
+
+/**
+ * Why a lift missed, from what the clip's view held when the list stood still, its media's timeline, and the bytes
+ * the page received from the lift before to that moment.
+ */
+function whyMissed(row: Lift, prev: Lift | undefined, position: number, media: Record<string, Mark>, seen: { kinds: Map<string, number>; files: Map<string, number> }, worker: number): { cause: string; detail: string } {
+  const bytes = seen.kinds
+  const m = media[String(position)]
+  const before = media[String(position - 1)]
+  const st = row.state
+  const at = st?.at ?? row.settled
+  const rel = (t: number) => (t ? secs(t - row.lift) : 'never')
+  let cause: string
+  if (!row.lift) cause = 'the swipe was not taken'
+  else if (!st) cause = 'the list did not stand still over it'
+  else if (!st.video || !st.src) cause = before && (!before.play || before.play > (prev?.lift ?? 0) + CADENCE_MS) ? 'no source yet: the clip before it was not ready to play in time' : 'no source yet'
+  else if (st.ready < 1) cause = 'source given, no metadata yet'
+  else cause = 'metadata, no frame yet'
+  const clip = m?.clip ?? '?'
+  const mine = bytes.get(clip) ?? 0
+  const others = [...bytes].filter(([k]) => k !== clip).sort((a, b) => b[1] - a[1])
+  const top = others[0]
+  if (st?.src && top && top[1] > mine) cause += `, behind ${top[0] === before?.clip ? `the clip before (${top[0]})` : top[0]}`
+  const detail = [
+    `position ${position} (${clip})`,
+    `stood still ${rel(at)}`,
+    `video ${rel(m?.video ?? 0)}, source ${rel(m?.src ?? 0)}, metadata ${rel(m?.meta ?? 0)}, frame ${rel(m?.frame ?? 0)}`,
+    `clip before ready to play ${rel(before?.play ?? 0)}`,
+    `since the lift before: ${clip} ${kb(mine)}; ${others.map(([k, n]) => `${k === before?.clip ? `${k} (before)` : k} ${kb(n)}`).join(', ') || 'nothing else'}`,
+    seen.files.size ? `most of the rest: ${[...seen.files].sort((a, b) => b[1] - a[1]).slice(0, 4).map(([f, n]) => `${f} ${kb(n)}`).join(', ')}` : '',
+    worker ? `worker ${rel(worker)}` : '',
+  ].filter(Boolean)
+  return { cause, detail: detail.join('; ') }
+}
+
+interface CadenceResult {
+  landed: number
+  lifts: number
+  /** one line per missed lift */
+  misses: { cause: string; detail: string }[]
+}
+
+/**
+ * A bare muted <video> already playing through the lift, as the player's warmed neighbour is: its lift to playback
+ * moving is the wait for the clip's next frame, the floor that the clip's frame rate sets.
+ */
+async function swipePlaying(bare: string, clip: string): Promise<SwipeFigures> {
+  const context = await fresh()
+  const page = await context.newPage()
+  await page.goto(`${bare}/blank.html`)
+  const frame = await frameLength(page)
+  await page.evaluate((src) => {
+    const v = document.createElement('video')
+    v.id = 'v'
+    v.muted = true
+    v.loop = true
+    v.playsInline = true
+    v.src = src
+    document.body.append(v)
+    void v.play()
+  }, clip)
+  await page.waitForFunction(() => (document.querySelector<HTMLVideoElement>('#v')?.currentTime ?? 0) > 0.5, undefined, { timeout: 30_000 }).catch(() => undefined)
+  for (let i = 0; i < SWIPES.loopback; i++) {
+    await arm(page, { kind: 'bare' })
+    await up(page)
+    await waitDone(page)
+    await page.waitForTimeout(200)
+  }
+  const out = summarise(await lifts(page), frame)
+  await context.close()
+  return out
+}
+
+/** A swipe every 1.5 s, waiting for nothing: how many lifts land on a clip that can show a frame, and why the others did not. */
+async function cadence(product: Product, path: string): Promise<CadenceResult> {
+  let net: ReturnType<typeof networkLog> | null = null
+  const { context, page } = await openList(product, path, 'slow', async (p, cdp) => {
+    net = networkLog(cdp)
+    await p.addInitScript(mediaTimeline)
+  })
   // the viewer starts swiping once the first clip plays
   await page.waitForFunction(() => {
     const list = document.querySelector('.page:not(.page--hidden) .asv') ?? document.querySelector('.asv')
     const v = list?.querySelector<HTMLVideoElement>('.asv-item[data-position="0"] video')
     return !!v && !v.paused && v.currentTime > 0
   }, undefined, { timeout: 60_000 }).catch(() => undefined)
+  const targets: number[] = []
   for (let i = 0; i < CADENCE_LIFTS; i++) {
     const start = Date.now()
-    await arm(page, { kind: 'list', position: (await current(page)) + 1 })
+    const next = (await current(page)) + 1
+    targets.push(next)
+    await arm(page, { kind: 'list', position: next })
     await up(page)
     const rest = CADENCE_MS - (Date.now() - start)
     if (rest > 0) await page.waitForTimeout(rest)
   }
   await page.waitForTimeout(CADENCE_MS)
   const rows = await lifts(page)
+  const seen = await page.evaluate(() => {
+    const w = window as unknown as { __media: Record<string, Mark>; __worker: number }
+    return { media: w.__media, worker: w.__worker, timeOrigin: performance.timeOrigin }
+  })
   await context.close()
-  return { landed: rows.filter((r) => r.settled && r.frameAtSettle).length, lifts: rows.length }
+  const landed = (r: Lift) => !!r.settled && r.frameAtSettle
+  const misses = rows.flatMap((r, i) => {
+    if (landed(r)) return []
+    const prev = rows[i - 1]
+    const to = r.state?.at ?? r.settled ?? r.lift + CADENCE_MS
+    const bytes = net!.bytes(seen.timeOrigin, prev?.lift ?? r.lift - CADENCE_MS, to || r.lift + CADENCE_MS)
+    return [whyMissed(r, prev, targets[i], seen.media, bytes, seen.worker)]
+  })
+  return { landed: rows.filter(landed).length, lifts: rows.length, misses }
 }
 
 /** Navigation to the first presented frame, and to playback moving, of any <video> the page makes. */
@@ -403,13 +621,16 @@ async function appMedia(product: Product) {
 interface Round {
   swipe: Record<Profile, { bare: SwipeFigures; app: SwipeFigures; lab: SwipeFigures }>
   cold: Record<Profile, { app: { ours: Cold; bare: Cold }; lab: { ours: Cold; bare: Cold } }>
-  cadence: { app: { landed: number; lifts: number }; lab: { landed: number; lifts: number } }
+  cadence: { app: CadenceResult; lab: CadenceResult }
   dom: { few: number; many: number }
   memory: { at60: number; at120: number; nodes60: number; nodes120: number }
   media: { feed: { videos: number; withMedia: number }; both: { videos: number; withMedia: number } }
+  playing: Record<(typeof FRAME_RATES)[number], SwipeFigures>
 }
 
-async function measureRound(product: Product, bare: string, clips: string[]): Promise<Round> {
+async function measureRound(product: Product, bare: string, clips: string[], rated: (fps: number) => string): Promise<Round> {
+  const playing = {} as Round['playing']
+  for (const fps of FRAME_RATES) playing[fps] = await swipePlaying(bare, rated(fps))
   const swipe = {} as Round['swipe']
   const cold = {} as Round['cold']
   for (const profile of ['loopback', 'slow'] as const) {
@@ -422,19 +643,20 @@ async function measureRound(product: Product, bare: string, clips: string[]): Pr
   }
   const cadenceApp = await cadence(product, '/')
   const cadenceLab = await cadence(product, `/lab/player.html?count=${CADENCE_LIFTS + 6}`)
-  return { swipe, cold, cadence: { app: cadenceApp, lab: cadenceLab }, dom: await domNodesLab(product), memory: await appMemory(product), media: await appMedia(product) }
+  return { swipe, cold, cadence: { app: cadenceApp, lab: cadenceLab }, dom: await domNodesLab(product), memory: await appMemory(product), media: await appMedia(product), playing }
 }
 
 export default async function playerBench() {
   const product = await startProduct()
   const bare = await barePages()
   const browser = (browserRef = await launchBrowser())
+  const rates = await frameRateClips(FRAME_RATES)
   try {
     const res = await fetch(`${product.url}/sandbox/lab/clips?count=20`)
     const clips = ((await res.json()) as { rows: { video: string }[] }).rows.map((r) => new URL(r.video, product.url).href)
     const { values: all, loads } = await rounds(async (i) => {
       console.log(`round ${i + 1} of ${ROUNDS} (load ${load().toFixed(2)})`)
-      return measureRound(product, bare.url, clips)
+      return measureRound(product, bare.url, clips, rates.url)
     })
     const pick = (f: (r: Round) => number) => all.map(f)
     for (const profile of ['loopback', 'slow'] as const) {
@@ -447,6 +669,11 @@ export default async function playerBench() {
         console.log(line(`[${profile}] ${name}: the same in display frames`, pick((r) => ours(r).covered / ours(r).frame), loads, { unit: '', goal: '<= 2 frames' }))
         console.log(line(`[${profile}] ${name}: lift to playback moving / bare`, pick((r) => ours(r).moving / base(r).moving), loads))
         console.log(line(`[${profile}] ${name}: the same in display frames`, pick((r) => ours(r).moving / ours(r).frame), loads, { unit: '', goal: '<= 2 frames' }))
+      }
+      if (profile === 'loopback') {
+        for (const fps of FRAME_RATES) {
+          console.log(line(`[loopback] bare muted <video> playing through the lift, ${fps} fps: lift to playback moving, display frames`, pick((r) => r.playing[fps].moving / r.playing[fps].frame), loads, { unit: '' }))
+        }
       }
       for (const name of ['app', 'lab'] as const) {
         const c = (r: Round) => r.cold[profile][name]
@@ -461,6 +688,14 @@ export default async function playerBench() {
     }
     for (const name of ['app', 'lab'] as const) {
       console.log(line(`[slow] ${name}: a swipe every 1.5 s, lifts landing on a clip showing a frame`, pick((r) => r.cadence[name].landed), loads, { unit: ` of ${CADENCE_LIFTS}`, digits: 0, goal: `>= 9 of ${CADENCE_LIFTS}` }))
+      const causes = new Map<string, number>()
+      all.forEach((r, i) => {
+        for (const miss of r.cadence[name].misses) {
+          causes.set(miss.cause, (causes.get(miss.cause) ?? 0) + 1)
+          console.log(`    round ${i + 1} missed: ${miss.cause} — ${miss.detail}`)
+        }
+      })
+      if (causes.size) console.log(`    misses by cause: ${[...causes].map(([c, n]) => `${c} ×${n}`).join('; ')}`)
     }
     console.log(line('lab: DOM nodes, 1000 clips / 10 clips', pick((r) => r.dom.many / r.dom.few), loads, { goal: '<= 1.05 x' }))
     console.log(line('app at /: JS heap after 120 swipes / after 60', pick((r) => r.memory.at120 / r.memory.at60), loads, { goal: '<= 1.1 x' }))
@@ -471,6 +706,7 @@ export default async function playerBench() {
     console.log(line('app, episode page over the feed: holding media / 3', pick((r) => r.media.both.withMedia / 3), loads, { goal: '<= 1' }))
   } finally {
     await browser.close()
+    await rates.close()
     await bare.close()
     await product.close()
   }

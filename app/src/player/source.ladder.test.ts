@@ -25,7 +25,7 @@ class FakeHls {
   }
   destroy() {}
 }
-vi.mock('hls.js', () => ({ default: FakeHls }))
+vi.mock('hls.js/light', () => ({ default: FakeHls }))
 
 /** 360p, 540p and 720p rungs, as the server's master playlists list them */
 const ladder = [{ bitrate: 600_000 }, { bitrate: 1_200_000 }, { bitrate: 2_400_000 }]

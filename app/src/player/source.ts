@@ -26,11 +26,12 @@ export interface SourceHandle {
 
 export type SourceRole = 'current' | 'neighbour'
 
-type HlsModule = typeof import('hls.js')
+type HlsModule = typeof import('hls.js/light')
 let hlsModule: Promise<HlsModule | null> | null = null
 
 function loadHls(): Promise<HlsModule | null> {
-  hlsModule ??= import('hls.js').catch(() => null)
+  // the light build: the streams have their audio inside, their subtitles beside them, and no DRM
+  hlsModule ??= import('hls.js/light').catch(() => null)
   return hlsModule
 }
 
@@ -57,6 +58,14 @@ export function playbackOf(video: HTMLVideoElement, url: string): 'element' | 'l
   if (!isHls(url)) return 'element'
   if (mediaSource()) return 'library'
   return nativeHls(video) ? 'element' : 'library'
+}
+
+/**
+ * Fetches the stream library ahead of a stream that will need it (a clip a swipe or two away), so that the clip's
+ * media does not wait for the library's code when its turn comes. Nothing for a source the element plays itself.
+ */
+export function prepareSource(video: HTMLVideoElement, url: string): void {
+  if (playbackOf(video, url) === 'library') void loadHls()
 }
 
 // ---- the bandwidth carried from clip to clip ----

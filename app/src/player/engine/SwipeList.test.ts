@@ -8,7 +8,7 @@ import { firstClipPlayed, resetStartup } from '@/startup.ts'
 import { VIEW_IDS, viewIdOf, type NativeVideoItem, type PlayerMessage } from '../types.ts'
 
 // the stream library as the sources use it: it puts its media on the element as it attaches (a new load)
-vi.mock('hls.js', () => ({
+vi.mock('hls.js/light', () => ({
   default: class {
     static Events = { ERROR: 'hlsError', MANIFEST_PARSED: 'hlsManifestParsed', FRAG_LOADED: 'hlsFragLoaded' }
     static isSupported = () => true
@@ -283,7 +283,11 @@ describe('the swipe list', () => {
     expect(covers()).toEqual(['http://x/c0.jpg'])
     Object.defineProperty(video(0), 'buffered', { configurable: true, value: { length: 1, start: () => 0, end: () => 7 } })
     video(0).dispatchEvent(new Event('progress'))
-    expect(covers()).toEqual(['http://x/c0.jpg', 'http://x/c1.jpg', 'http://x/c2.jpg', 'http://x/c3.jpg', 'http://x/c4.jpg'])
+    // the clips two away and more get theirs once they are a neighbour
+    expect(covers()).toEqual(['http://x/c0.jpg', 'http://x/c1.jpg'])
+    list.moveTo(1)
+    await flush()
+    expect(covers()).toEqual(['http://x/c0.jpg', 'http://x/c1.jpg', 'http://x/c2.jpg'])
   })
 
   it('keeps a clip fetched ahead of the list when the list brings it', async () => {

@@ -11,11 +11,11 @@ import {
   type SeekBarListener,
   type SeekBarState,
 } from '../types.ts'
-import { attachSource, detachSource, type SourceHandle, type SourceRole } from '../source.ts'
+import { attachSource, detachSource, prepareSource, type SourceHandle, type SourceRole } from '../source.ts'
 import { sound } from '../sound.ts'
 import { afterFirstClip, firstClipPlayed, hasFirstClipPlayed } from '@/startup.ts'
 import type { GestureHost, ListGestures } from './gestures.ts'
-import { coverBox, makeCover, setCover, showCover } from './cover.ts'
+import { coverBox, giveUpCover, givenUp, makeCover, setCover, showCover, takeCoverBack } from './cover.ts'
 import { startPosition, windowPositions } from './list.ts'
 import { AHEAD, hasEnoughAhead, mediaLists, planMedia, type MediaList } from './media.ts'
 import { loadParts, partsNow, type LazyParts } from './parts.ts'
@@ -126,6 +126,9 @@ export class SwipeList implements ListPlayer, MediaList {
   private warm: ItemView | null = null
   /** the current clip had enough buffered ahead at the last media assignment */
   private currentHadEnough = false
+  /** the way the list moved last (1 down, -1 up), and whether it came to the current clip from another one */
+  private direction: 1 | -1 = 1
+  private moved = false
   private gestures: ListGestures | null = null
   private bars: SeekBars | null = null
   /** gestures made before their code arrived, taken in order once it has */
@@ -139,7 +142,10 @@ export class SwipeList implements ListPlayer, MediaList {
     this.resize(size.width, size.height)
     mediaLists.join(this)
     this.cleanups.push(sound.subscribe(() => this.applySound()))
-    afterFirstClip(() => this.showCovers())
+    afterFirstClip(() => {
+      this.showCovers()
+      this.prepareStreams()
+    })
     const parts = partsNow()
     if (parts) this.takeParts(parts)
     else {
@@ -182,6 +188,7 @@ export class SwipeList implements ListPlayer, MediaList {
     for (const v of this.views) v.position = -1
     this.items = [...items]
     this.current = -1
+    this.direction = 1
     this.modes.clear()
     this.refreshing = false
     this.renderRefresh()
@@ -461,8 +468,9 @@ export class SwipeList implements ListPlayer, MediaList {
     })
     on('ended', () => this.onEnded(view))
     on('loadeddata', () => {
-      // the first decoded frame is the cover from now on
+      // the first decoded frame is the cover from now on; a cover still on its way gives the link to the clips
       view.cover.style.visibility = 'hidden'
+      giveUpCover(view.cover)
     })
     on('error', () => this.onError(view))
     on('loadedmetadata', () => {
@@ -480,7 +488,7 @@ export class SwipeList implements ListPlayer, MediaList {
       if (this.isCurrent(view)) this.assignMedia()
     })
     on('loadeddata', () => {
-      if (view.position === this.current + 1) this.assignMedia()
+      if (view.position === this.current + this.direction || this.isCurrent(view)) this.assignMedia()
     })
     on('playing', started)
     // the current clip has enough ahead: the neighbours may load past their first bytes
@@ -500,8 +508,10 @@ export class SwipeList implements ListPlayer, MediaList {
       const item = this.items[p]
       // media that is already this clip's stays (a prepared first clip); anything else goes in assignMedia
       const kept = view.url === item.videoUrl && view.video.readyState >= 2
-      // the other clips' covers wait for the first clip to play: on a slow network they would take its bandwidth
-      setCover(view.cover, item.coverUrl || '', item.coverSet, p === this.current || hasFirstClipPlayed())
+      // the other clips' covers wait for the first clip to play: on a slow network they would take its bandwidth;
+      // a clip two away, out of sight during a swipe, gets its cover once it is a neighbour
+      delete view.cover.dataset.given
+      setCover(view.cover, item.coverUrl || '', item.coverSet, p === this.current || (hasFirstClipPlayed() && Math.abs(p - this.current) <= 1))
       view.cover.style.visibility = item.coverUrl && !kept ? 'visible' : 'hidden'
       view.el.dataset.position = String(p)
       this.applyMode(view)
@@ -525,7 +535,11 @@ export class SwipeList implements ListPlayer, MediaList {
       coveredLast: mediaLists.coveredLast(this),
       othersHold: mediaLists.othersHold(this),
       currentReady: loaded(current, 3),
-      nextReady: loaded(this.viewAt(this.current + 1), 2),
+      currentShows: loaded(current, 2),
+      swiped: this.moved,
+      direction: this.direction,
+      nextReady: loaded(this.viewAt(this.current + this.direction), 2),
+      behindLoading: this.viewAt(this.current - this.direction)?.video.networkState === 2,
       enough,
     })
     this.views.forEach((v, i) => {
@@ -556,8 +570,28 @@ export class SwipeList implements ListPlayer, MediaList {
   }
 
   private showCovers(): void {
+    for (const v of this.views) this.showCover(v)
+  }
+
+  /** Gives a view the cover it waits for: the current clip's at once, a neighbour's once the first clip has played. */
+  private showCover(v: ItemView): void {
+    if (this.destroyed || v.cover.dataset.src === undefined || givenUp(v.cover) || Math.abs(v.position - this.current) > 1) return
+    if (!this.isCurrent(v) && !hasFirstClipPlayed()) return
+    showCover(v.cover)
+  }
+
+  /** The clip's media is gone: the cover given up when its first frame came is asked for again. */
+  private coverBack(v: ItemView): void {
+    if (!takeCoverBack(v.cover)) this.showCover(v)
+  }
+
+  /** A stream within two clips has the stream library fetched for it, a swipe or two before its turn. */
+  private prepareStreams(): void {
     if (this.destroyed) return
-    for (const v of this.views) showCover(v.cover)
+    for (const v of this.views) {
+      const url = v.position >= 0 && Math.abs(v.position - this.current) <= 2 ? this.items[v.position]?.videoUrl : ''
+      if (url) prepareSource(v.video, url)
+    }
   }
 
   /** Puts the view's <video> into its media box or takes it out of the document. */
@@ -599,7 +633,10 @@ export class SwipeList implements ListPlayer, MediaList {
     v.url = ''
     v.failed = false
     v.error.hidden = true
-    if (v.position >= 0 && this.items[v.position]?.coverUrl) v.cover.style.visibility = 'visible'
+    if (v.position >= 0 && this.items[v.position]?.coverUrl) {
+      v.cover.style.visibility = 'visible'
+      this.coverBack(v)
+    }
   }
 
   private applyMode(v: ItemView): void {
@@ -622,6 +659,8 @@ export class SwipeList implements ListPlayer, MediaList {
     // a neighbour warmed under the drag goes on playing if it is the one the list moves to
     if (warm && warm.position !== position) this.coolDown()
     this.warm = null
+    this.moved = this.current >= 0 && position !== this.current
+    if (this.moved) this.direction = position > this.current ? 1 : -1
     this.current = position
     this.els.root.dataset.current = String(position)
     this.offset = 0
@@ -646,6 +685,8 @@ export class SwipeList implements ListPlayer, MediaList {
 
   private afterPlay(position: number, previous: ItemView | undefined, animate: boolean): void {
     this.bindWindow()
+    this.showCovers()
+    if (this.moved || hasFirstClipPlayed()) this.prepareStreams()
     this.assignMedia()
     for (const v of this.views) {
       if (v.position !== position && (!v.video.paused || v.playOnAttach)) this.halt(v)
@@ -742,6 +783,7 @@ export class SwipeList implements ListPlayer, MediaList {
     v.failed = true
     v.video.style.visibility = 'hidden'
     v.cover.style.visibility = this.items[v.position]?.coverUrl ? 'visible' : 'hidden'
+    this.coverBack(v)
     v.error.hidden = false
     if (this.isCurrent(v)) this.assignMedia()
   }

@@ -63,3 +63,31 @@ export function showCover(img: HTMLImageElement): void {
   img.src = url
   delete img.dataset.src
 }
+
+/**
+ * A cover still on its way when its clip's first frame came gives its link to the clips: held again as `setCover`
+ * holds one (the copies too) and marked given up, so that only `coverBack` asks for it again.
+ */
+export function giveUpCover(img: HTMLImageElement): void {
+  const src = img.getAttribute('src')
+  if (!src || img.complete) return
+  for (const source of coverBox(img).querySelectorAll('source')) {
+    if (!source.srcset) continue
+    source.dataset.srcset = source.srcset
+    source.removeAttribute('srcset')
+  }
+  img.removeAttribute('src')
+  img.dataset.src = src
+  img.dataset.given = ''
+}
+
+/** Whether the cover was given up for its clip's first frame (see `giveUpCover`). */
+export const givenUp = (img: HTMLImageElement) => img.dataset.given !== undefined
+
+/** Asks for a cover given up for its clip's first frame again: the clip's media is gone. Answers whether it was one. */
+export function takeCoverBack(img: HTMLImageElement): boolean {
+  if (!givenUp(img)) return false
+  delete img.dataset.given
+  showCover(img)
+  return true
+}

@@ -19,6 +19,21 @@ describe('the media window', () => {
     ['the previous once the next shows its first frame', { currentReady: true, nextReady: true }, [-1, 0, 1]],
   ])('loads %s', (_name, input, deltas) => expect(loading(input)).toEqual(deltas))
 
+  it.each([
+    ['at the start, the next clip once the current one can play', { currentReady: false, currentShows: true, swiped: false, nextReady: false }, [0]],
+    ['after a swipe, the next clip once the current one shows a frame', { currentReady: false, currentShows: true, swiped: true, nextReady: false }, [0, 1]],
+    ['after a swipe, not before the current clip shows a frame', { currentReady: false, currentShows: false, swiped: true, nextReady: false }, [0]],
+    ['after a swipe back up, the clip above first', { direction: -1 as const, swiped: true, nextReady: false }, [-1, 0]],
+    ['after a swipe back up, the clip below once the one above shows its first frame', { direction: -1 as const, swiped: true, nextReady: true }, [-1, 0, 1]],
+  ])('loads %s', (_name, input, deltas) => expect(loading(input)).toEqual(deltas))
+
+  it.each([
+    ['still downloading while the clip ahead has no frame: gives its media up', { behindLoading: true, nextReady: false }, [0, 1]],
+    ['still downloading once the clip ahead shows a frame: keeps it', { behindLoading: true, nextReady: true }, [-1, 0, 1]],
+    ['done downloading: keeps it', { behindLoading: false, nextReady: false }, [-1, 0, 1]],
+    ['below, after a swipe back up, still downloading: gives it up', { direction: -1 as const, behindLoading: true, nextReady: false }, [-1, 0]],
+  ])('the clip behind, %s', (_name, input, deltas) => expect(holding(input)).toEqual(deltas))
+
   it('lets the neighbours take their first bytes only until the current clip has enough ahead', () => {
     const few = planMedia({ ...base, enough: false })
     const plenty = planMedia({ ...base, enough: true })

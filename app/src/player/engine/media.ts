@@ -73,8 +73,16 @@ export interface MediaPlanInput {
   othersHold: boolean
   /** the current clip can play (or needs nothing) */
   currentReady: boolean
-  /** the next clip shows its first frame (or needs nothing) */
+  /** the current clip shows a frame (or needs nothing) */
+  currentShows?: boolean
+  /** the list came to the current clip by a swipe (it was moving under the finger already), not at its start */
+  swiped?: boolean
+  /** the way the viewer moved last: 1 down the list (the default), -1 back up */
+  direction?: 1 | -1
+  /** the neighbour the viewer moves toward shows its first frame (or needs nothing) */
   nextReady: boolean
+  /** the neighbour behind is still downloading */
+  behindLoading?: boolean
   /** the current clip has enough ahead */
   enough: boolean
 }
@@ -92,19 +100,25 @@ export interface MediaSlot {
 }
 
 /**
- * Where the media goes. The bandwidth goes where the next swipe needs it: the current clip first; once it can play,
- * the next clip; once that shows its first frame, the previous one. Until the current clip has a few seconds ahead,
- * the neighbours load only their first bytes (mp4: metadata and the first frame; streams: a short buffer). A covered
- * list keeps only its current clip, and only when it was covered last; the previous clip gives way to a covered
- * list's clip.
+ * Where the media goes. The bandwidth goes where the next swipe needs it: the current clip first; once it can play
+ * (or, after a swipe, once it shows a frame: it has been playing since the drag), the neighbour the viewer moves
+ * toward; once that shows its first frame, the one behind. The one behind (the clip just left) gives its media up
+ * while it is still downloading and the one ahead has no frame yet, so that it does not take the link from it.
+ * Until the current clip has a few seconds ahead, the neighbours load only their first bytes (mp4: metadata and
+ * the first frame; streams: a short buffer). A covered list keeps only its current clip, and only when it was
+ * covered last; the previous clip gives way to a covered list's clip.
  */
 export function planMedia(input: MediaPlanInput): MediaSlot[] {
   const keepsClip = !input.suspended || input.coveredLast
+  const toward = input.direction ?? 1
+  const aheadMayLoad = input.currentReady || (!!input.swiped && !!input.currentShows)
   return input.deltas.map((delta) => {
-    const holds = delta !== null && Math.abs(delta) <= 1 && (!input.suspended || (delta === 0 && keepsClip)) && !(delta === -1 && input.othersHold)
+    const behind = delta === -toward
+    const inWindow = delta !== null && Math.abs(delta) <= 1 && (!input.suspended || (delta === 0 && keepsClip)) && !(delta === -1 && input.othersHold)
+    const holds = inWindow && !(behind && input.behindLoading && !input.nextReady)
     const preload = delta === 0 || input.enough ? 'auto' : 'metadata'
     const ahead = delta === 0 ? AHEAD.current : input.enough ? AHEAD.neighbour : AHEAD.neighbourFirst
-    const mayLoad = holds && (delta === 0 || (delta === 1 && input.currentReady) || (delta === -1 && input.currentReady && input.nextReady))
+    const mayLoad = holds && (delta === 0 || (delta === toward && aheadMayLoad) || (behind && input.currentReady && input.nextReady))
     return { holds, preload, ahead, mayLoad, role: delta === 0 ? 'current' : 'neighbour' }
   })
 }
