@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import type { Page, Route } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { phone, topRoute } from './support/browser.ts'
-import { browser, onRoute, playing, server, startServerAndBrowser, until, visible } from './support/page.ts'
+import { browser, lockedDrama, onRoute, playing, server, startServerAndBrowser, until, visible } from './support/page.ts'
 import { startServer } from './support/server.ts'
 
 startServerAndBrowser()
@@ -109,5 +109,29 @@ describe('a build change under a running app', () => {
       await own.close()
       rmSync(dist, { recursive: true, force: true })
     }
+  })
+})
+
+describe('a first visit to a shared link', () => {
+  it.each([
+    ['a drama', async () => `/#/pages/client/tuan/detail?vid=${(await lockedDrama()).id}`, 'pages/client/tuan/detail', /\/assets\/detail-[\w-]+\.js$/],
+    ['an invitation', async () => '/?pid=1#/pages/login/reg', 'pages/login/reg', /\/assets\/reg-[\w-]+\.js$/],
+  ])('to %s asks for the page table and the page\'s own file while the entry is still on its way', async (_what, address, route, pageFile) => {
+    const context = await phone(browser)
+    const page = await context.newPage()
+    const asked: string[] = []
+    page.on('request', (r) => asked.push(r.url()))
+    let release = () => undefined as void
+    const released = new Promise<void>((r) => (release = r))
+    const entry = /\/assets\/main-[\w-]+\.js$/
+    await page.route(entry, async (r) => (await released, r.continue().catch(() => undefined)))
+    await page.goto(server.url + (await address()), { waitUntil: 'commit' })
+    const early = await until(page, async () => asked.slice(), (urls) => urls.some((u) => entry.test(u)) && urls.some((u) => /\/assets\/pageFiles-[\w-]+\.js$/.test(u)) && urls.some((u) => pageFile.test(u)))
+    // the entry has not run: nothing of the app has drawn a page yet
+    expect(early.some((u) => entry.test(u))).toBe(true)
+    expect(await page.locator('.page').count()).toBe(0)
+    release()
+    await onRoute(page, route).waitFor()
+    await context.close()
   })
 })
