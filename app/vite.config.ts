@@ -192,7 +192,8 @@ function earlyConnections(): Plugin {
  * once the entry has run and found the page. A data block, not a script: the page's policy runs no inline script.
  * The feed, where the app opens, comes with the entry itself. `guestPictures` are the pictures a page shows a guest
  * first (its largest paint), asked for beside its code when no one is signed in; an `api/` address there is the page's
- * first request, asked for by anyone and taken by the page (src/api/early.ts).
+ * first request, asked for by anyone and taken by the page (src/api/early.ts). `linkedRoutes` are pages that shared
+ * links open (no tabs): their lists begin with the page table and the title bar.
  */
 function tabPageFiles(routes: string[], guestPictures: Record<string, string[]> = {}, linkedRoutes: string[] = []): Plugin {
   return {
