@@ -192,9 +192,10 @@ function earlyConnections(): Plugin {
  * once the entry has run and found the page. A data block, not a script: the page's policy runs no inline script.
  * The feed, where the app opens, comes with the entry itself. `guestPictures` are the pictures a page shows a guest
  * first (its largest paint), asked for beside its code when no one is signed in; an `api/` address there is the page's
- * first request, asked for by anyone and taken by the page (src/api/early.ts).
+ * first request, asked for by anyone and taken by the page (src/api/early.ts). `linkedRoutes` are pages that shared
+ * links open (no tabs): their lists begin with the page table and the title bar.
  */
-function tabPageFiles(routes: string[], guestPictures: Record<string, string[]> = {}): Plugin {
+function tabPageFiles(routes: string[], guestPictures: Record<string, string[]> = {}, linkedRoutes: string[] = []): Plugin {
   return {
     name: 'heyu-tab-page-files',
     apply: 'build',
@@ -220,6 +221,19 @@ function tabPageFiles(routes: string[], guestPictures: Record<string, string[]> 
           walk(target.fileName, js, entry)
           const css = [...js].flatMap((f) => [...((chunks.get(f) as { viteMetadata?: { importedCss: Set<string> } }).viteMetadata?.importedCss ?? [])])
           files[route] = [...js, ...css, ...(guestPictures[route] ?? [])]
+        }
+        // A page a shared link opens (a drama, an invitation) is no tab: its loader is in the page table, which the
+        // app would ask for only once the entry has run, and the page's chunks only once the table has come. Such a
+        // start asks for the table, the title bar and the page's chunks at once instead.
+        const byModule = (path: string) => [...chunks.values()].find((c) => c.facadeModuleId?.endsWith(path))
+        const linked = ['/src/navigator/pageFiles.ts', '/src/navigator/TitleBar.vue'].flatMap((p) => byModule(p)?.fileName ?? [])
+        for (const route of linkedRoutes) {
+          const target = byModule(`/src/${route}.vue`)
+          if (!target) continue
+          const js = new Set<string>()
+          for (const f of [...linked, target.fileName]) walk(f, js, entry)
+          const css = [...js].flatMap((f) => [...((chunks.get(f) as { viteMetadata?: { importedCss: Set<string> } }).viteMetadata?.importedCss ?? [])])
+          files[route] = [...js, ...css]
         }
         // JSON inside a data block: a "<" could end the block, so none is left as it is
         const json = JSON.stringify(files).replace(/</g, '\\u003c')
@@ -281,7 +295,7 @@ function withoutAppShell(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), findStartModules({ app: '/app/index.html', lab: '/app/lab/player.html' }), iconFontAsFile(), routeDescriptionsOutOfBuild(), earlyConnections(), tabPageFiles(['pages/client/index', 'pages/find/index', 'pages/client/member/index'], { 'pages/client/member/index': ['static/avatar.png'], 'pages/find/index': ['api/video/findlist?limit=0&offset=10'] }), process.env.HEYU_WITHOUT_APP_SHELL === '1' ? withoutAppShell() : installableApp(), streamLibraryFiles(), precompress()],
+  plugins: [vue(), findStartModules({ app: '/app/index.html', lab: '/app/lab/player.html' }), iconFontAsFile(), routeDescriptionsOutOfBuild(), earlyConnections(), tabPageFiles(['pages/client/index', 'pages/find/index', 'pages/client/member/index'], { 'pages/client/member/index': ['static/avatar.png'], 'pages/find/index': ['api/video/findlist?limit=0&offset=10'] }, ['pages/client/tuan/detail', 'pages/login/reg']), process.env.HEYU_WITHOUT_APP_SHELL === '1' ? withoutAppShell() : installableApp(), streamLibraryFiles(), precompress()],
   base: './',
   // the app's own modules by where they live: `@/player/source.ts` is app/src/player/source.ts
   resolve: { alias: { '@': resolve(here, 'src') } },

@@ -6,6 +6,8 @@
  *   mode or another page leave it to the app, which also checks that the address is the one it would have asked.
  * - A start on another tab (a reload, a shared link): that page's chunks and stylesheets, and for a guest the picture
  *   the page shows first, named by the build in the page's data block `heyu-page-files`, fetched beside the entry.
+ *   A start on a page a shared link opens (a drama's episodes, an invitation's registration) finds there the page
+ *   table too, which the app would otherwise ask for only once its entry has run, and the page only after it.
  */
 ;(function () {
   try {
