@@ -201,14 +201,14 @@ describe('the first start', () => {
       const exactly = (path: string) => new RegExp(`^${path}$`)
       await until(page, async () => proxy.count(exactly(first)), (n) => n === 1)
       await proxy.served(first)
-      expect(proxy.count(/\/assets\/hls-[\w-]+\.js$/)).toBe(1)
+      expect(proxy.count(/\/assets\/hls(\.light)?-[\w-]+\.js$/)).toBe(1)
       entry()
       await until(page, () => playing(page), (s) => s.current === 0 && s.time > 0.2)
       // the player's own requests reach the relay: it went on to later segments itself (of any rung)
       const later = new RegExp(`^${dir}[^/]+\\.ts$`)
       await until(page, async () => proxy.count(later) - proxy.count(exactly(first)), (n) => n >= 1)
       // and what the page's first script fetched, it took from the cache
-      expect({ library: proxy.count(/\/assets\/hls-[\w-]+\.js$/), ladder: proxy.count(exactly(master)), rung: proxy.count(exactly(rung)), first: proxy.count(exactly(first)) }).toEqual({ library: 1, ladder: 1, rung: 1, first: 1 })
+      expect({ library: proxy.count(/\/assets\/hls(\.light)?-[\w-]+\.js$/), ladder: proxy.count(exactly(master)), rung: proxy.count(exactly(rung)), first: proxy.count(exactly(first)) }).toEqual({ library: 1, ladder: 1, rung: 1, first: 1 })
     } finally {
       await context.close()
       await proxy.close()
@@ -227,7 +227,7 @@ describe('the first start', () => {
       expect(file).toMatch(/\.mp4$/)
       // its start is asked for while the entry is held
       await until(page, async () => proxy.ranges(file), (r) => r.length >= 1)
-      expect(proxy.count(/\/assets\/hls-[\w-]+\.js$/)).toBe(0)
+      expect(proxy.count(/\/assets\/hls(\.light)?-[\w-]+\.js$/)).toBe(0)
       entry()
       await until(page, () => playing(page), (s) => s.current === 0 && s.time > 0.5)
       // the start of the file was asked for once: the player's element read on from what the first one had
