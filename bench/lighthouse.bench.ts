@@ -27,7 +27,7 @@ interface Scores {
   tbt: number
   /** the audits that lost points, by title */
   flagged: string[]
-  /** what Lighthouse took as the largest paint, and where its time went */
+  /** what Lighthouse took as the largest paint, and when, with what the page had asked for by then */
   lcpElement: string
 }
 
@@ -80,10 +80,35 @@ async function largestPaints(url: string): Promise<string[]> {
   }
 }
 
+/**
+ * The largest paint of Lighthouse's own load, read from its trace (the last candidate of the page's frame), and what
+ * the page had asked for before it: Lighthouse's simulated slow network charges every byte asked for before the
+ * largest paint to it, so a large file started early (media, a library) costs LCP although the page did not wait for it.
+ */
+function lcpFromTrace(artifacts: unknown, requests: { networkRequestTime?: number; transferSize?: number; url?: string }[]): string {
+  const events = ((artifacts as { Trace?: { traceEvents?: TraceEvent[] } }).Trace?.traceEvents ?? []) as TraceEvent[]
+  const start = events.find((e) => e.name === 'navigationStart' && e.args?.data?.isLoadingMainFrame)?.ts
+  const last = events.filter((e) => e.name === 'largestContentfulPaint::Candidate' && e.args?.data?.isOutermostMainFrame).at(-1)
+  if (start === undefined || !last) return ''
+  const at = (last.ts - start) / 1000
+  const before = requests.filter((r) => (r.networkRequestTime ?? Infinity) < at)
+  const kb = (n: number) => `${Math.round(n / 1024)} KB`
+  const biggest = [...before].sort((a, b) => (b.transferSize ?? 0) - (a.transferSize ?? 0)).slice(0, 3)
+  const d = last.args!.data!
+  return `${String(d.nodeName)} (${String(d.type)}, ${String(d.size)} px²) at ${Math.round(at)} ms observed; asked for before it: ${before.length} requests, ${kb(before.reduce((n, r) => n + (r.transferSize ?? 0), 0))}, the largest ${biggest.map((r) => `${new URL(r.url ?? '', 'http://x').pathname.split('/').at(-1)} ${kb(r.transferSize ?? 0)}`).join(', ')}`
+}
+
+interface TraceEvent {
+  name: string
+  ts: number
+  args?: { data?: Record<string, unknown> & { isLoadingMainFrame?: boolean; isOutermostMainFrame?: boolean } }
+}
+
 async function audit(url: string, port: number): Promise<Scores> {
   const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility', 'best-practices'] })
   if (!result) throw new Error(`no Lighthouse result for ${url}`)
   const { categories, audits } = result.lhr
+  const requests = ((audits['network-requests']?.details as { items?: [] } | undefined)?.items ?? []) as { networkRequestTime?: number; transferSize?: number; url?: string }[]
   const score = (id: string) => Math.round((categories[id]?.score ?? 0) * 100)
   const weighted = new Set(Object.values(categories).flatMap((c) => c.auditRefs.filter((r) => r.weight > 0).map((r) => r.id)))
   return {
@@ -95,7 +120,7 @@ async function audit(url: string, port: number): Promise<Scores> {
     flagged: Object.values(audits)
       .filter((a) => weighted.has(a.id) && a.score !== null && a.score < 0.9 && a.scoreDisplayMode !== 'notApplicable' && a.scoreDisplayMode !== 'informative')
       .map((a) => a.title),
-    lcpElement: lcpElementOf(audits['largest-contentful-paint-element']),
+    lcpElement: lcpFromTrace(result.artifacts, requests) || lcpElementOf(audits['largest-contentful-paint-element']),
   }
 }
 
@@ -129,7 +154,7 @@ export default async function lighthouseAudit() {
       const flagged = [...new Set(values.flatMap((r) => of(r).flagged))]
       if (flagged.length) console.log(`  ${name} flagged: ${flagged.join('; ')}`)
       const elements = [...new Set(values.map((r) => of(r).lcpElement))]
-      console.log(`  ${name}: LCP element${elements.length > 1 ? 's' : ''}: ${elements.join('; ')}`)
+      console.log(`  ${name}: LCP element${elements.length > 1 ? ', by round' : ''}: ${elements.join('\n    ')}`)
     }
     report('bare page with one <video>', (r) => r.base, true)
     TABS.forEach(([name], i) => report(name, (r) => r.tabs[i], false))

@@ -67,8 +67,10 @@ describe('app shell', () => {
       const page = await context.newPage()
       await page.goto(`${server.url}/#/${route}`)
       await onRoute(page, route).waitFor()
-      // the feed under the page has its first answer and its player in place (the browser here may play sound unasked)
-      await page.locator('.page[data-route="pages/client/video"] .asv').waitFor({ state: 'attached' })
+      // the feed under the page has its first answer and its player in place (the browser here may play sound unasked);
+      // a tab opened by address is opened alone, the feed only once its tab is chosen
+      if (route.endsWith('member/index')) expect(await page.locator('.page[data-route="pages/client/video"]').count()).toBe(0)
+      else await page.locator('.page[data-route="pages/client/video"] .asv').waitFor({ state: 'attached' })
       pages.push(page)
     }
     // longer than any clip: a feed playing underneath would have ended its clip and opened the episode page

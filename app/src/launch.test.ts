@@ -49,7 +49,7 @@ describe('launch', () => {
     ['a teen page outside teen mode: just the feed', '/pages/safe/exit', ['pages/client/video']],
   ])('reopens the address of a reload: %s', (_name, url, stack) => {
     const { nav } = start({}, url)
-    expect(nav.stack.map((e) => e.route.path)).toEqual(stack)
+    expect(nav.live().map((e) => e.route.path)).toEqual(stack)
     if (url.includes('vid=3')) expect(nav.top()?.query).toEqual({ vid: '3' })
   })
 })

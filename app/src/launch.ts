@@ -82,10 +82,12 @@ export function launch(startUrl = ''): void {
   // a guest's first batch may be on its way already; anyone else's is asked for with who they are
   if (feedOnTop) feed ??= (!who.token && !who.uid ? early : null) ?? direct<Partial<RecommendAnswer>>(FEED_PATH, who)
   else firstClipPlayed()
-  nav.reLaunch('/' + entryRoute)
-  if (!target.route || feedOnTop) return
+  // a start on another tab opens that tab alone, as a tap on its bar would leave it: the feed, its first batch and
+  // its player are made when the viewer first goes to it, not under a page that hides them
+  const tab = !feedOnTop && !!target.route && !!findRoute(target.route.path)?.tab
+  if (!(tab && nav.reLaunch('/' + target.route!.path))) nav.reLaunch('/' + entryRoute)
+  if (!target.route || feedOnTop || tab) return
   // teen-mode pages are reached only from inside teen mode
   if (target.route.path.startsWith('pages/safe/') && !['pages/safe/welcome', 'pages/safe/index', 'pages/safe/next'].includes(target.route.path)) return
-  if (findRoute(target.route.path)?.tab) nav.switchTab('/' + target.route.path)
-  else nav.navigateTo(startUrl)
+  nav.navigateTo(startUrl)
 }

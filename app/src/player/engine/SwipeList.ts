@@ -179,6 +179,11 @@ export class SwipeList implements ListPlayer, MediaList {
       this.dropMedia(v)
       this.placeVideo(v, true)
       this.attach(v, item.videoUrl)
+      // the wait shows the clip's cover where the clip will play, instead of an empty screen
+      setCover(v.cover, item.coverUrl || '', item.coverSet, true)
+      v.cover.style.visibility = item.coverUrl ? 'visible' : 'hidden'
+      v.el.style.transform = 'translate3d(0, 0, 0)'
+      v.el.style.visibility = 'visible'
     })
   }
 
