@@ -252,13 +252,16 @@ describe('the first start', () => {
     await icons.first().waitFor({ state: 'attached' })
     await until(page, () => Promise.resolve(held.length), (n) => n >= 1)
     const sources = () => icons.evaluateAll((els) => els.map((el) => el.getAttribute('src')))
-    // drawn, in their places, without a picture yet
+    const shown = () => icons.evaluateAll((els) => els.map((el) => getComputedStyle(el).visibility))
+    // drawn, in their places, without a picture yet, and no broken-picture mark in their stead
     expect(await sources()).toEqual([null, null, null, null])
+    expect(await shown()).toEqual(Array(4).fill('hidden'))
     expect(await page.locator('.asv-item[data-position="0"] .cw-safe').getAttribute('src')).toBeNull()
     await context.unroute(/\/media\/s\//)
     for (const route of held.splice(0)) void (then === 'abort' ? route.abort() : route.continue()).catch(() => undefined)
     if (then === 'abort') await context.route(/\/media\/s\//, (route) => void route.abort())
     await until(page, sources, (srcs) => srcs.every((src) => !!src && /\/static\/\w+\.png$/.test(src)))
+    expect(await shown()).toEqual(Array(4).fill('visible'))
     expect(await page.locator('.asv-item[data-position="0"] .cw-safe').getAttribute('src')).toMatch(/\/static\/safe\.png$/)
     await context.close()
   })
