@@ -8,6 +8,7 @@
 import { accessSync, constants, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { delimiter, dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createRequire } from 'node:module';
 import { chromium } from 'playwright-core';
 import { ACCENT, THEME, pictures, outputOf } from './manifest.mjs';
 
@@ -140,7 +141,10 @@ async function main() {
       }
       const out = join(root, outputOf(picture.src, picture.as));
       mkdirSync(dirname(out), { recursive: true });
-      writeFileSync(out, png);
+      // the app's own icons (the manifest's, the home screen's) go out as palette PNGs: a sixth of the bytes, the same
+      // look; through the picture library the content server makes its copies with
+      const sharp = createRequire(join(root, 'server/package.json'))('sharp');
+      writeFileSync(out, out.includes(`${sep}static${sep}app${sep}`) ? await sharp(png).png({ palette: true, quality: 90, compressionLevel: 9, effort: 10 }).toBuffer() : png);
       console.log(`${outputOf(picture.src, picture.as)}  ${got.width}×${got.height}`);
     }
   } finally {
