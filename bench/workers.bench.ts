@@ -203,16 +203,20 @@ export default async function workersThroughput() {
           }
           if (workers === 8) {
             // writes from eight processes at once: the watch record of one viewer, limited per address, so every
-            // request also moves the shared count; none may fail and none may go uncounted
+            // request also moves the shared count; none may fail, and none let through may go uncounted. The
+            // processes gather this route's counts and write them once a second, and a hit a process already knows
+            // to be over the limit is refused without being counted: the count is read after the last batch, and
+            // held against the answered requests
             const before = await db.selectFrom('rate_limits').select('hits').where('key', 'like', '% /api/video/bfjl 127.0.0.1').executeTakeFirst()
             const w = await load(`${server.url}/api/video/bfjl?${session}&vid=${long.id}&mid=`)
+            await new Promise((r) => setTimeout(r, 2500))
             const after = await db.selectFrom('rate_limits').select('hits').where('key', 'like', '% /api/video/bfjl 127.0.0.1').executeTakeFirst()
             const counted = Number(after?.hits ?? 0) - Number(before?.hits ?? 0)
             const busy = (server.log().match(/SQLITE_BUSY|database is locked/g) ?? []).length
             console.log(
               `writes with 8 workers: ${w.total} requests (${w.status['2xx']} answered, ${w.status['4xx']} over the limit, ${w.status['5xx']} failed), ` +
                 // requests still under way when the load stops are counted by the server but not by autocannon
-              `${counted} counted by the shared limit (${counted >= w.total ? 'none lost' : `${w.total - counted} LOST`}), ${busy} database-busy errors in the log`,
+              `${counted} counted by the shared limit (${counted >= w.status['2xx'] ? 'every answered one counted' : `${w.status['2xx'] - counted} answered and NOT COUNTED`}), ${busy} database-busy errors in the log`,
             )
           }
         } finally {
