@@ -1,5 +1,5 @@
 import { createHmac, randomBytes } from 'node:crypto'
-import type { Db } from '../db/database.ts'
+import { isPostgres, type Db } from '../db/database.ts'
 import type { DB, UsersTable } from '../db/schema.ts'
 import { sql, type ExpressionBuilder, type Selectable } from 'kysely'
 import { compiledOnce } from '../db/compiled.ts'
@@ -46,11 +46,7 @@ function userOf(row: FoundRow): UserRow {
   return user
 }
 
-/**
- * The user, by key from its session, of a session live at `at`; `ask` names the lookup in a statement of several.
- * By key whatever the statistics: SQLite plans a join of sessions and users (`IN (…)`, `CROSS JOIN` or not) as a walk
- * over every user when its statistics were taken while the table was small, as after a start on a fresh database.
- */
+/** The user, by key from its session, of a session live at `at`; `ask` names the lookup in a statement of several. */
 function sessionUser(db: Db, hash: string, at: number, ask: number) {
   return db
     .selectFrom('users')
@@ -65,27 +61,71 @@ function sessionUser(db: Db, hash: string, at: number, ask: number) {
 /** A lone lookup. */
 const oneSession = (db: Db, hash: string, now: number) => compiledOnce(db, 'userOfToken', (h: string, at: number) => sessionUser(db, h, at, 0), [hash, now])
 
-/** Most lookups one statement answers. */
-export const SESSION_READ_CHUNK = 64
+/**
+ * Most lookups one statement answers: a `UNION ALL` costs SQLite more per arm as it grows; PostgreSQL's `IN (…)` list
+ * stays cheap to plan.
+ */
+export const sessionReadChunk = (db: Db): number => (isPostgres(db) ? 512 : 32)
+
+/** The smallest power of two, at least 2, that holds `n`: lists are padded to it, so that few shapes are compiled. */
+function padded(n: number): number {
+  let size = 2
+  while (size < n) size *= 2
+  return size
+}
 
 /**
- * Several lookups in one statement: each its own arm of a `UNION ALL`, read by key as a lone one is, with its own
- * `now`. Padded up to a power of two with its last lookup, so that few shapes are compiled; rows of the padding are
- * told by their `session_ask`.
+ * Several lookups in one statement, each row told by its `session_ask`, the place of its lookup in `asked`.
+ *
+ * On SQLite each lookup is its own arm of a `UNION ALL`, read by key as a lone one is, with its own `now`: SQLite
+ * plans a join of sessions and users (`IN (…)`, `CROSS JOIN` or not) as a walk over every user when its statistics
+ * were taken while the table was small, as after a start on a fresh database. PostgreSQL plans such a union of many
+ * arms slowly (milliseconds for 64), and a join by its statistics, which it keeps up as the tables grow: there the
+ * sessions of the distinct tokens are read with `IN (…)` and their users joined; each lookup then compares the
+ * session's end with its own `now`.
  */
-function manySessions(db: Db, asked: Asked[]) {
-  let size = 2
-  while (size < asked.length) size *= 2
-  const args = Array.from({ length: size }, (_, i) => asked[Math.min(i, asked.length - 1)]).flatMap((a) => [a.hash, a.now]) as [string, number, ...(string | number)[]]
-  return compiledOnce(
+async function manySessions(db: Db, asked: Asked[]): Promise<Map<number, FoundRow>> {
+  const found = new Map<number, FoundRow>()
+  if (!isPostgres(db)) {
+    const size = padded(asked.length)
+    const args = Array.from({ length: size }, (_, i) => asked[Math.min(i, asked.length - 1)]).flatMap((a) => [a.hash, a.now]) as [string, number, ...(string | number)[]]
+    const { rows } = await compiledOnce(
+      db,
+      `usersOfTokens:${size}`,
+      (...params: (string | number)[]) => {
+        const arms = Array.from({ length: size }, (_, i) => sessionUser(db, params[2 * i] as string, params[2 * i + 1] as number, i))
+        return arms.slice(1).reduce((all, arm) => all.unionAll(arm), arms[0])
+      },
+      args,
+    )
+    for (const row of rows) found.set(Number(row.session_ask), row)
+    return found
+  }
+  const hashes = [...new Set(asked.map((a) => a.hash))]
+  const size = padded(hashes.length)
+  const args = Array.from({ length: size }, (_, i) => hashes[Math.min(i, hashes.length - 1)]) as [string, ...string[]]
+  const { rows } = await compiledOnce(
     db,
     `usersOfTokens:${size}`,
-    (...params: (string | number)[]) => {
-      const arms = Array.from({ length: size }, (_, i) => sessionUser(db, params[2 * i] as string, params[2 * i + 1] as number, i))
-      return arms.slice(1).reduce((all, arm) => all.unionAll(arm), arms[0])
-    },
+    (...hs: string[]) =>
+      db
+        .selectFrom('sessions')
+        .innerJoin('users', 'users.id', 'sessions.user_id')
+        .selectAll('users')
+        .select(feedPlaceColumns)
+        .select(sql<number>`0`.as('session_ask'))
+        .select(['sessions.token_hash as session_hash', 'sessions.expires_at as session_expires'])
+        .where('sessions.token_hash', 'in', hs)
+        .where('users.deleted_at', 'is', null)
+        .where('users.disabled_at', 'is', null),
     args,
   )
+  const byHash = new Map(rows.map(({ session_hash, session_expires, ...row }) => [session_hash, { row, ends: Number(session_expires) }]))
+  asked.forEach((a, n) => {
+    const session = byHash.get(a.hash)
+    if (session && session.ends > a.now) found.set(n, session.row)
+  })
+  return found
 }
 
 interface Asked {
@@ -107,24 +147,19 @@ function readTurn(db: Db, asked: Asked[]): void {
       .catch(one.reject)
     return
   }
-  for (let i = 0; i < asked.length; i += SESSION_READ_CHUNK) {
-    const some = asked.slice(i, i + SESSION_READ_CHUNK)
-    const rejectAll = (err: unknown) => {
-      for (const a of some) a.reject(err)
-    }
-    try {
-      manySessions(db, some)
-        .then(({ rows }) => {
-          const found = new Map(rows.map((r) => [Number(r.session_ask), r]))
-          some.forEach((a, n) => {
-            const row = found.get(n)
-            a.resolve(row ? userOf(row) : null)
-          })
-        })
-        .catch(rejectAll)
-    } catch (err) {
-      rejectAll(err)
-    }
+  const chunk = sessionReadChunk(db)
+  for (let i = 0; i < asked.length; i += chunk) {
+    const some = asked.slice(i, i + chunk)
+    manySessions(db, some)
+      .then((found) =>
+        some.forEach((a, n) => {
+          const row = found.get(n)
+          a.resolve(row ? userOf(row) : null)
+        }),
+      )
+      .catch((err: unknown) => {
+        for (const a of some) a.reject(err)
+      })
   }
 }
 

@@ -2,7 +2,7 @@ import { CompiledQuery, sql, type KyselyPlugin, type RootOperationNode } from 'k
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { isPostgres, optimize, type Db } from '../db/database.ts'
 import { makeUser, testApp, type TestApp } from '../test/harness.ts'
-import { endSessions, feedPlaceOf, issueSession, SESSION_LIFETIME, SESSION_READ_CHUNK, userOfToken } from './session.ts'
+import { endSessions, feedPlaceOf, issueSession, SESSION_LIFETIME, sessionReadChunk, userOfToken } from './session.ts'
 
 const NOW = Date.UTC(2027, 0, 3, 1, 0, 0)
 
@@ -81,9 +81,9 @@ describe('the session lookups of one turn', () => {
     expect(next.map((u) => u?.id ?? null)).toEqual([a.id, null])
   })
 
-  it(`reads more than ${SESSION_READ_CHUNK} tokens in chunks`, async () => {
+  it('reads more tokens than one statement takes in chunks', async () => {
     const me = await person()
-    const tokens = await Promise.all(Array.from({ length: SESSION_READ_CHUNK + 3 }, () => issueSession(db, secret, me.id, NOW)))
+    const tokens = await Promise.all(Array.from({ length: sessionReadChunk(db) + 3 }, () => issueSession(db, secret, me.id, NOW)))
     const c = counted()
     const found = await Promise.all(tokens.map((t) => userOfToken(c.db, secret, t, NOW)))
     expect(c.statements()).toBe(2)
@@ -136,7 +136,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('the session lookups of one turn
     const plan = await db.executeQuery<{ 'QUERY PLAN': { Plan: Record<string, unknown> }[] }>(CompiledQuery.raw('EXPLAIN (FORMAT JSON) ' + q.sql, [...q.parameters]))
     const scans: string[] = []
     const walk = (n: Record<string, unknown>) => {
-      if (/Index/.test(String(n['Node Type']))) scans.push(`${String(n['Node Type'])} ${String(n['Relation Name'])}`)
+      if (/Index Scan|Bitmap Heap Scan/.test(String(n['Node Type']))) scans.push(`${String(n['Node Type'])} ${String(n['Relation Name'])}`)
       if (n['Node Type'] === 'Seq Scan') scans.push(`Seq Scan ${String(n['Relation Name'])}`)
       for (const child of (n.Plans as Record<string, unknown>[] | undefined) ?? []) walk(child)
     }
