@@ -165,12 +165,12 @@ function readTurn(db: Db, asked: Asked[]): void {
 
 /**
  * The live, not deleted nor disabled user a token belongs to, or null. Every signed-in request asks; the lookups
- * asked for in one turn of the event loop are read together after it, in one statement (`manySessions`; a lone one
- * by a statement compiled once), and each is answered with its own user, live at its own `now`. It reads nothing but
- * the sessions' rows and their users': each user is found by key from its session, which no statistics can turn into
- * a walk over every user (a join may, where the statistics were taken when the table was small). Nothing of it is kept between
- * turns: a session ended or a member disabled, through any process, is refused by the next request everywhere. A
- * failed read fails each of its lookups; the next turn reads anew.
+ * asked for in one turn of the event loop are read together after it, in one statement per chunk (`manySessions`; a
+ * lone one by a statement compiled once), and each is answered with its own user, live at its own `now`. It reads
+ * nothing but the sessions' rows and their users', each user by key from its session: on SQLite in a shape no
+ * statistics can turn into a walk over every user (a join may, where the statistics were taken when the table was
+ * small). Nothing of it is kept between turns: a session ended or a member disabled, through any process, is refused
+ * by the next request everywhere. A failed read fails each of its lookups; the next turn reads anew.
  *
  * The same statement reads where the user's feed walk stands, by the user's key (`feedPlaceOf`): the signed-in feed,
  * most of all signed-in requests, then needs no read of its own before it moves the walk on, whichever process
