@@ -3,6 +3,7 @@ import { direct, type HttpOutcome } from './api/index.ts'
 import { webUrl } from './config.ts'
 import { entryRoute, findRoute, navigator } from './navigator/index.ts'
 import { parseUrl } from './navigator/stack.ts'
+import { answerOf, noAnswer } from './platform/http/index.ts'
 import { platform } from './platform/index.ts'
 import { identity, inTeenMode } from './session/index.ts'
 import { firstClipPlayed } from './startup.ts'
@@ -34,22 +35,7 @@ export function takeEarlyFeed(win: { heyuFirstFeed?: EarlyFeed } = globalThis as
   const early = win.heyuFirstFeed
   delete win.heyuFirstFeed
   if (!early || early.url !== url || !(early.answer instanceof Promise)) return null
-  return early.answer.then(
-    async (res): Promise<FeedOutcome> => {
-      const raw = await res.text()
-      let data: unknown = raw
-      try {
-        data = raw === '' ? '' : JSON.parse(raw)
-      } catch {
-        /* not JSON: handed over as text, as the API client does */
-      }
-      return { error: null, answer: { statusCode: res.status, data: data as Partial<RecommendAnswer> } }
-    },
-    (e: unknown) => {
-      const timeout = (e as Error | undefined)?.name === 'TimeoutError'
-      return { error: { errMsg: timeout ? 'request:fail timeout' : `request:fail ${(e as Error | undefined)?.message ?? ''}`.trim() }, answer: null }
-    },
-  )
+  return early.answer.then(answerOf<Partial<RecommendAnswer>>, (e: unknown) => noAnswer(e, (e as Error | undefined)?.name === 'TimeoutError'))
 }
 
 /**

@@ -1,4 +1,4 @@
-import { encodeFields, type HttpOutcome } from '@/platform/http/index.ts'
+import { answerOf, encodeFields, noAnswer, type HttpOutcome } from '@/platform/http/index.ts'
 import { webUrl } from '@/config.ts'
 import type { Fields, Gate } from './index.ts'
 
@@ -21,21 +21,6 @@ export function takeEarly<T>(path: string, fields?: Fields, gate?: Gate, win: { 
   const early = win.heyuEarly?.[url]
   if (!win.heyuEarly || !(early instanceof Promise)) return null
   delete win.heyuEarly[url]
-  const read = early.then(
-    async (res): Promise<HttpOutcome<T>> => {
-      const raw = await res.text()
-      let data: unknown = raw
-      try {
-        data = raw === '' ? '' : JSON.parse(raw)
-      } catch {
-        /* not JSON: handed over as text, as the API client does */
-      }
-      return { error: null, answer: { statusCode: res.status, data: data as T } }
-    },
-    (e: unknown): HttpOutcome<T> => {
-      const timeout = (e as Error | undefined)?.name === 'TimeoutError'
-      return { error: { errMsg: timeout ? 'request:fail timeout' : `request:fail ${(e as Error | undefined)?.message ?? ''}`.trim() }, answer: null }
-    },
-  )
+  const read = early.then(answerOf<T>, (e: unknown) => noAnswer(e, (e as Error | undefined)?.name === 'TimeoutError'))
   return read.then((out) => (!gate || gate() ? out : new Promise<never>(() => undefined)))
 }

@@ -27,6 +27,23 @@ export interface Http {
   request<T = unknown>(req: HttpRequest): Promise<HttpOutcome<T>>
 }
 
+/** A fetch's answer as the API client hands it over: the body read as JSON, or as its text when it is not JSON. */
+export async function answerOf<T>(res: Response): Promise<HttpOutcome<T>> {
+  const raw = await res.text()
+  let data: unknown = raw
+  try {
+    data = raw === '' ? '' : JSON.parse(raw)
+  } catch {
+    /* a body that is not JSON is handed over as text */
+  }
+  return { error: null, answer: { statusCode: res.status, data: data as T } }
+}
+
+/** A fetch that got no answer, as the API client says it; `timedOut` when it was stopped for taking too long. */
+export function noAnswer(e: unknown, timedOut: boolean): HttpOutcome<never> {
+  return { error: { errMsg: timedOut ? 'request:fail timeout' : `request:fail ${(e as Error | undefined)?.message ?? ''}`.trim() }, answer: null }
+}
+
 /** Fields as text pairs; empty values (undefined, null) are left out, as a form would. */
 export function encodeFields(data: Record<string, unknown> = {}): URLSearchParams {
   const params = new URLSearchParams()

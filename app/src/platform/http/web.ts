@@ -1,5 +1,5 @@
 import { NETWORK_TIMEOUT } from '@/config.ts'
-import { encodeFields, type Http, type HttpOutcome, type HttpRequest } from './index.ts'
+import { answerOf, encodeFields, noAnswer, type Http, type HttpOutcome, type HttpRequest } from './index.ts'
 
 export function webHttp(fetchImpl: typeof fetch = (...a) => fetch(...a)): Http {
   return {
@@ -24,17 +24,9 @@ export function webHttp(fetchImpl: typeof fetch = (...a) => fetch(...a)): Http {
           credentials: 'omit',
           keepalive: req.keepalive,
         })
-        const raw = await res.text()
-        let data: unknown = raw
-        try {
-          data = raw === '' ? '' : JSON.parse(raw)
-        } catch {
-          /* a body that is not JSON is handed over as text */
-        }
-        return { error: null, answer: { statusCode: res.status, data: data as T } }
+        return await answerOf<T>(res)
       } catch (e) {
-        const aborted = controller.signal.aborted
-        return { error: { errMsg: aborted ? 'request:fail timeout' : `request:fail ${(e as Error).message ?? ''}`.trim() }, answer: null }
+        return noAnswer(e, controller.signal.aborted)
       } finally {
         clearTimeout(timer)
       }

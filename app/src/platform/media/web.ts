@@ -1,6 +1,6 @@
 import { useEventListener } from '@vueuse/core'
 import { NETWORK_TIMEOUT } from '@/config.ts'
-import { encodeFields, type HttpOutcome } from '../http/index.ts'
+import { answerOf, encodeFields, type HttpOutcome } from '../http/index.ts'
 import type { ChooseOptions, Media, PickedImage } from './index.ts'
 
 function pickFile(): Promise<File | null> {
@@ -75,14 +75,7 @@ export function webMedia(): Media {
         for (const [k, v] of encodeFields(fields)) form.append(k, v)
         form.append('file', image.blob, 'picture')
         const res = await fetch(url, { method: 'POST', body: form, signal: controller.signal })
-        const body = await res.text()
-        let data: unknown = body
-        try {
-          data = JSON.parse(body)
-        } catch {
-          /* not JSON: the text as it came */
-        }
-        return { error: null, answer: { statusCode: res.status, data: data as T } }
+        return await answerOf<T>(res)
       } catch {
         return { error: { errMsg: controller.signal.aborted ? 'request:fail timeout' : 'request:fail' }, answer: null }
       } finally {
