@@ -7,35 +7,59 @@
 /** nothing waits longer than this for a first clip that does not come */
 const FALLBACK_MS = 6000
 
-let played = false
+/**
+ * A moment of the start that comes once. What waits for it runs then, each on its own (one that throws stops no
+ * other); what asks after it runs at once.
+ */
+function moment() {
+  let come = false
+  const waiting: (() => void)[] = []
+  return {
+    come: () => come,
+    /** the moment is here: `first` runs before anything that waited */
+    arrive(first?: () => void): void {
+      if (come) return
+      come = true
+      first?.()
+      for (const fn of waiting.splice(0)) {
+        try {
+          fn()
+        } catch (e) {
+          console.error(e)
+        }
+      }
+    },
+    after(fn: () => void): void {
+      if (come) return fn()
+      waiting.push(fn)
+    },
+    /** tests */
+    reset(): void {
+      come = false
+      waiting.length = 0
+    },
+  }
+}
+
+const clip = moment()
+const frame = moment()
 let fallback: ReturnType<typeof setTimeout> | undefined
-const waiting: (() => void)[] = []
 
 /** The first clip is playing (or there will be none to wait for): everything held back goes now. */
 export function firstClipPlayed(): void {
-  if (played) return
-  played = true
+  if (clip.come()) return
   clearTimeout(fallback)
-  firstFrameShown()
-  for (const fn of waiting.splice(0)) {
-    try {
-      fn()
-    } catch (e) {
-      console.error(e)
-    }
-  }
+  clip.arrive(firstFrameShown)
 }
 
 /** Runs `fn` once the first clip plays; at once if it already has. */
 export function afterFirstClip(fn: () => void): void {
-  if (played) return fn()
-  waiting.push(fn)
+  if (clip.come()) return fn()
+  clip.after(fn)
   fallback ??= setTimeout(firstClipPlayed, FALLBACK_MS)
 }
 
 // ---- the first frame: the pictures drawn over the first clip wait for it ----
-let framed = false
-const waitingFrame: (() => void)[] = []
 
 /**
  * The first clip shows its first frame, or will show none (it failed, it plays, there is no clip): the small
@@ -43,27 +67,19 @@ const waitingFrame: (() => void)[] = []
  * share the connection with the clip's first segment and delay the very frame they are drawn on.
  */
 export function firstFrameShown(): void {
-  if (framed) return
-  framed = true
-  for (const fn of waitingFrame.splice(0)) {
-    try {
-      fn()
-    } catch (e) {
-      console.error(e)
-    }
-  }
+  frame.arrive()
 }
 
 /** Runs `fn` once the first clip shows its first frame (or plays, or there will be none); at once if it has. */
 export function afterFirstFrame(fn: () => void): void {
-  if (framed) return fn()
-  waitingFrame.push(fn)
+  if (frame.come()) return fn()
+  frame.after(fn)
   // nothing stays blank for good: the same deadline as for everything waiting on the first clip
   fallback ??= setTimeout(firstClipPlayed, FALLBACK_MS)
 }
 
 export function hasFirstFrameShown(): boolean {
-  return framed
+  return frame.come()
 }
 
 /**
@@ -82,7 +98,7 @@ export function watchFirstFrame(doc: Pick<Document, 'addEventListener' | 'remove
 if (typeof document !== 'undefined') watchFirstFrame()
 
 export function hasFirstClipPlayed(): boolean {
-  return played
+  return clip.come()
 }
 
 /** how long the clips' readiness is waited for at most, counted from the first clip */
@@ -125,10 +141,8 @@ export function afterStartSettles(fn: () => void, doc: SettleDoc = document, win
 
 /** tests */
 export function resetStartup(): void {
-  played = false
+  clip.reset()
   clearTimeout(fallback)
   fallback = undefined
-  waiting.length = 0
-  framed = false
-  waitingFrame.length = 0
+  frame.reset()
 }
