@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto'
 import { sql } from 'kysely'
 import type { Db } from '../db/database.ts'
+import { OneAtATime } from './oneAtATime.ts'
 
 type Answer = (err: Error | null, res?: { current: number; ttl: number }) => void
 type Counted = { current: number; ttl: number }
@@ -74,7 +75,7 @@ function upsert(db: Db, rows: { key: string; hits: number; expiresAt: number }[]
  */
 export class GatheredCounts {
   private readonly counts = new Map<string, Count>()
-  private flushing: Promise<void> | undefined
+  private readonly oneFlushAtATime = new OneAtATime()
   private timer: NodeJS.Timeout | undefined
   private closed = false
   /** statements run, for the benchmarks */
@@ -170,12 +171,7 @@ export class GatheredCounts {
 
   /** Writes the waiting hits. Flushes run one at a time; a call during one waits for it and writes what came since. */
   flush(): Promise<void> {
-    const next = (this.flushing ?? Promise.resolve()).catch(() => {}).then(() => this.write())
-    const mine = next.finally(() => {
-      if (this.flushing === mine) this.flushing = undefined
-    })
-    this.flushing = mine
-    return mine
+    return this.oneFlushAtATime.run(() => this.write())
   }
 
   private async write(): Promise<void> {

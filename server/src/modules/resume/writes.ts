@@ -1,5 +1,6 @@
 import { isPostgres, type Db } from '../../db/database.ts'
 import { together } from '../video/cursorMoves.ts'
+import { OneAtATime } from '../../lib/oneAtATime.ts'
 
 /** A viewer's progress reports of one episode are kept at most this often; the ones in between are dropped. */
 export const POSITION_EVERY_MS = 5000
@@ -66,7 +67,7 @@ export class WatchWrites {
   private pending = emptyBatch()
   /** the batch being written: still read through until it is in */
   private writing: Batch | undefined
-  private flushing: Promise<void> | undefined
+  private readonly oneFlushAtATime = new OneAtATime()
   private timer: NodeJS.Timeout | undefined
   private closed = false
   /** statements run by flushes, for the benchmarks */
@@ -158,12 +159,7 @@ export class WatchWrites {
         this.writing = undefined
       }
     }
-    const next = (this.flushing ?? Promise.resolve()).catch(() => {}).then(run)
-    const mine = next.finally(() => {
-      if (this.flushing === mine) this.flushing = undefined
-    })
-    this.flushing = mine
-    return mine
+    return this.oneFlushAtATime.run(run)
   }
 
   /** From now on every write is made before its request is answered; what waits is written out. */
