@@ -3,6 +3,7 @@ import { isPostgres, type Db } from '../db/database.ts'
 import type { DB, UsersTable } from '../db/schema.ts'
 import { sql, type ExpressionBuilder, type Selectable } from 'kysely'
 import { compiledOnce } from '../db/compiled.ts'
+import { perTurn, type Ask } from './perTurn.ts'
 import type { Fields } from './fields.ts'
 import { text } from './fields.ts'
 
@@ -128,15 +129,7 @@ async function manySessions(db: Db, asked: Asked[]): Promise<Map<number, FoundRo
   return found
 }
 
-interface Asked {
-  hash: string
-  now: number
-  resolve: (user: UserRow | null) => void
-  reject: (err: unknown) => void
-}
-
-/** The lookups asked for in this turn of the event loop, by database handle; gone once their turn has ended. */
-const asking = new WeakMap<Db, Asked[]>()
+type Asked = Ask<{ hash: string; now: number }, UserRow | null>
 
 /** Reads the lookups of one turn: a lone one by its compiled statement, more in one statement per chunk. */
 function readTurn(db: Db, asked: Asked[]): void {
@@ -163,6 +156,9 @@ function readTurn(db: Db, asked: Asked[]): void {
   }
 }
 
+/** the lookups of one turn of the event loop, read together after it */
+const lookUp = perTurn<{ hash: string; now: number }, UserRow | null>(readTurn)
+
 /**
  * The live, not deleted nor disabled user a token belongs to, or null. Every signed-in request asks; the lookups
  * asked for in one turn of the event loop are read together after it, in one statement per chunk (`manySessions`; a
@@ -178,18 +174,7 @@ function readTurn(db: Db, asked: Asked[]): void {
  */
 export function userOfToken(db: Db, secret: string, token: string | undefined, now = Date.now()): Promise<UserRow | null> {
   if (!token || token.length < 20 || token.length > 100) return Promise.resolve(null)
-  const hash = hashToken(secret, token)
-  let asked = asking.get(db)
-  if (!asked) {
-    const turn: Asked[] = (asked = [])
-    asking.set(db, turn)
-    setImmediate(() => {
-      asking.delete(db)
-      readTurn(db, turn)
-    })
-  }
-  const list = asked
-  return new Promise((resolve, reject) => list.push({ hash, now, resolve, reject }))
+  return lookUp(db, { hash: hashToken(secret, token), now })
 }
 
 /**

@@ -1,5 +1,6 @@
 import type { DramaResume, WatchedRow } from '@heyu/contract'
 import type { Db } from '../../db/database.ts'
+import { perTurn } from '../../lib/perTurn.ts'
 import { POSITION_EVERY_MS, watchWrites } from './writes.ts'
 
 export { POSITION_EVERY_MS } from './writes.ts'
@@ -28,43 +29,28 @@ const lookups = new WeakMap<Db, Map<number, Promise<LastKept>>>()
 
 /** viewers per statement of the gate's reads: well below either database's limit on bound values */
 const GATE_READ_CHUNK = 500
-const gateReads = new WeakMap<Db, Map<number, { resolve: (row: LastKept) => void; reject: (err: unknown) => void }[]>>()
-
 /**
  * The gate rows of the viewers asked for in one turn of the event loop, read together: the reports that came in one
  * read of the sockets cost one statement, not one each.
  */
-function readGate(db: Db, userId: number): Promise<LastKept> {
-  let asked = gateReads.get(db)
-  if (!asked) gateReads.set(db, (asked = new Map()))
-  if (!asked.size) {
-    setImmediate(() => {
-      const now = [...asked!]
-      asked!.clear()
-      for (let i = 0; i < now.length; i += GATE_READ_CHUNK) {
-        const some = now.slice(i, i + GATE_READ_CHUNK)
-        db.selectFrom('watch_position_gate')
-          .select(['user_id', 'written_at', 'episode_id'])
-          .where('user_id', 'in', some.map(([id]) => id))
-          .execute()
-          .then(
-            (rows) => {
-              const found = new Map(rows.map((r) => [r.user_id, { at: Number(r.written_at), episodeId: r.episode_id }]))
-              for (const [id, all] of some) for (const one of all) one.resolve(found.get(id))
-            },
-            (err: unknown) => {
-              for (const [, all] of some) for (const one of all) one.reject(err)
-            },
-          )
-      }
-    })
+const readGate = perTurn<{ userId: number }, LastKept>((db, asks) => {
+  for (let i = 0; i < asks.length; i += GATE_READ_CHUNK) {
+    const some = asks.slice(i, i + GATE_READ_CHUNK)
+    db.selectFrom('watch_position_gate')
+      .select(['user_id', 'written_at', 'episode_id'])
+      .where('user_id', 'in', [...new Set(some.map((a) => a.userId))])
+      .execute()
+      .then(
+        (rows) => {
+          const found = new Map(rows.map((r) => [r.user_id, { at: Number(r.written_at), episodeId: r.episode_id }]))
+          for (const one of some) one.resolve(found.get(one.userId))
+        },
+        (err: unknown) => {
+          for (const one of some) one.reject(err)
+        },
+      )
   }
-  return new Promise((resolve, reject) => {
-    let all = asked.get(userId)
-    if (!all) asked.set(userId, (all = []))
-    all.push({ resolve, reject })
-  })
-}
+})
 
 /**
  * The viewer's last kept report as the database's gate holds it (written by any process), or what waits here; one
@@ -77,7 +63,7 @@ function lastKept(db: Db, userId: number): Promise<LastKept> {
   if (!under) lookups.set(db, (under = new Map()))
   let lookup = under.get(userId)
   if (!lookup) {
-    lookup = readGate(db, userId).finally(() => under.delete(userId))
+    lookup = readGate(db, { userId }).finally(() => under.delete(userId))
     under.set(userId, lookup)
   }
   return lookup
